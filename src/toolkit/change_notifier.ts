@@ -1,0 +1,43 @@
+// Observable model base: listeners are told of every change, in the order they were added.
+
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+  private _disposed = false;
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  addListener(listener: Listener): void {
+    if (this._disposed) return;
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    // A listener may remove itself (or others) while being told; iterate over a snapshot only when that happens.
+    const listeners = this._listeners;
+    const count = listeners.length;
+    if (count === 1) {
+      listeners[0]?.();
+      return;
+    }
+    for (const listener of listeners.slice(0, count)) listener();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}

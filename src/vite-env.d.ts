@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_FIRMWARE_HOST?: string;
+  readonly VITE_CONTACT_EMAIL?: string;
+  readonly VITE_PLATFORM?: string;
+}
