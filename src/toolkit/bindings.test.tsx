@@ -1,0 +1,174 @@
+import { act, render, screen } from "@testing-library/react";
+import { StrictMode, useEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifierProvider, MultiProvider, useModels, useRead, useWatch } from "./bindings";
+import { ChangeNotifier } from "./change_notifier";
+
+const created: string[] = [];
+
+class Settings extends ChangeNotifier {
+  constructor() {
+    super();
+    created.push("Settings");
+  }
+}
+class Ble extends ChangeNotifier {
+  receiver: Meter | null = null;
+  constructor() {
+    super();
+    created.push("Ble");
+  }
+}
+class Meter extends ChangeNotifier {
+  power = 0;
+  constructor(readonly ble: Ble) {
+    super();
+    ble.receiver = this;
+    created.push("Meter");
+  }
+  setPower(power: number) {
+    this.power = power;
+    this.notifyListeners();
+  }
+}
+
+const providers = [
+  ChangeNotifierProvider(Settings, () => new Settings()),
+  ChangeNotifierProvider(Ble, () => new Ble()),
+  ChangeNotifierProvider(Meter, (read) => new Meter(read(Ble))),
+];
+
+function Home(props: { onRender?: () => void }) {
+  const meter = useWatch(Meter);
+  const read = useModels();
+  useEffect(() => {
+    // The consent check runs after the first frame.
+    const frame = requestAnimationFrame(() => read(Settings));
+    return () => cancelAnimationFrame(frame);
+  }, [read]);
+  props.onRender?.();
+  return <p>power {meter.power}</p>;
+}
+
+describe("model bindings", () => {
+  beforeEach(() => {
+    created.length = 0;
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("creates no model until a view asks, then in the order the lookups need", () => {
+    const { rerender } = render(
+      <MultiProvider providers={providers}>
+        <p>nothing asks</p>
+      </MultiProvider>,
+    );
+    expect(created).toEqual([]);
+    rerender(
+      <MultiProvider providers={providers}>
+        <Home />
+      </MultiProvider>,
+    );
+    expect(created).toEqual(["Ble", "Meter"]);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(created).toEqual(["Ble", "Meter", "Settings"]);
+  });
+
+  it("hands the factory the model of an outer binding and keeps one model per binding", () => {
+    let seen: Meter | null = null;
+    function Probe() {
+      const meter = useRead(Meter);
+      const read = useModels();
+      seen = meter;
+      expect(read(Ble)).toBe(meter.ble);
+      expect(read(Ble).receiver).toBe(meter);
+      return null;
+    }
+    const { rerender } = render(
+      <MultiProvider providers={providers}>
+        <Probe />
+      </MultiProvider>,
+    );
+    const first = seen;
+    rerender(
+      <MultiProvider providers={providers}>
+        <Probe />
+      </MultiProvider>,
+    );
+    expect(seen).toBe(first);
+    expect(created.filter((name) => name === "Meter")).toHaveLength(1);
+  });
+
+  it("redraws a watching view once per frame however many changes it hears", () => {
+    const onRender = vi.fn();
+    let meter: Meter | null = null;
+    function Grab() {
+      meter = useRead(Meter);
+      return null;
+    }
+    render(
+      <MultiProvider providers={providers}>
+        <Grab />
+        <Home onRender={onRender} />
+      </MultiProvider>,
+    );
+    const before = onRender.mock.calls.length;
+    act(() => {
+      for (let power = 1; power <= 50; power++) meter?.setPower(power);
+    });
+    expect(onRender).toHaveBeenCalledTimes(before);
+    act(() => vi.advanceTimersToNextFrame());
+    expect(onRender).toHaveBeenCalledTimes(before + 1);
+    expect(screen.getByText("power 50")).toBeInTheDocument();
+  });
+
+  it("disposes of its models when the bindings go away", async () => {
+    let meter: Meter | null = null;
+    function Grab() {
+      meter = useRead(Meter);
+      return null;
+    }
+    const { unmount } = render(
+      <MultiProvider providers={providers}>
+        <Grab />
+      </MultiProvider>,
+    );
+    unmount();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(meter?.disposed).toBe(true);
+    expect(meter?.ble.disposed).toBe(true);
+  });
+
+  it("keeps its models through the remount of strict mode", async () => {
+    let meter: Meter | null = null;
+    function Grab() {
+      meter = useRead(Meter);
+      return null;
+    }
+    render(
+      <StrictMode>
+        <MultiProvider providers={providers}>
+          <Grab />
+        </MultiProvider>
+      </StrictMode>,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(created.filter((name) => name === "Meter")).toHaveLength(1);
+    expect(meter?.disposed).toBe(false);
+  });
+
+  it("fails a lookup that no binding provides", () => {
+    function Lost() {
+      useRead(Meter);
+      return null;
+    }
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => render(<Lost />)).toThrow("No binding for Meter");
+  });
+});

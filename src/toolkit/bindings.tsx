@@ -1,0 +1,136 @@
+// Model bindings: each binding makes one model type reachable below it, creating the model on its first lookup and
+// disposing of it when the binding goes away.
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useReducer, useState } from "react";
+import { animationFrames } from "./animation_controller";
+import type { ChangeNotifier } from "./change_notifier";
+
+// biome-ignore lint/suspicious/noExplicitAny: a model type is any class, whatever its constructor takes.
+export type ModelType<T> = abstract new (...args: any[]) => T;
+
+/** Finds a model of the enclosing bindings by its type, without observing it. */
+export type ModelLookup = <T>(type: ModelType<T>) => T;
+
+/** Pairs a model type with the factory that creates it; the factory may look up models of outer bindings. */
+export interface ChangeNotifierProvider<T extends ChangeNotifier = ChangeNotifier> {
+  readonly type: ModelType<T>;
+  readonly create: (read: ModelLookup) => T;
+}
+
+export function ChangeNotifierProvider<T extends ChangeNotifier>(
+  type: ModelType<T>,
+  create: (read: ModelLookup) => T,
+): ChangeNotifierProvider<T> {
+  return { type, create };
+}
+
+class Scope {
+  private _model: ChangeNotifier | null = null;
+  private _creating = false;
+  private _pendingDispose = false;
+
+  constructor(
+    readonly parent: Scope | null,
+    readonly binding: ChangeNotifierProvider,
+  ) {}
+
+  get model(): ChangeNotifier | null {
+    return this._model;
+  }
+
+  obtain(): ChangeNotifier {
+    if (this._model !== null) return this._model;
+    if (this._creating) throw new Error(`${this.binding.type.name} asks for itself while it is being created`);
+    this._creating = true;
+    try {
+      this._model = this.binding.create((type) => lookup(this.parent, type));
+    } finally {
+      this._creating = false;
+    }
+    return this._model;
+  }
+
+  mounted(): void {
+    this._pendingDispose = false;
+  }
+
+  unmounted(): void {
+    // A remount in the same commit (React's strict mode does that) keeps the model alive.
+    this._pendingDispose = true;
+    queueMicrotask(() => {
+      if (!this._pendingDispose) return;
+      this._model?.dispose();
+      this._model = null;
+    });
+  }
+}
+
+const ScopeContext = createContext<Scope | null>(null);
+
+function lookup<T>(scope: Scope | null, type: ModelType<T>): T {
+  for (let at = scope; at !== null; at = at.parent) {
+    if (at.binding.type === type) return at.obtain() as T;
+  }
+  throw new Error(`No binding for ${type.name} encloses this view`);
+}
+
+function Binding(props: { binding: ChangeNotifierProvider; children: ReactNode }) {
+  const parent = useContext(ScopeContext);
+  const [scope] = useState(() => new Scope(parent, props.binding));
+  useEffect(() => {
+    scope.mounted();
+    return () => scope.unmounted();
+  }, [scope]);
+  return <ScopeContext.Provider value={scope}>{props.children}</ScopeContext.Provider>;
+}
+
+/** Nests the bindings in list order, the first outermost. */
+export function MultiProvider(props: { providers: readonly ChangeNotifierProvider[]; children: ReactNode }) {
+  return props.providers.reduceRight<ReactNode>(
+    (inner, binding) => (
+      <Binding key={binding.type.name} binding={binding}>
+        {inner}
+      </Binding>
+    ),
+    props.children,
+  );
+}
+
+/** The lookup of the enclosing bindings, for handlers that read a model when they run. */
+export function useModels(): ModelLookup {
+  const scope = useContext(ScopeContext);
+  return useCallback(<T,>(type: ModelType<T>): T => lookup(scope, type), [scope]);
+}
+
+/** Reads a model once, without redrawing when it changes. */
+export function useRead<T>(type: ModelType<T>): T {
+  const scope = useContext(ScopeContext);
+  return lookup(scope, type);
+}
+
+/** Reads a model and redraws the view when it announces a change. */
+export function useWatch<T extends ChangeNotifier>(type: ModelType<T>): T {
+  const model = useRead(type);
+  useListenable(model);
+  return model;
+}
+
+/** Redraws the view when the notifier announces a change, at most once per animation frame. */
+export function useListenable(notifier: ChangeNotifier | null): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (notifier === null) return;
+    let frame: number | null = null;
+    const onChange = () => {
+      if (frame !== null) return;
+      frame = animationFrames.request(() => {
+        frame = null;
+        redraw();
+      });
+    };
+    notifier.addListener(onChange);
+    return () => {
+      notifier.removeListener(onChange);
+      if (frame !== null) animationFrames.cancel(frame);
+    };
+  }, [notifier]);
+}
