@@ -50,9 +50,31 @@ function Home(props: { onRender?: () => void }) {
   return <p>power {meter.power}</p>;
 }
 
+let grabbed: Meter | null = null;
+
+function Grab() {
+  grabbed = useRead(Meter);
+  return null;
+}
+
+function Probe() {
+  const meter = useRead(Meter);
+  const read = useModels();
+  grabbed = meter;
+  expect(read(Ble)).toBe(meter.ble);
+  expect(read(Ble).receiver).toBe(meter);
+  return null;
+}
+
+function Lost() {
+  useRead(Meter);
+  return null;
+}
+
 describe("model bindings", () => {
   beforeEach(() => {
     created.length = 0;
+    grabbed = null;
     vi.useFakeTimers();
   });
   afterEach(() => {
@@ -77,37 +99,23 @@ describe("model bindings", () => {
   });
 
   it("hands the factory the model of an outer binding and keeps one model per binding", () => {
-    let seen: Meter | null = null;
-    function Probe() {
-      const meter = useRead(Meter);
-      const read = useModels();
-      seen = meter;
-      expect(read(Ble)).toBe(meter.ble);
-      expect(read(Ble).receiver).toBe(meter);
-      return null;
-    }
     const { rerender } = render(
       <MultiProvider providers={providers}>
         <Probe />
       </MultiProvider>,
     );
-    const first = seen;
+    const first = grabbed;
     rerender(
       <MultiProvider providers={providers}>
         <Probe />
       </MultiProvider>,
     );
-    expect(seen).toBe(first);
+    expect(grabbed).toBe(first);
     expect(created.filter((name) => name === "Meter")).toHaveLength(1);
   });
 
   it("redraws a watching view once per frame however many changes it hears", () => {
     const onRender = vi.fn();
-    let meter: Meter | null = null;
-    function Grab() {
-      meter = useRead(Meter);
-      return null;
-    }
     render(
       <MultiProvider providers={providers}>
         <Grab />
@@ -116,7 +124,7 @@ describe("model bindings", () => {
     );
     const before = onRender.mock.calls.length;
     act(() => {
-      for (let power = 1; power <= 50; power++) meter?.setPower(power);
+      for (let power = 1; power <= 50; power++) grabbed?.setPower(power);
     });
     expect(onRender).toHaveBeenCalledTimes(before);
     act(() => vi.advanceTimersToNextFrame());
@@ -125,11 +133,6 @@ describe("model bindings", () => {
   });
 
   it("disposes of its models when the bindings go away", async () => {
-    let meter: Meter | null = null;
-    function Grab() {
-      meter = useRead(Meter);
-      return null;
-    }
     const { unmount } = render(
       <MultiProvider providers={providers}>
         <Grab />
@@ -139,16 +142,11 @@ describe("model bindings", () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(meter?.disposed).toBe(true);
-    expect(meter?.ble.disposed).toBe(true);
+    expect(grabbed?.disposed).toBe(true);
+    expect(grabbed?.ble.disposed).toBe(true);
   });
 
   it("keeps its models through the remount of strict mode", async () => {
-    let meter: Meter | null = null;
-    function Grab() {
-      meter = useRead(Meter);
-      return null;
-    }
     render(
       <StrictMode>
         <MultiProvider providers={providers}>
@@ -160,14 +158,10 @@ describe("model bindings", () => {
       await Promise.resolve();
     });
     expect(created.filter((name) => name === "Meter")).toHaveLength(1);
-    expect(meter?.disposed).toBe(false);
+    expect(grabbed?.disposed).toBe(false);
   });
 
   it("fails a lookup that no binding provides", () => {
-    function Lost() {
-      useRead(Meter);
-      return null;
-    }
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Lost />)).toThrow("No binding for Meter");
   });
