@@ -1,0 +1,131 @@
+// HTTP port over fetch, for the browser (and for tests, which hand in their own fetch).
+import type { FilesPort } from "../files";
+import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface WebHttpOptions {
+  /** Where downloads are written. */
+  readonly files: FilesPort;
+  /** Defaults to the global fetch. */
+  readonly fetch?: FetchFunction;
+}
+
+/** Redirects followed in a row before a request fails. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Headers grouped by lower-case name. Fetch joins a repeated header into one value, so each name has one here. */
+export function groupHeaders(headers: Headers): HttpHeaders {
+  const grouped: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    const key = name.toLowerCase();
+    const values = grouped[key];
+    if (values === undefined) grouped[key] = [value];
+    else values.push(value);
+  });
+  return grouped;
+}
+
+function requireHttps(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`invalid address "${url}"`);
+  }
+  if (parsed.protocol !== "https:") throw new Error(`refusing a non-HTTPS address: ${parsed.href}`);
+  return parsed;
+}
+
+/**
+ * Redirects are followed here, one hop at a time with `redirect: "manual"`, so the limit of 5 holds. A browser
+ * hides the target of a manual redirect (an opaque redirect); then the request is repeated with `redirect: "follow"`
+ * and the browser's own limit (20) applies, and only an HTTPS end address is accepted.
+ */
+async function fetchFollowing(fetchFn: FetchFunction, url: string, firstMethod: string, signal?: AbortSignal) {
+  let current = requireHttps(url);
+  let method = firstMethod;
+  for (let hops = 0; ; hops++) {
+    const response = await fetchFn(current.href, { method, redirect: "manual", signal, credentials: "omit" });
+    if (response.type === "opaqueredirect") {
+      const followed = await fetchFn(current.href, { method, redirect: "follow", signal, credentials: "omit" });
+      if (followed.url !== "") requireHttps(followed.url);
+      return followed;
+    }
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+    const location = response.headers.get("location");
+    if (location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
+    current = requireHttps(new URL(location, current).href);
+    // A 303 turns the request into a GET; the others keep the method (fetch does the same).
+    if (response.status === 303 && method !== "HEAD") method = "GET";
+  }
+}
+
+/** Runs an operation with an abort signal that fires after timeoutMs, if given. */
+async function withTimeout<T>(
+  options: RequestOptions | undefined,
+  url: string,
+  run: (signal?: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const limit = options?.timeoutMs;
+  if (limit === undefined) return run();
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer from ${url} within ${limit} ms`));
+    }, limit);
+  });
+  try {
+    return await Promise.race([run(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readBody(response: Response): Promise<Uint8Array> {
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export function createWebHttp(options: WebHttpOptions): HttpPort {
+  const fetchFn: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const files = options.files;
+  return {
+    get(url: string, requestOptions?: RequestOptions): Promise<HttpResponse> {
+      return withTimeout(requestOptions, url, async (signal) => {
+        const response = await fetchFollowing(fetchFn, url, "GET", signal);
+        const body = await readBody(response);
+        return { status: response.status, headers: groupHeaders(response.headers), body };
+      });
+    },
+
+    head(url: string, requestOptions?: RequestOptions): Promise<HttpHeadResponse> {
+      return withTimeout(requestOptions, url, async (signal) => {
+        const response = await fetchFollowing(fetchFn, url, "HEAD", signal);
+        await response.body?.cancel().catch(() => undefined);
+        if (response.status < 200 || response.status > 299) throw new Error(`HEAD ${url}: status ${response.status}`);
+        return { status: response.status, headers: groupHeaders(response.headers) };
+      });
+    },
+
+    async download(url: string, path: string): Promise<void> {
+      const response = await fetchFollowing(fetchFn, url, "GET");
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`GET ${url}: status ${response.status}`);
+      }
+      // From here on the file counts as begun (the platform adapters truncate it now), so a failure deletes it.
+      try {
+        await files.write(path, await readBody(response));
+      } catch (error) {
+        await files.delete(path).catch(() => undefined);
+        throw error;
+      }
+    },
+  };
+}
