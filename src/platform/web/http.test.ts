@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FilesPort } from "../files";
+import { createWebHttp, type FetchFunction, MAX_REDIRECTS } from "./http";
+
+function memoryFiles(initial: Record<string, string> = {}) {
+  const stored = new Map(Object.entries(initial).map(([path, text]) => [path, new TextEncoder().encode(text)]));
+  const files: FilesPort = {
+    cacheDirectory: async () => "/cache",
+    exists: async (path) => stored.has(path),
+    delete: async (path) => {
+      stored.delete(path);
+    },
+    read: async (path) => stored.get(path) ?? Promise.reject(new Error("no file")),
+    write: async (path, data) => {
+      stored.set(path, data);
+    },
+  };
+  return { files, stored };
+}
+
+interface Call {
+  readonly url: string;
+  readonly method: string | undefined;
+  readonly redirect: string | undefined;
+}
+
+/** A fetch that answers from a table of addresses and records what it was asked. */
+function fakeFetch(answers: Record<string, () => Response>) {
+  const calls: Call[] = [];
+  const fetch: FetchFunction = async (url, init) => {
+    calls.push({ url, method: init.method, redirect: init.redirect });
+    const answer = answers[url];
+    if (answer === undefined) throw new TypeError(`fetch failed: ${url}`);
+    return answer();
+  };
+  return { fetch, calls };
+}
+
+const redirect = (status: number, location: string) => () => new Response(null, { status, headers: { location } });
+const ok =
+  (body = "ok", headers: Record<string, string> = {}) =>
+  () =>
+    new Response(body, { status: 200, headers });
+
+describe("web HTTP port", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("follows up to five redirects, relative ones included, and fails on the sixth", async () => {
+    const answers: Record<string, () => Response> = {};
+    for (let i = 0; i < MAX_REDIRECTS + 1; i++) answers[`https://a.example/${i}`] = redirect(302, `/${i + 1}`);
+    answers["https://a.example/5"] = ok("five");
+    answers["https://a.example/6"] = ok("six");
+    const { fetch, calls } = fakeFetch(answers);
+    const http = createWebHttp({ fetch, files: memoryFiles().files });
+
+    const response = await http.get("https://a.example/0");
+    expect(new TextDecoder().decode(response.body)).toBe("five");
+    expect(calls).toHaveLength(6);
+    expect(calls.every((call) => call.redirect === "manual")).toBe(true);
+
+    answers["https://a.example/5"] = redirect(301, "/6");
+    await expect(http.get("https://a.example/0")).rejects.toThrow(/more than 5 redirects/);
+  });
+
+  it("refuses plain HTTP, also as a redirect target, and turns a 303 into a GET", async () => {
+    const { fetch, calls } = fakeFetch({
+      "https://a.example/down": redirect(302, "http://a.example/x"),
+      "https://a.example/see": redirect(303, "https://b.example/other"),
+      "https://b.example/other": ok(),
+    });
+    const http = createWebHttp({ fetch, files: memoryFiles().files });
+    await expect(http.get("http://a.example/x")).rejects.toThrow(/non-HTTPS/);
+    await expect(http.get("https://a.example/down")).rejects.toThrow(/non-HTTPS/);
+    await http.head("https://a.example/see");
+    expect(calls.map((call) => call.method)).toEqual(["GET", "HEAD", "HEAD"]);
+  });
+
+  it("repeats a request with the browser's own redirects when the manual one is opaque", async () => {
+    const { fetch, calls } = fakeFetch({
+      "https://a.example/x": () => {
+        const hidden = new Response(null, { status: 200 });
+        Object.defineProperty(hidden, "type", { value: "opaqueredirect" });
+        return hidden;
+      },
+    });
+    const followed: FetchFunction = (url, init) =>
+      init.redirect === "follow" ? Promise.resolve(new Response("end", { status: 200 })) : fetch(url, init);
+    const http = createWebHttp({ fetch: followed, files: memoryFiles().files });
+    const response = await http.get("https://a.example/x");
+    expect(new TextDecoder().decode(response.body)).toBe("end");
+    expect(calls).toHaveLength(1);
+  });
+
+  it("gives the status and body whatever the status, with headers by lower-case name", async () => {
+    const { fetch } = fakeFetch({
+      "https://a.example/x": () =>
+        new Response("gone", { status: 410, headers: { "Content-Type": "text/plain", "X-Twice": "a" } }),
+    });
+    const http = createWebHttp({ fetch, files: memoryFiles().files });
+    const response = await http.get("https://a.example/x");
+    expect(response.status).toBe(410);
+    expect(response.headers["content-type"]).toEqual(["text/plain"]);
+    expect(response.headers["x-twice"]).toEqual(["a"]);
+    await expect(http.head("https://a.example/x")).rejects.toThrow(/status 410/);
+  });
+
+  it("downloads into the files port; an error status leaves an earlier file, a broken body deletes it", async () => {
+    const { files, stored } = memoryFiles({ "/cache/fw.zip": "earlier" });
+    const { fetch } = fakeFetch({
+      "https://a.example/500": () => new Response("no", { status: 500 }),
+      "https://a.example/broken": () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new Uint8Array(100));
+              controller.error(new Error("connection reset"));
+            },
+          }),
+          { status: 200 },
+        ),
+      "https://a.example/fw": ok("package"),
+    });
+    const http = createWebHttp({ fetch, files });
+
+    await expect(http.download("https://a.example/500", "/cache/fw.zip")).rejects.toThrow(/status 500/);
+    expect(new TextDecoder().decode(stored.get("/cache/fw.zip"))).toBe("earlier");
+    await http.download("https://a.example/fw", "/cache/fw.zip");
+    expect(new TextDecoder().decode(stored.get("/cache/fw.zip"))).toBe("package");
+    await expect(http.download("https://a.example/broken", "/cache/fw.zip")).rejects.toThrow(/connection reset/);
+    expect(stored.has("/cache/fw.zip")).toBe(false);
+  });
+
+  it("gives up after the time limit and aborts the request", async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const fetch: FetchFunction = (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => {});
+    };
+    const http = createWebHttp({ fetch, files: memoryFiles().files });
+    const result = http.get("https://a.example/slow", { timeoutMs: 15_000 });
+    const settled = vi.fn();
+    result.catch(settled);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).rejects.toThrow(/within 15000 ms/);
+    expect(signal?.aborted).toBe(true);
+  });
+});
