@@ -1,0 +1,13 @@
+// The Android back button, heard through Capacitor's App plugin in the native shell only.
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import type { BackButtonSource } from "./navigator";
+
+export const androidBackButton: BackButtonSource = (onBack) => {
+  if (!Capacitor.isNativePlatform()) return () => {};
+  // Listening replaces the platform's default (leaving the app); the page stack decides instead.
+  const registration = App.addListener("backButton", () => onBack());
+  return () => {
+    void registration.then((handle) => handle.remove());
+  };
+};

@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import {
+  type BackButtonSource,
+  dialogRoute,
+  Navigator,
+  type NavigatorState,
+  pageRoute,
+  type RouteState,
+  useBackHandler,
+  useNavigator,
+  usePopScope,
+  useRoute,
+} from "./navigator";
+
+let navigator: NavigatorState | null = null;
+let route: RouteState | null = null;
+
+function Home(props: { refuse?: boolean }) {
+  navigator = useNavigator();
+  usePopScope(!props.refuse);
+  return <p>home</p>;
+}
+
+function Second() {
+  route = useRoute();
+  return <p>second</p>;
+}
+
+function Drawerish() {
+  useBackHandler(() => {
+    drawerClosed += 1;
+  });
+  return <p>drawer open</p>;
+}
+let drawerClosed = 0;
+
+function nav(): NavigatorState {
+  if (navigator === null) throw new Error("no navigator");
+  return navigator;
+}
+
+function fakeBackButton(): { source: BackButtonSource; press: () => void } {
+  let handler: (() => void) | null = null;
+  return {
+    source: (onBack) => {
+      handler = onBack;
+      return () => {
+        handler = null;
+      };
+    },
+    press: () => act(() => handler?.()),
+  };
+}
+
+describe("Navigator", () => {
+  it("completes a push with the value the route is popped with, or undefined after back", async () => {
+    render(<Navigator home={<Home />} useHistory={false} />);
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = nav().push(pageRoute<string>(() => <Second />));
+    });
+    expect(screen.getByText("second")).toBeInTheDocument();
+    expect(route?.isCurrent()).toBe(true);
+    act(() => route?.pop("chosen"));
+    await expect(pushed).resolves.toBe("chosen");
+    expect(screen.queryByText("second")).toBeNull();
+    expect(route?.isActive()).toBe(false);
+
+    act(() => {
+      pushed = nav().push(pageRoute(() => <Second />));
+    });
+    act(() => {
+      expect(nav().maybePop()).toBe(true);
+    });
+    await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it("never pops the first page, and keeps a route that refuses the back action", () => {
+    const button = fakeBackButton();
+    render(<Navigator home={<Home />} useHistory={false} backButton={button.source} />);
+    act(() => {
+      expect(nav().maybePop()).toBe(false);
+    });
+    act(() => {
+      void nav().push(pageRoute(() => <Second />, { canPop: false }));
+    });
+    button.press();
+    expect(screen.getByText("second")).toBeInTheDocument();
+    // An unconditional pop still closes it.
+    act(() => nav().pop());
+    expect(screen.queryByText("second")).toBeNull();
+  });
+
+  it("draws a dialog above the page, which stays but cannot be used", async () => {
+    render(<Navigator home={<Home />} useHistory={false} />);
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = nav().push(dialogRoute<boolean>(() => <Second />, { barrierDismissible: false, label: "question" }));
+    });
+    const dialog = screen.getByRole("dialog", { name: "question" });
+    expect(dialog).toHaveTextContent("second");
+    const home = screen.getByText("home").closest(".route-page");
+    expect(home).toBeVisible();
+    expect(home).toHaveAttribute("inert");
+    fireEvent.click(screen.getByTestId("modal-backdrop"));
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    act(() => route?.pop(true));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it("closes a dismissible dialog on a backdrop tap or Escape", () => {
+    render(<Navigator home={<Home />} useHistory={false} />);
+    act(() => {
+      void nav().push(dialogRoute(() => <Second />));
+    });
+    fireEvent.click(screen.getByTestId("modal-backdrop"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    act(() => {
+      void nav().push(dialogRoute(() => <Second />));
+    });
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("hands the back action to a view that asks for it before closing its route", () => {
+    drawerClosed = 0;
+    const button = fakeBackButton();
+    render(<Navigator home={<Home />} useHistory={false} backButton={button.source} />);
+    act(() => {
+      void nav().push(pageRoute(() => <Drawerish />));
+    });
+    button.press();
+    expect(drawerClosed).toBe(1);
+    expect(screen.getByText("drawer open")).toBeInTheDocument();
+  });
+
+  it("follows the browser's back and keeps a refused route in place", async () => {
+    render(<Navigator home={<Home refuse />} />);
+    act(() => {
+      void nav().push(pageRoute(() => <Second />));
+    });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("second")).toBeNull());
+    // At the first page the browser's back is refused and the page stays.
+    const length = window.history.length;
+    act(() => window.history.back());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByText("home")).toBeInTheDocument();
+    expect(window.history.length).toBeGreaterThanOrEqual(length - 1);
+  });
+});
