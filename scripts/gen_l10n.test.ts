@@ -1,0 +1,239 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type ArbCatalogue, generate, parseArb, readCatalogues, staleFiles } from "./gen_l10n";
+
+const root = join(import.meta.dirname, "..");
+
+function arb(name: string): Record<string, string> {
+  return JSON.parse(readFileSync(join(root, "l10n", name), "utf8")) as Record<string, string>;
+}
+
+function textsOf(record: Record<string, string>): [string, string][] {
+  return Object.entries(record).filter(([key]) => !key.startsWith("@"));
+}
+
+const english = textsOf(arb("intl_en.arb"));
+const chinese = textsOf(arb("intl_zh_CN.arb"));
+
+describe("ARB sources", () => {
+  it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {
+    expect(english).toHaveLength(44);
+    expect(chinese).toHaveLength(43);
+    const chineseKeys = new Set(chinese.map(([key]) => key));
+    expect(english.map(([key]) => key).filter((key) => !chineseKeys.has(key))).toEqual(["bluetooth_disconnected"]);
+  });
+
+  it("keep the punctuation of each text character for character", () => {
+    const zh = Object.fromEntries(chinese);
+    expect(zh.upgrading).toBe("升级中\u2026\u2026");
+    expect(zh.confirm_enter_dfu).toBe("确认要开启DFU模式么?");
+    expect(zh.confirm_upgrade).toBe("确认升级吗\uff1f");
+    expect(zh.dfu_success).toBe("固件升级成功,重新连接设备中");
+    expect(zh.reconnect_failed).toBe("自动重连失败, 请手动连接");
+    expect(zh.start_retry).toBe("出现异常\uff0c正在重试");
+    expect(Object.fromEntries(english).upgrading).toBe("Upgrading...");
+  });
+});
+
+describe("generator", () => {
+  it("has written exactly what the ARB sources give (regenerate with npm run gen:l10n)", () => {
+    expect(staleFiles(root)).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "intl_en.arb", "{", /not valid JSON/],
+    ["not an object", "intl_en.arb", "[]", /not a JSON object/],
+    ["a locale that disagrees with the file name", "intl_en.arb", '{"@@locale":"zh_CN"}', /does not match/],
+    ["a file name without a locale", "texts.arb", "{}", /intl_<locale>/],
+    ["a locale unfit for a file name", "intl_../x.arb", "{}", /intl_<locale>|language/],
+    ["a key that is no identifier", "intl_en.arb", '{"two words":"x"}', /cannot be used/],
+    ["a key that would break the class", "intl_en.arb", '{"constructor":"x"}', /cannot be used/],
+    ["a text that is no string", "intl_en.arb", '{"home":3}', /must be a string/],
+    ["ICU syntax", "intl_en.arb", '{"home":"Hello {name}"}', /braces/],
+    ["placeholders in metadata", "intl_en.arb", '{"home":"Hi","@home":{"placeholders":{}}}', /placeholders/],
+  ])("rejects %s", (_case, file, text, message) => {
+    expect(() => parseArb(text, file)).toThrow(message);
+  });
+
+  it("refuses a translation without an English text, and a catalogue without English", () => {
+    const en: ArbCatalogue = { locale: "en", entries: new Map([["home", "Home"]]) };
+    const zh: ArbCatalogue = { locale: "zh_CN", entries: new Map([["away", "离开"]]) };
+    expect(() => generate([en, zh])).toThrow(/"away" has no English text/);
+    expect(() => generate([zh])).toThrow(/intl_en\.arb/);
+  });
+
+  it("keeps texts intact in the generated code, quotes and comment ends included", async () => {
+    const tricky = `Say "hi" */ \\ \`x\` $\{y}`;
+    const en: ArbCatalogue = { locale: "en", entries: new Map([["tricky", tricky]]) };
+    const source = generate([en]).get("src/generated/messages_en.ts") ?? "";
+    // The table file is plain TS without imports at run time: evaluate its map literal.
+    const map = /new Map<string, string>\(\[([\s\S]*)\]\);/.exec(source)?.[1] ?? "";
+    expect(JSON.parse(`[${map.trim().replace(/,$/, "")}]`)).toEqual([["tricky", tricky]]);
+    // The doc comment beside the getter must not end early.
+    const accessors = generate([en]).get("src/generated/l10n.ts") ?? "";
+    const doc = accessors.split("\n").find((line) => line.includes("/**") && line.includes("Say"));
+    expect(doc?.match(/\*\//g)).toHaveLength(1);
+    expect(doc?.trimEnd().endsWith("*/")).toBe(true);
+  });
+
+  it("reads the catalogues of l10n/ in file order", () => {
+    expect(readCatalogues(root).map((c) => c.locale)).toEqual(["en", "zh_CN"]);
+  });
+});
+
+// Fresh module state for each case: the registry and the current locale are process-wide.
+async function catalogue() {
+  vi.resetModules();
+  const l10n = await import("../src/generated/l10n");
+  const all = await import("../src/generated/messages_all");
+  return { ...l10n, ...all };
+}
+
+describe("S", () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+
+  it("gives English before any load, without registering anything", async () => {
+    const { S, getDefaultLocale, registeredLocales } = await catalogue();
+    expect(S.current.unknown_device).toBe("Unknown");
+    expect(getDefaultLocale()).toBeNull();
+    expect(registeredLocales()).toBeNull();
+  });
+
+  it("loads at once: S.current is the new instance before the promise is awaited", async () => {
+    const { S } = await catalogue();
+    const loading = S.load({ languageCode: "zh", countryCode: "CN" });
+    expect(S.current.unknown_device).toBe("未知");
+    expect(await loading).toBe(S.current);
+  });
+
+  it.each([
+    [{ languageCode: "en" }, "en", ["en"], "Unknown"],
+    [{ languageCode: "zh", countryCode: "CN" }, "zh_CN", ["zh_CN"], "未知"],
+    [{ languageCode: "en", countryCode: "" }, "en", ["en"], "Unknown"],
+    [{ languageCode: "zh", countryCode: "cn" }, "zh_CN", ["zh_CN"], "未知"],
+    [{ languageCode: "fr", countryCode: "FR" }, "fr_FR", null, "Unknown"],
+  ])("load(%o) sets the locale name %s and registers %o", async (locale, name, registered, unknown) => {
+    const { S, getDefaultLocale, registeredLocales } = await catalogue();
+    await S.load(locale);
+    expect(getDefaultLocale()).toBe(name);
+    expect(registeredLocales()).toEqual(registered);
+    expect(S.current.unknown_device).toBe(unknown);
+  });
+
+  it("keeps every table once registered, and a switch of locale changes later lookups only", async () => {
+    const { S, registeredLocales } = await catalogue();
+    await S.load({ languageCode: "en" });
+    const kept = S.current.unknown_device;
+    await S.load({ languageCode: "zh", countryCode: "CN" });
+    expect(registeredLocales()).toEqual(["en", "zh_CN"]);
+    expect(S.current.unknown_device).toBe("未知");
+    expect(kept).toBe("Unknown");
+    await S.load({ languageCode: "en" });
+    expect(registeredLocales()).toEqual(["en", "zh_CN"]);
+    expect(S.current.unknown_device).toBe("Unknown");
+  });
+
+  it("answers with the English text beside the key where the table has none", async () => {
+    const { S, message } = await catalogue();
+    await S.load({ languageCode: "zh", countryCode: "CN" });
+    expect(S.current.bluetooth_disconnected).toBe("Disconnected");
+    expect(S.current.upgrade_success).toBe("升级成功");
+    expect(message("Not in any table", "no_such_key")).toBe("Not in any table");
+  });
+
+  it("carries beside each key the English text of the ARB, and one accessor per key", async () => {
+    const { S } = await catalogue();
+    // No table for fr: every accessor answers with the text written beside its key.
+    await S.load({ languageCode: "fr" });
+    const s = S.current as unknown as Record<string, string>;
+    for (const [key, text] of english) expect([key, s[key]]).toEqual([key, text]);
+    const accessors = Object.getOwnPropertyNames(S.prototype).filter((name) => name !== "constructor");
+    expect(accessors).toEqual(english.map(([key]) => key));
+  });
+
+  it("reads every Chinese text of the ARB under zh_CN", async () => {
+    const { S } = await catalogue();
+    await S.load({ languageCode: "zh", countryCode: "CN" });
+    const s = S.current as unknown as Record<string, string>;
+    for (const [key, text] of chinese) expect([key, s[key]]).toEqual([key, text]);
+  });
+
+  it("does not keep a remembered miss once the table arrives", async () => {
+    const { S, initializeMessages, setDefaultLocale } = await catalogue();
+    await S.load({ languageCode: "en" });
+    setDefaultLocale("zh_CN");
+    expect(S.current.home).toBe("Kestrum");
+    expect(await initializeMessages("zh_CN")).toBe(true);
+    expect(S.current.home).toBe("Kestrum澜羽");
+  });
+});
+
+describe("AppLocalizationDelegate", () => {
+  it.each([
+    [{ languageCode: "zh", countryCode: "TW" }, true],
+    [{ languageCode: "en", countryCode: "GB" }, true],
+    [{ languageCode: "zh" }, true],
+    [{ languageCode: "fr" }, false],
+    [{ languageCode: "ug", countryCode: "CN" }, false],
+  ])("isSupported(%o) is %s", async (locale, supported) => {
+    const { S } = await catalogue();
+    expect(S.delegate.isSupported(locale)).toBe(supported);
+  });
+
+  it("loads through S.load, never asks to reload, and lists en before zh_CN", async () => {
+    const { S, AppLocalizationDelegate } = await catalogue();
+    const loaded = await S.delegate.load({ languageCode: "zh", countryCode: "CN" });
+    expect(loaded).toBe(S.current);
+    expect(S.delegate.shouldReload(S.delegate)).toBe(false);
+    expect(new AppLocalizationDelegate().shouldReload(S.delegate)).toBe(false);
+    expect(S.delegate.supportedLocales).toEqual([{ languageCode: "en" }, { languageCode: "zh", countryCode: "CN" }]);
+  });
+});
+
+describe("table code", () => {
+  it.each([
+    ["en", "en", "en"],
+    ["zh_CN", "zh_CN", "zh"],
+    ["zh-cn", "zh_CN", "zh"],
+    ["haw-us", "haw_US", "haw"],
+    ["zh-Hans", "zh_Hans", "zh"],
+    ["EN_us", "EN_US", "en"],
+    ["english", "english", "english"],
+  ])("%s has canonical form %s and short form %s", async (name, canonical, short) => {
+    const { canonicalizedLocale, shortLocale } = await catalogue();
+    expect(canonicalizedLocale(name)).toBe(canonical);
+    expect(shortLocale(name)).toBe(short);
+  });
+
+  it("finds tables by exact name only, and never through inherited object keys", async () => {
+    const { _findExact, _messagesExistFor, _findGeneratedMessagesFor, _deferredLibraries } = await catalogue();
+    expect(_findExact("en")?.localeName).toBe("en");
+    expect(_findExact("zh_CN")?.localeName).toBe("zh_CN");
+    for (const name of ["zh_cn", "en_US", "zh", "constructor", "toString", ""]) expect(_findExact(name)).toBeNull();
+    expect(_messagesExistFor("constructor")).toBe(false);
+    expect([..._deferredLibraries.keys()]).toEqual(["en", "zh_CN"]);
+    expect(_findGeneratedMessagesFor("zh-cn")?.localeName).toBe("zh_CN");
+    expect(_findGeneratedMessagesFor("en_US")?.localeName).toBe("en");
+    expect(_findGeneratedMessagesFor("fr_FR")).toBeNull();
+  });
+
+  it("initializeMessages registers under the found name and its canonical form, or changes nothing", async () => {
+    const { initializeMessages, registeredLocales } = await catalogue();
+    expect(await initializeMessages("fr")).toBe(false);
+    expect(registeredLocales()).toBeNull();
+    expect(await initializeMessages("zh-cn")).toBe(true);
+    expect(registeredLocales()).toEqual(["zh_CN"]);
+    expect(await initializeMessages("en_US")).toBe(true);
+    expect(registeredLocales()).toEqual(["zh_CN", "en"]);
+  });
+
+  it("builds each table once", async () => {
+    const { _findExact } = await catalogue();
+    const table = _findExact("zh_CN");
+    expect(table?.messages).toBe(table?.messages);
+    expect(table?.messages.size).toBe(43);
+  });
+});
