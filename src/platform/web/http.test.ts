@@ -3,7 +3,9 @@ import type { FilesPort } from "../files";
 import { createWebHttp, type FetchFunction, MAX_REDIRECTS } from "./http";
 
 function memoryFiles(initial: Record<string, string> = {}) {
-  const stored = new Map(Object.entries(initial).map(([path, text]) => [path, new TextEncoder().encode(text)]));
+  const stored = new Map<string, Uint8Array>(
+    Object.entries(initial).map(([path, text]) => [path, new TextEncoder().encode(text)]),
+  );
   const files: FilesPort = {
     cacheDirectory: async () => "/cache",
     exists: async (path) => stored.has(path),

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FilesPort } from "../platform/files";
+import {
+  checkVersion,
+  downloadFirmwareFile,
+  type FirmwarePorts,
+  queryFirmwareFile,
+  REQUEST_TIMEOUT_MS,
+} from "../providers/firmware_client";
+import { DEFAULT_LATEST_VERSION, FirmwareServer } from "./firmware_server";
+import { createSimulatedHttp } from "./http";
+
+const HOST = "firmware.kestrum.invalid";
+
+function memoryFiles() {
+  const stored = new Map<string, Uint8Array>();
+  const files: FilesPort = {
+    cacheDirectory: async () => "/cache",
+    exists: async (path) => stored.has(path),
+    delete: async (path) => {
+      stored.delete(path);
+    },
+    read: async (path) => stored.get(path) ?? Promise.reject(new Error(`no file ${path}`)),
+    write: async (path, data) => {
+      stored.set(path, data.slice());
+    },
+  };
+  return { files, stored };
+}
+
+describe("simulated firmware server behind the simulated HTTP port", () => {
+  let server: FirmwareServer;
+  let stored: Map<string, Uint8Array>;
+  let ports: FirmwarePorts;
+  let lines: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    server = new FirmwareServer({
+      packageFor: (identifier, version) => new TextEncoder().encode(`${identifier}:${version}`),
+    });
+    const memory = memoryFiles();
+    stored = memory.stored;
+    lines = [];
+    ports = {
+      http: createSimulatedHttp({ server, host: HOST, files: memory.files }),
+      files: memory.files,
+      log: { log: (line) => lines.push(line) },
+    };
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs an operation while the simulated latency passes. */
+  async function run<T>(operation: Promise<T>): Promise<T> {
+    const settled = operation.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1000);
+    const outcome = await settled;
+    if ("error" in outcome) throw outcome.error;
+    return outcome.value;
+  }
+
+  async function lookup(deviceName: string) {
+    const seen = { name: null as string | null, version: null as number | null };
+    await run(
+      checkVersion(
+        deviceName,
+        { firmwareName: (name) => (seen.name = name), latestVersion: (version) => (seen.version = version) },
+        ports,
+        HOST,
+      ),
+    );
+    return seen;
+  }
+
+  it.each([
+    ["QPOWER-7A21", "KESTRUM_Q1"],
+    ["2QR_POWER_5C", "KESTRUM_2QR"],
+    ["QTV POWER 03", "KESTRUM_QTV"],
+    ["2QL_POWER_11", "KESTRUM_2QL"],
+  ])("maps %j to %j and offers a newer version", async (deviceName, identifier) => {
+    expect(await lookup(deviceName)).toEqual({ name: identifier, version: DEFAULT_LATEST_VERSION });
+    expect(server.requests.map((request) => request.path)).toEqual([
+      `/getVersion/${encodeURIComponent(deviceName)}`,
+      `/version/${identifier}`,
+    ]);
+  });
+
+  it("knows nothing of other names, look-alikes in lower case included", async () => {
+    for (const name of ["qpower-7a21", "Heart Rate", ""]) {
+      expect(await lookup(name)).toEqual({ name: null, version: null });
+    }
+  });
+
+  it("serves the package under its Content-Disposition name and length", async () => {
+    server.setVersion("KESTRUM_Q1", 0x0301);
+    const file = await run(queryFirmwareFile("KESTRUM_Q1", ports, HOST));
+    expect(file).toEqual({ url: `https://${HOST}/file/KESTRUM_Q1`, path: "/cache/KESTRUM_Q1_0301.zip" });
+    if (file === null) return;
+    expect(await run(downloadFirmwareFile(file, ports))).toBe(true);
+    expect(new TextDecoder().decode(stored.get(file.path))).toBe(`KESTRUM_Q1:${0x0301}`);
+  });
+
+  it("serves a real zip by default", async () => {
+    const real = new FirmwareServer();
+    const bytes = real.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    expect(real.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION)).toBe(bytes);
+  });
+
+  it("answers 404 for the file of an identifier without one, and for the unknown identifier", async () => {
+    server.setHasFile("KESTRUM_Q1", false);
+    await expect(run(queryFirmwareFile("KESTRUM_Q1", ports, HOST))).rejects.toThrow(/status 404/);
+    await expect(run(queryFirmwareFile("Unknown", ports, HOST))).rejects.toThrow(/status 404/);
+    server.setHasFile("KESTRUM_Q1", true);
+    await expect(run(queryFirmwareFile("KESTRUM_Q1", ports, HOST))).resolves.not.toBeNull();
+  });
+
+  it("injects faults: a hang runs into the time limit, a network failure and a bad answer are logged", async () => {
+    server.setFault("getVersion", { kind: "hang" }, { once: true });
+    expect(await lookup("QPOWER-1")).toEqual({ name: null, version: null });
+    expect(lines.at(-1)).toMatch(/within 15000 ms/);
+
+    server.setFault("version", { kind: "network" }, { once: true });
+    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: null });
+    expect(lines.at(-1)).toMatch(/simulated network failure/);
+
+    server.setFault("version", { kind: "answer", body: "v2", headers: { "Content-Type": "text/plain" } });
+    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: null });
+    expect(lines.at(-1)).toMatch(/not an integer/);
+
+    server.setFault("version", null);
+    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: DEFAULT_LATEST_VERSION });
+  });
+
+  it("a download broken half way, or an error status, leaves no file", async () => {
+    const file = await run(queryFirmwareFile("KESTRUM_2QR", ports, HOST));
+    if (file === null) throw new Error("no file");
+    server.setFault("file", { kind: "broken" }, { once: true });
+    await expect(run(downloadFirmwareFile(file, ports))).rejects.toThrow(/connection reset/);
+    expect(stored.has(file.path)).toBe(false);
+    server.setFault("file", { kind: "status", status: 503 });
+    await expect(run(downloadFirmwareFile(file, ports))).rejects.toThrow(/status 503/);
+    expect(stored.has(file.path)).toBe(false);
+  });
+
+  it("reaches no other host", async () => {
+    await expect(run(ports.http.get("https://example.com/getVersion/QPOWER-1"))).rejects.toThrow(/unreachable/);
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,191 @@
+// The maker's firmware server as the simulated meters need it: the four endpoints, with knobs for tests.
+import type { HttpHeaders } from "../platform/http";
+import { buildDfuPackage } from "./dfu_package";
+
+export interface SimulatedRequest {
+  readonly method: "GET" | "HEAD";
+  /** The path as it went out, percent-encoded. */
+  readonly path: string;
+}
+
+export interface SimulatedResponse {
+  readonly status: number;
+  readonly headers: HttpHeaders;
+  readonly body: Uint8Array;
+  /** The connection drops half way through the body. */
+  readonly broken?: boolean;
+}
+
+/** The four endpoints: identifier lookup, version lookup, file query (HEAD) and file download (GET). */
+export type FirmwareEndpoint = "getVersion" | "version" | "fileHead" | "file";
+
+export type ServerFault =
+  /** Answer with this status and a short text. */
+  | { readonly kind: "status"; readonly status: number }
+  /** The request fails as if the server were unreachable. */
+  | { readonly kind: "network" }
+  /** Never answer. */
+  | { readonly kind: "hang" }
+  /** Answer 200 with these bytes (or text) and headers instead of the real answer. */
+  | { readonly kind: "answer"; readonly body?: Uint8Array | string; readonly headers?: Record<string, string> }
+  /** The download's connection drops half way. */
+  | { readonly kind: "broken" };
+
+/** Firmware family of the meters whose advertised names start with the prefix. */
+export interface FirmwareModel {
+  readonly prefix: string;
+  readonly identifier: string;
+}
+
+export const DEFAULT_MODELS: readonly FirmwareModel[] = [
+  { prefix: "QTV POWER", identifier: "KESTRUM_QTV" },
+  { prefix: "QPOWER", identifier: "KESTRUM_Q1" },
+  { prefix: "2QL_POWER", identifier: "KESTRUM_2QL" },
+  { prefix: "2QR_POWER", identifier: "KESTRUM_2QR" },
+];
+
+/** Newest version the server offers by default: above what the simulated meters ship with. */
+export const DEFAULT_LATEST_VERSION = 0x0203;
+
+export type PackageProvider = (identifier: string, version: number) => Uint8Array;
+
+export interface FirmwareServerOptions {
+  readonly models?: readonly FirmwareModel[];
+  /** Newest version by identifier; every model's identifier gets DEFAULT_LATEST_VERSION otherwise. */
+  readonly versions?: Readonly<Record<string, number>>;
+  /** The package bytes of a version; a real Secure DFU package by default. */
+  readonly packageFor?: PackageProvider;
+}
+
+const PREFIXES: Record<string, FirmwareEndpoint> = {
+  "/getVersion/": "getVersion",
+  "/version/": "version",
+  "/file/": "file",
+};
+
+const encoder = new TextEncoder();
+
+function textResponse(status: number, text: string): SimulatedResponse {
+  return { status, headers: { "content-type": ["text/plain; charset=utf-8"] }, body: encoder.encode(text) };
+}
+
+export class FirmwareServer {
+  /** Every request that reached the server, in order. */
+  readonly requests: SimulatedRequest[] = [];
+  private readonly _models: FirmwareModel[];
+  private readonly _versions = new Map<string, number>();
+  private readonly _withoutFile = new Set<string>();
+  private readonly _faults = new Map<FirmwareEndpoint, { fault: ServerFault; once: boolean }>();
+  private readonly _packageFor: PackageProvider;
+  private readonly _packages = new Map<string, Uint8Array>();
+
+  constructor(options: FirmwareServerOptions = {}) {
+    this._models = [...(options.models ?? DEFAULT_MODELS)];
+    for (const model of this._models) this._versions.set(model.identifier, DEFAULT_LATEST_VERSION);
+    for (const [identifier, version] of Object.entries(options.versions ?? {})) this._versions.set(identifier, version);
+    this._packageFor = options.packageFor ?? ((_identifier, version) => buildDfuPackage({ firmwareVersion: version }));
+  }
+
+  /** Identifier for an advertised name: the longest matching prefix wins; null for names the server does not know. */
+  identifierFor(deviceName: string): string | null {
+    let best: FirmwareModel | null = null;
+    for (const model of this._models) {
+      if (deviceName.startsWith(model.prefix) && (best === null || model.prefix.length > best.prefix.length)) {
+        best = model;
+      }
+    }
+    return best?.identifier ?? null;
+  }
+
+  versionOf(identifier: string): number | undefined {
+    return this._versions.get(identifier);
+  }
+
+  setVersion(identifier: string, version: number): void {
+    this._versions.set(identifier, version);
+  }
+
+  /** Whether endpoints 3 and 4 serve a file for the identifier (they answer 404 otherwise). */
+  setHasFile(identifier: string, hasFile: boolean): void {
+    if (hasFile) this._withoutFile.delete(identifier);
+    else this._withoutFile.add(identifier);
+  }
+
+  /** Make an endpoint misbehave, for the next request only when once is set; null restores it. */
+  setFault(endpoint: FirmwareEndpoint, fault: ServerFault | null, options: { once?: boolean } = {}): void {
+    if (fault === null) this._faults.delete(endpoint);
+    else this._faults.set(endpoint, { fault, once: options.once ?? false });
+  }
+
+  /** The package the server serves for a version (built once). */
+  packageBytes(identifier: string, version: number): Uint8Array {
+    const key = `${identifier}@${version}`;
+    let bytes = this._packages.get(key);
+    if (bytes === undefined) {
+      bytes = this._packageFor(identifier, version);
+      this._packages.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  fileName(identifier: string, version: number): string {
+    return `${identifier}_${version.toString(16).padStart(4, "0")}.zip`;
+  }
+
+  /** Answer one request; rejects for a network fault and never settles for a hang. */
+  handle(request: SimulatedRequest): Promise<SimulatedResponse> {
+    this.requests.push(request);
+    const prefix = Object.keys(PREFIXES).find((candidate) => request.path.startsWith(candidate));
+    if (prefix === undefined) return Promise.resolve(textResponse(404, "Not Found"));
+    let endpoint = PREFIXES[prefix] as FirmwareEndpoint;
+    if (endpoint === "file" && request.method === "HEAD") endpoint = "fileHead";
+    if (request.method === "HEAD" && endpoint !== "fileHead") return Promise.resolve(textResponse(405, ""));
+
+    let argument: string;
+    try {
+      argument = decodeURIComponent(request.path.slice(prefix.length));
+    } catch {
+      return Promise.resolve(textResponse(400, "Bad Request"));
+    }
+
+    const entry = this._faults.get(endpoint);
+    if (entry?.once) this._faults.delete(endpoint);
+    const fault = entry?.fault;
+    if (fault?.kind === "network") return Promise.reject(new TypeError("simulated network failure"));
+    if (fault?.kind === "hang") return new Promise(() => {});
+    if (fault?.kind === "status") return Promise.resolve(textResponse(fault.status, `status ${fault.status}`));
+    if (fault?.kind === "answer") {
+      const headers: Record<string, string[]> = {};
+      for (const [name, value] of Object.entries(fault.headers ?? {})) headers[name.toLowerCase()] = [value];
+      const body = typeof fault.body === "string" ? encoder.encode(fault.body) : (fault.body ?? new Uint8Array());
+      return Promise.resolve({ status: 200, headers, body: request.method === "HEAD" ? new Uint8Array() : body });
+    }
+
+    try {
+      const response = this._answer(endpoint, argument);
+      return Promise.resolve(
+        fault?.kind === "broken" && endpoint === "file" ? { ...response, broken: true } : response,
+      );
+    } catch (error) {
+      return Promise.resolve(textResponse(500, error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  private _answer(endpoint: FirmwareEndpoint, argument: string): SimulatedResponse {
+    if (endpoint === "getVersion") {
+      const identifier = this.identifierFor(argument);
+      return identifier === null ? textResponse(404, "unknown device") : textResponse(200, identifier);
+    }
+    const version = this._versions.get(argument);
+    if (version === undefined) return textResponse(404, "unknown firmware");
+    if (endpoint === "version") return textResponse(200, String(version));
+    if (this._withoutFile.has(argument)) return textResponse(404, "no file");
+    const bytes = this.packageBytes(argument, version);
+    const headers: HttpHeaders = {
+      "content-type": ["application/zip"],
+      "content-disposition": [`attachment; filename="${this.fileName(argument, version)}"`],
+      "content-length": [String(bytes.length)],
+    };
+    return { status: 200, headers, body: endpoint === "file" ? bytes : new Uint8Array() };
+  }
+}
