@@ -1,0 +1,370 @@
+// The phone's side of the Bluetooth link to one meter: permissions, scanning, connecting, notifications, writes.
+import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { S } from "../generated/l10n";
+import type {
+  BleCharacteristic,
+  BleDevice,
+  BlePort,
+  BleService,
+  ConnectionState,
+  ScanResult,
+  ScanSettings,
+  Subscription,
+} from "../platform/ble";
+import { type Platform, platform } from "../platform/index";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import type { KestrumProvider } from "./kestrum_provider";
+import {
+  BATTERY_LEVEL_CHARACTERISTIC_UUID,
+  BATTERY_SERVICE_UUID,
+  COMMAND_CHARACTERISTIC_UUID,
+  COMMAND_SERVICE_UUID,
+  dispatchReply,
+  REAL_TIME_CHARACTERISTIC_UUID,
+  REAL_TIME_SERVICE_UUID,
+  receivedBytesText,
+  sentBytesText,
+  withChecksum,
+} from "./protocol";
+
+/** Scans and connection attempts give up after this long. */
+export const SCAN_TIMEOUT_MS = 10_000;
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** A command write is awaited at most this long. */
+export const WRITE_TIMEOUT_MS = 2_000;
+
+/** Low latency, no filter, no duplicates, ending by itself after 10 s. */
+export const SCAN_SETTINGS: ScanSettings = {
+  androidScanMode: 2,
+  withServices: [],
+  allowDuplicates: false,
+  timeoutMs: SCAN_TIMEOUT_MS,
+};
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+export class BleProvider extends ChangeNotifier {
+  device: BleDevice | null = null;
+  readonly scanResults = new Map<string, ScanResult>();
+  readonly deviceNamePrefixes: readonly string[] = ["QTV POWER", "QPOWER", "2QL_POWER", "2QR_POWER"];
+  isScanning = false;
+  batteryCharacteristic: BleCharacteristic | null = null;
+  commandCharacteristic: BleCharacteristic | null = null;
+  commandSubscription: Subscription | null = null;
+  realTimeCharacteristic: BleCharacteristic | null = null;
+  realTimeSubscription: Subscription | null = null;
+  kestrumProvider: KestrumProvider | null = null;
+  connectionSubscription: Subscription | null = null;
+  connectionState: ConnectionState = "disconnected";
+
+  private readonly _ports: Platform;
+
+  constructor(ports?: Platform) {
+    super();
+    this._ports = ports ?? platform();
+  }
+
+  private get _ble(): BlePort {
+    return this._ports.ble;
+  }
+
+  private _log(line: string): void {
+    this._ports.log.log(line);
+  }
+
+  async startScan(): Promise<void> {
+    if (this.isScanning) return;
+    this.scanResults.clear();
+    this.notifyListeners();
+    if (!(await this._checkPermissions())) {
+      TipDialogHelper.info(S.current.permission_denied);
+      return;
+    }
+    let adapter: string;
+    try {
+      adapter = await this._ble.adapterState();
+    } catch (error) {
+      this._log(`adapterState ${errorText(error)}`);
+      adapter = "unknown";
+    }
+    if (adapter !== "on") {
+      TipDialogHelper.info(S.current.bluetooth_not_on);
+      return;
+    }
+    this.isScanning = true;
+    this.notifyListeners();
+    // A scan that never started must not stop another one (the radio allows one scan at a time).
+    let refused = false;
+    try {
+      await this._ble.startScan(SCAN_SETTINGS, {
+        onResult: (result) => {
+          if (result.advName === "") return;
+          this.scanResults.set(result.deviceId, result);
+          this.notifyListeners();
+        },
+        onEnd: () => {
+          if (!refused) void this.stopScan();
+        },
+      });
+    } catch (error) {
+      refused = true;
+      this._log(`startScan ${errorText(error)}`);
+      this.isScanning = false;
+      this.notifyListeners();
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    try {
+      await this._ble.stopScan();
+    } catch (error) {
+      this._log(`stopScan ${errorText(error)}`);
+    }
+    this.isScanning = false;
+    this.notifyListeners();
+  }
+
+  async _checkPermissions(): Promise<boolean> {
+    const { permissions } = this._ports;
+    try {
+      for (const permission of ["bluetoothConnect", "bluetoothScan", "location"] as const) {
+        if ((await permissions.request(permission)) !== "granted") return false;
+      }
+      return true;
+    } catch (error) {
+      this._log(`requestPermission ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Preferred meters first, each group in the map's order. */
+  get sortedDevices(): ScanResult[] {
+    const preferred: ScanResult[] = [];
+    const others: ScanResult[] = [];
+    for (const result of this.scanResults.values()) {
+      const isPreferred = this.deviceNamePrefixes.some((prefix) => result.advName.startsWith(prefix));
+      (isPreferred ? preferred : others).push(result);
+    }
+    return preferred.concat(others);
+  }
+
+  async connect(device: BleDevice): Promise<boolean> {
+    // Only the device being connected may act on the link: drop the listener of an earlier attempt first.
+    this._cancelConnectionSubscription();
+    const subscription = this._ble.connectionStates(device, (state) => {
+      void this._onConnectionState(subscription, state);
+    });
+    this.connectionSubscription = subscription;
+    this.connectionState = "connecting";
+    try {
+      await this._ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
+    } catch (error) {
+      this._log(`connect ${errorText(error)}`);
+      this._cancelConnectionSubscription();
+      // Android needs the failed attempt released before the next one.
+      this._ble.disconnect(device).catch((e: unknown) => this._log(`disconnect ${errorText(e)}`));
+      return false;
+    }
+    this._log("connected");
+    this.device = device;
+    try {
+      const services = await this._ble.discoverServices(device);
+      if (services === null) {
+        this._log("blueServiceList is null disconnect");
+        await this._abandon();
+        return false;
+      }
+      this._takeCharacteristics(device, services);
+      if (
+        this.realTimeCharacteristic === null &&
+        this.commandCharacteristic === null &&
+        this.batteryCharacteristic === null
+      ) {
+        this._log("Characteristic is null disconnect");
+        await this._abandon();
+        return false;
+      }
+      await this._startListening();
+      this.connectionState = "connected";
+      return true;
+    } catch (error) {
+      this._log(errorText(error));
+      await this._abandon();
+      return false;
+    }
+  }
+
+  private _takeCharacteristics(device: BleDevice, services: readonly BleService[]): void {
+    // A handle left from another meter would be read or written on a link that no longer exists.
+    const ownedByOther = (c: BleCharacteristic | null) => c !== null && c.deviceId !== device.remoteId;
+    if (ownedByOther(this.commandCharacteristic)) this.commandCharacteristic = null;
+    if (ownedByOther(this.realTimeCharacteristic)) this.realTimeCharacteristic = null;
+    if (ownedByOther(this.batteryCharacteristic)) this.batteryCharacteristic = null;
+    const find = (service: BleService, uuid: string) =>
+      service.characteristics.find((c) => c.uuid.toLowerCase() === uuid);
+    for (const service of services) {
+      switch (service.uuid.toLowerCase()) {
+        case COMMAND_SERVICE_UUID:
+          this.commandCharacteristic = find(service, COMMAND_CHARACTERISTIC_UUID) ?? this.commandCharacteristic;
+          break;
+        case REAL_TIME_SERVICE_UUID:
+          this.realTimeCharacteristic = find(service, REAL_TIME_CHARACTERISTIC_UUID) ?? this.realTimeCharacteristic;
+          break;
+        case BATTERY_SERVICE_UUID:
+          this.batteryCharacteristic = find(service, BATTERY_LEVEL_CHARACTERISTIC_UUID) ?? this.batteryCharacteristic;
+          break;
+      }
+    }
+  }
+
+  /** A connect that got the link but cannot use it. */
+  private async _abandon(): Promise<void> {
+    await this.disconnect();
+    this._cancelConnectionSubscription();
+  }
+
+  private _cancelConnectionSubscription(): void {
+    const subscription = this.connectionSubscription;
+    this.connectionSubscription = null;
+    subscription?.cancel().catch((e: unknown) => this._log(`cancel ${errorText(e)}`));
+  }
+
+  async _startListening(): Promise<void> {
+    const ble = this._ble;
+    if (this.commandCharacteristic) await ble.setNotifyValue(this.commandCharacteristic, true);
+    if (this.realTimeCharacteristic) await ble.setNotifyValue(this.realTimeCharacteristic, true);
+    if (this.batteryCharacteristic) await ble.setNotifyValue(this.batteryCharacteristic, true);
+    if (this.commandCharacteristic) this.commandSubscription = ble.onValue(this.commandCharacteristic, this._onReply);
+    if (this.realTimeCharacteristic) {
+      this.realTimeSubscription = ble.onValue(this.realTimeCharacteristic, this._onRealTime);
+    }
+  }
+
+  // Notification handlers never throw: a bad frame must not end the subscription.
+  private readonly _onReply = (value: Uint8Array): void => {
+    if (value.length === 0) return;
+    try {
+      this._log(`bce03562Characteristic receive ${receivedBytesText(value)}`);
+      const receiver = this.kestrumProvider;
+      if (receiver !== null && dispatchReply(value, receiver) === "short") {
+        this._log("bce03562Characteristic reply too short, dropped");
+      }
+    } catch (error) {
+      this._log(`bce03562Characteristic ${errorText(error)}`);
+    }
+  };
+
+  private readonly _onRealTime = (value: Uint8Array): void => {
+    if (value.length === 0) return;
+    try {
+      this._log(`bce03566Characteristic receive ${receivedBytesText(value)}`);
+      this.kestrumProvider?.notifyRealTimeData(value);
+    } catch (error) {
+      this._log(`bce03566Characteristic ${errorText(error)}`);
+    }
+  };
+
+  private async _onConnectionState(subscription: Subscription, state: ConnectionState): Promise<void> {
+    if (subscription !== this.connectionSubscription) return;
+    if (this.connectionState !== "connected" || state !== "disconnected") return;
+    // Detach first so that a repeated event of the same drop is not handled twice.
+    this.connectionSubscription = null;
+    const progress = this.kestrumProvider?.upgradeProgress ?? 0;
+    if (!(progress > 0 && progress < 1)) TipDialogHelper.info(S.current.bluetooth_disconnected);
+    await this.disconnect();
+    this.device = null;
+    this.connectionState = state;
+    subscription.cancel().catch((e: unknown) => this._log(`cancel ${errorText(e)}`));
+  }
+
+  async disconnect(): Promise<void> {
+    this.realTimeCharacteristic = null;
+    this.commandCharacteristic = null;
+    const commandSubscription = this.commandSubscription;
+    this.commandSubscription = null;
+    const realTimeSubscription = this.realTimeSubscription;
+    this.realTimeSubscription = null;
+    for (const subscription of [commandSubscription, realTimeSubscription]) {
+      try {
+        await subscription?.cancel();
+      } catch (error) {
+        this._log(`cancel ${errorText(error)}`);
+      }
+    }
+    this.connectionState = "disconnecting";
+    this.kestrumProvider?.reset();
+    if (this.device !== null) {
+      try {
+        await this._ble.disconnect(this.device);
+      } catch (error) {
+        this._log(`disconnect ${errorText(error)}`);
+      }
+    }
+  }
+
+  async isConnected(): Promise<boolean> {
+    const device = this.device;
+    if (device === null) return false;
+    try {
+      const state = await this._currentState(device);
+      return state === "connected";
+    } catch (error) {
+      this._log(`Error checking connection state: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The first connection-state event of a device is its current state. */
+  private _currentState(device: BleDevice): Promise<ConnectionState> {
+    return new Promise((resolve) => {
+      let subscription: Subscription | null = null;
+      let done = false;
+      subscription = this._ble.connectionStates(device, (state) => {
+        if (done) return;
+        done = true;
+        resolve(state);
+        subscription?.cancel().catch(() => {});
+      });
+      if (done) subscription.cancel().catch(() => {});
+    });
+  }
+
+  async sendCommandToBCE03562(frame: readonly number[]): Promise<boolean> {
+    if (!(await this.isConnected())) return false;
+    const bytes = withChecksum(frame);
+    this._log(`SendBytesToBCE03562${sentBytesText(bytes)}`);
+    const characteristic = this.commandCharacteristic;
+    if (characteristic === null) return true;
+    return new Promise<boolean>((resolve) => {
+      // The limit only stops the waiting; the write already handed to the client is not withdrawn.
+      const timer = setTimeout(() => resolve(false), WRITE_TIMEOUT_MS);
+      this._ble.write(characteristic, bytes).then(
+        () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      );
+    });
+  }
+
+  async sendCommandToBCE03566(frame: readonly number[]): Promise<void> {
+    if (!(await this.isConnected())) return;
+    const bytes = withChecksum(frame);
+    this._log(`SendBytesToBCE03566${sentBytesText(bytes)}`);
+    // The real-time switch is a command like the others: it goes to the command characteristic.
+    const characteristic = this.commandCharacteristic;
+    if (characteristic !== null) await this._ble.write(characteristic, bytes);
+  }
+
+  async readBatteryLevel(): Promise<Uint8Array | null> {
+    const characteristic = this.batteryCharacteristic;
+    if (characteristic === null) return null;
+    return this._ble.read(characteristic);
+  }
+}

@@ -1,0 +1,374 @@
+// The observable model of the connected meter: its properties, live readings, calibration and firmware update.
+import { firmwareHost as configuredFirmwareHost } from "../config";
+import { S } from "../generated/l10n";
+import type { DfuEvent, DfuOptions } from "../platform/dfu";
+import { type Platform, platform } from "../platform/index";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { type BleProvider, errorText, SCAN_SETTINGS } from "./ble_provider";
+import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
+import {
+  Command,
+  commandFrame,
+  int16At,
+  MAX_POWER_FACTOR,
+  REAL_TIME_RECORD_LENGTH,
+  type ReplyReceiver,
+  receivedBytesText,
+  uint16At,
+} from "./protocol";
+
+export interface KestrumProviderOptions {
+  /** Host of the firmware server; the build setting when absent. */
+  readonly firmwareHost?: string;
+}
+
+/** Zero calibration: result queries at most this many times, this far apart. */
+export const CALIBRATION_POLLS = 6;
+export const CALIBRATION_POLL_INTERVAL_MS = 5_000;
+
+export const UPGRADE_ATTEMPTS = 3;
+/** Pause after a failed attempt, wait after the enter-DFU frame, and wait from completion to the finishing value. */
+export const UPGRADE_PAUSE_MS = 2_000;
+/** Advertised name of the meter's bootloader, compared whole and case-sensitive. */
+export const BOOTLOADER_NAME = "Kestrum-DFU";
+/** Progress value of a run that finished well. */
+export const UPGRADE_FINISHED = 1.1;
+
+/** The same options for every DFU run; what is absent keeps the DFU client's own default. */
+export const DFU_OPTIONS: DfuOptions = {
+  deviceName: null,
+  forceDfu: false,
+  unsafeExperimentalButtonlessServiceInSecureDfu: false,
+  android: { dataDelay: 400, numberOfRetries: 10 },
+  darwin: {},
+};
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
+  readonly bleProvider: BleProvider;
+  currentVersion = 0;
+  powerFactor = 0;
+  private _deviceName: string;
+  batteryLevel = 0;
+  baseValue = 0;
+  latestVersion = 0;
+  firmwareName: string;
+  zeroPoint = 0;
+  power = 0;
+  cadence = 0;
+  leftRatio = -1;
+  rightRatio = -1;
+  calibrateSuccess = false;
+  calibrateTimeout = false;
+  upgradeProgress = 0.0;
+  upgradeAttempt = 1;
+  upgradeMessage = "";
+
+  private _hasMeter = false;
+  /** The firmware identifier a running update asks for, fixed when the run starts. */
+  private _upgradeFirmwareName: string | null = null;
+  private readonly _ports: Platform;
+  private readonly _firmwareHost: string;
+
+  constructor(bleProvider: BleProvider, ports?: Platform, options?: KestrumProviderOptions) {
+    super();
+    this._ports = ports ?? platform();
+    this._firmwareHost = options?.firmwareHost ?? configuredFirmwareHost;
+    this.bleProvider = bleProvider;
+    this._deviceName = S.current.unknown_device;
+    this.firmwareName = S.current.unknown_device;
+    bleProvider.kestrumProvider = this;
+  }
+
+  /** The connected meter's advertised name, or the "unknown_device" text while none is synchronized. */
+  get deviceName(): string {
+    return this._deviceName;
+  }
+
+  /**
+   * Whether the device name comes from a synchronized meter (false at start and after every reset). Unlike a
+   * comparison with the "unknown_device" text, it does not depend on the language current when the name was stored.
+   */
+  get hasMeter(): boolean {
+    return this._hasMeter;
+  }
+
+  private get _firmwarePorts(): FirmwarePorts {
+    const { http, files, log } = this._ports;
+    return { http, files, log };
+  }
+
+  private _log(line: string): void {
+    this._ports.log.log(line);
+  }
+
+  reset(): void {
+    this._log("reset");
+    this._deviceName = S.current.unknown_device;
+    this._hasMeter = false;
+    this.currentVersion = 0;
+    this.powerFactor = 0;
+    this.batteryLevel = 0;
+    this.baseValue = 0;
+    this.latestVersion = 0;
+    this.firmwareName = S.current.unknown_device;
+    this.zeroPoint = 0;
+    this.power = 0;
+    this.cadence = 0;
+    this.leftRatio = -1;
+    this.rightRatio = -1;
+    this.notifyListeners();
+  }
+
+  async triggerInternetConfirm(): Promise<void> {}
+
+  updateDeviceName(): void {
+    const device = this.bleProvider.device;
+    this._deviceName = device === null ? S.current.unknown_device : device.platformName;
+    this._hasMeter = device !== null;
+    this.notifyListeners();
+    this._log(`updateDeviceName _deviceName ${this._deviceName}`);
+  }
+
+  async syncData(): Promise<void> {
+    try {
+      this.updateDeviceName();
+      await this.readBatteryLevel();
+      await this.updateVersion();
+      await this.readPowerFactor();
+      await this.checkVersion();
+      await this.readBaseValue();
+      await this.enableRealTimeData();
+    } catch (error) {
+      this._log(`syncData ${errorText(error)}`);
+    }
+  }
+
+  async readBatteryLevel(): Promise<void> {
+    const value = await this.bleProvider.readBatteryLevel();
+    if (value === null) return;
+    const level = value[0];
+    if (level === undefined) {
+      this._log("readBatteryLevel empty value");
+      return;
+    }
+    this._notifyBatteryLevel(level);
+  }
+
+  _notifyBatteryLevel(level: number): void {
+    this.batteryLevel = level;
+    this.notifyListeners();
+  }
+
+  async updateVersion(): Promise<void> {
+    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.readFirmwareVersion));
+  }
+
+  async readPowerFactor(): Promise<void> {
+    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.readPowerFactor));
+  }
+
+  async readBaseValue(): Promise<void> {
+    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.readBaseValue));
+  }
+
+  async enableRealTimeData(): Promise<void> {
+    await this.bleProvider.sendCommandToBCE03566(commandFrame(Command.enableRealTimeData, [0x00]));
+  }
+
+  /** Firmware server lookup of `firmwareName` and `latestVersion` for the connected meter; never raises. */
+  async checkVersion(): Promise<void> {
+    await checkVersion(
+      this._deviceName,
+      {
+        firmwareName: (name) => {
+          this.firmwareName = name;
+        },
+        latestVersion: (version) => {
+          this.latestVersion = version;
+          this.notifyListeners();
+        },
+      },
+      this._firmwarePorts,
+      this._firmwareHost,
+    );
+  }
+
+  notifyRealTimeData(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (bytes.length < REAL_TIME_RECORD_LENGTH) {
+      this._log(`real-time record too short, dropped: ${receivedBytesText(bytes)}`);
+      return;
+    }
+    this.zeroPoint = int16At(bytes, 0);
+    this.cadence = Math.trunc(uint16At(bytes, 2) / 10);
+    this.power = uint16At(bytes, 4);
+    const right = uint16At(bytes, 12);
+    if (right > 100) {
+      this.rightRatio = -1;
+      this.leftRatio = -1;
+    } else {
+      this.rightRatio = right;
+      this.leftRatio = 100 - right;
+    }
+    this.notifyListeners();
+  }
+
+  notifyCurrentVersion(version: number): void {
+    this.currentVersion = version;
+    this.notifyListeners();
+  }
+
+  notifyPowerFactor(factor: number): void {
+    this.powerFactor = Math.min(MAX_POWER_FACTOR, Math.max(0, factor));
+    this.notifyListeners();
+  }
+
+  notifyBaseValue(bytes: Uint8Array): void {
+    if (bytes.length < 5) {
+      this._log("base value reply too short, dropped");
+      return;
+    }
+    this.baseValue = uint16At(bytes, 3);
+    this.notifyListeners();
+  }
+
+  notifyCalibrateToZero(bytes: Uint8Array): void {
+    if (bytes.length < 5) {
+      this._log("calibration reply too short, dropped");
+      return;
+    }
+    if (bytes[3] === 0x34 && bytes[4] === 0x12) this.calibrateSuccess = false;
+    else if (bytes[3] === 0x01 && bytes[4] === 0x00) this.calibrateSuccess = true;
+  }
+
+  async calibrateToZero(): Promise<void> {
+    this.calibrateSuccess = false;
+    this.calibrateTimeout = false;
+    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.zeroCalibration));
+    for (let pass = 0; pass < CALIBRATION_POLLS; pass++) {
+      if (this.calibrateSuccess) return;
+      await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.queryCalibrationResult));
+      await delay(CALIBRATION_POLL_INTERVAL_MS);
+    }
+    // A success that arrived during the last wait still counts.
+    if (this.calibrateSuccess) return;
+    this.calibrateTimeout = true;
+  }
+
+  async writePowerFactor(): Promise<void> {
+    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.writePowerFactor, [this.powerFactor]));
+  }
+
+  async enterLowPowerMode(): Promise<boolean> {
+    return this.bleProvider.sendCommandToBCE03562(commandFrame(Command.lowPowerMode));
+  }
+
+  async enterDfuMode(): Promise<void> {
+    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
+  }
+
+  private _setUpgrade(progress: number, message: string = this.upgradeMessage): void {
+    this.upgradeProgress = progress;
+    this.upgradeMessage = message;
+    this.notifyListeners();
+  }
+
+  /** Up to three attempts; true after a successful update, false after the third failure. Never raises. */
+  async upgradeFirmware(): Promise<boolean> {
+    // The meter leaves the link on the way into its bootloader and the reset forgets its identifier: a retry
+    // must still ask for the file of the meter being updated.
+    this._upgradeFirmwareName = this.firmwareName;
+    try {
+      this.upgradeAttempt = 0;
+      while (this.upgradeAttempt < UPGRADE_ATTEMPTS) {
+        this.upgradeAttempt += 1;
+        this._setUpgrade(0, S.current.prepare_upgrade);
+        await this._upgradeFirmware();
+        if (this.upgradeProgress >= 1.0) return true;
+        this._setUpgrade(this.upgradeProgress, `${S.current.start_retry}(${this.upgradeAttempt}/${UPGRADE_ATTEMPTS})`);
+        await delay(UPGRADE_PAUSE_MS);
+      }
+    } catch (error) {
+      this._log(`upgradeFirmware ${errorText(error)}`);
+    } finally {
+      this._upgradeFirmwareName = null;
+    }
+    this._setUpgrade(-1);
+    return false;
+  }
+
+  /** One update attempt; its errors go to the debug log. */
+  async _upgradeFirmware(): Promise<void> {
+    const firmwareName = this._upgradeFirmwareName ?? this.firmwareName;
+    try {
+      const ports = this._firmwarePorts;
+      const file = await queryFirmwareFile(firmwareName, ports, this._firmwareHost);
+      if (file === null) return;
+      this._setUpgrade(0.1, S.current.start_download);
+      if (!(await downloadFirmwareFile(file, ports))) return;
+      this._setUpgrade(0.2, S.current.download_success);
+      // Without a link this answers false at once; the bootloader may be advertising all the same.
+      await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
+      this._setUpgrade(0.3, S.current.enter_upgrade_mode);
+      await delay(UPGRADE_PAUSE_MS);
+      const bootloaderId = await this._scanForBootloader();
+      if (bootloaderId === "") return;
+      this._ports.ble.stopScan().catch((error: unknown) => this._log(`stopScan ${errorText(error)}`));
+      await this._nordicDfu(bootloaderId, file.path);
+    } catch (error) {
+      this._log(errorText(error));
+    }
+  }
+
+  /** Device id of the first "Kestrum-DFU" the scan reports; empty when the scan ends or cannot start first. */
+  private _scanForBootloader(): Promise<string> {
+    return new Promise((resolve) => {
+      let decided = false;
+      const decide = (id: string) => {
+        if (decided) return;
+        decided = true;
+        resolve(id);
+      };
+      this._ports.ble
+        .startScan(SCAN_SETTINGS, {
+          onResult: (result) => {
+            if (result.advName === BOOTLOADER_NAME) decide(result.deviceId);
+          },
+          onEnd: () => decide(""),
+        })
+        .catch(() => decide(""));
+    });
+  }
+
+  /** Flash the package onto the bootloader; raises what the DFU client raises. */
+  async _nordicDfu(deviceId: string, filePath: string): Promise<void> {
+    const onEvent = (event: DfuEvent): void => {
+      switch (event.type) {
+        case "processStarting":
+          this._log("onDfuProcessStarting");
+          this._setUpgrade(0.4, S.current.upgrading);
+          break;
+        case "progress":
+          this._log(`onDfuProgressChanged ${event.percent}`);
+          this._setUpgrade((event.percent * 0.6) / 100 + 0.4);
+          break;
+        case "completed":
+          this._log("onDfuCompleted");
+          this._setUpgrade(1.0, S.current.upgrade_success);
+          break;
+        case "error":
+          this._log(event.message);
+          break;
+      }
+    };
+    await this._ports.dfu.start(deviceId, filePath, DFU_OPTIONS, onEvent);
+    if (this.upgradeProgress === 1.0) {
+      await delay(UPGRADE_PAUSE_MS);
+      this._setUpgrade(UPGRADE_FINISHED);
+    }
+  }
+}
