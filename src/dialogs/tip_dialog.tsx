@@ -1,4 +1,7 @@
 // User notices: one dark box in the middle of the screen, raised from anywhere through TipDialogHelper.
+import { useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { ActivityIndicator } from "../toolkit/activity_indicator";
+import { AnimationController } from "../toolkit/animation_controller";
 
 /** The kind of a notice. */
 export enum TipDialogType {
@@ -51,6 +54,64 @@ export interface TipDialogHost {
   dismiss(): void;
 }
 
+/** Where the notice pictures live, relative to the page. */
+export const tipDialogIconAssets: Readonly<
+  Record<TipDialogType.SUCCESS | TipDialogType.FAIL | TipDialogType.INFO, string>
+> = {
+  [TipDialogType.SUCCESS]: "images/icon_notify_done.png",
+  [TipDialogType.FAIL]: "images/icon_notify_error.png",
+  [TipDialogType.INFO]: "images/icon_notify_info.png",
+};
+
+const ICON_SIZE = 35;
+
+export function TipDialogIconView(props: { icon: TipDialogIcon }) {
+  const { type, color } = props.icon;
+  if (type === TipDialogType.LOADING) return <ActivityIndicator size={ICON_SIZE} color={color} />;
+  if (type === TipDialogType.NOTHING) throw new Error("a notice of kind NOTHING has no icon");
+  const url = `url("${tipDialogIconAssets[type]}")`;
+  // The picture is used as a mask over the icon's colour, which tints it.
+  return (
+    <span
+      className="tip-dialog-icon"
+      data-icon={TipDialogType[type]}
+      aria-hidden="true"
+      style={{
+        width: ICON_SIZE,
+        height: ICON_SIZE,
+        backgroundColor: color,
+        maskImage: url,
+        WebkitMaskImage: url,
+      }}
+    />
+  );
+}
+
+/** Draws one notice: the icon (if any) above its text, in a dark rounded box. */
+export function TipDialogView(props: { tipDialog: TipDialog }) {
+  const { text, icon, bgColor } = props.tipDialog;
+  return (
+    <div
+      className="tip-dialog"
+      role="status"
+      style={{
+        backgroundColor: bgColor,
+        minWidth: icon ? 120 : 100,
+        minHeight: icon ? 90 : 50,
+      }}
+    >
+      {icon && (
+        <div style={{ margin: "8px 0" }}>
+          <TipDialogIconView icon={icon} />
+        </div>
+      )}
+      <p className="tip-dialog-text" dir="ltr" style={{ padding: icon ? "0 8px 8px" : "0 8px" }}>
+        {text}
+      </p>
+    </div>
+  );
+}
+
 /** Static entry to the one live notice host; notices raised while no host is mounted are dropped. */
 export class TipDialogHelper {
   private static _tipDialog: TipDialogHost | null = null;
@@ -90,4 +151,179 @@ export class TipDialogHelper {
   static dismiss(): void {
     TipDialogHelper._tipDialog?.dismiss();
   }
+}
+
+export interface TipDialogContainerProps {
+  /** From showing a self-dismissing notice to the start of its dismissal. */
+  readonly autoDismissDurationMs?: number;
+  /** Opacity of the black mask behind a notice, 0 to 1. */
+  readonly maskOpacity?: number;
+  readonly dismissOnMaskTap?: boolean;
+}
+
+const ANIMATION_MS = 200;
+
+/** The host's state: which notice, whether it shows, its timer and its animation. */
+export class TipDialogContainerState implements TipDialogHost {
+  _tipDialog: TipDialog | null = null;
+  _isAutoDismiss = true;
+  _isShowing = false;
+  _isDismissing = false;
+  _dismissTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly _animationController = new AnimationController({ durationMs: ANIMATION_MS });
+  readonly _animationListener = (): void => {
+    // The end of a dismissal, also when a new notice resets the controller in the middle of one.
+    if (this._animationController.value === 0 && this._isDismissing) {
+      this._setState(() => {
+        this._isShowing = false;
+        this._isDismissing = false;
+      });
+    }
+  };
+  settings: Required<TipDialogContainerProps>;
+  private _mounted = false;
+  private _redraw: () => void = () => {};
+
+  constructor(settings: Required<TipDialogContainerProps>) {
+    this.settings = settings;
+  }
+
+  /** The notice's scale: 0.95 at value 0 to 1 at value 1. */
+  get _scaleAnimation(): number {
+    return 0.95 + 0.05 * this._animationController.value;
+  }
+
+  get maskAlpha(): number {
+    return Math.trunc(255 * this.settings.maskOpacity);
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  mount(redraw: () => void): void {
+    this._redraw = redraw;
+    this._mounted = true;
+    this._animationController.addListener(this._redraw);
+    this._animationController.addListener(this._animationListener);
+    TipDialogHelper.attach(this);
+  }
+
+  unmount(): void {
+    this._mounted = false;
+    if (this._dismissTimer !== null) clearTimeout(this._dismissTimer);
+    this._dismissTimer = null;
+    this._animationController.removeListener(this._animationListener);
+    this._animationController.removeListener(this._redraw);
+    this._animationController.stop();
+    TipDialogHelper.detach(this);
+  }
+
+  dispose(): void {
+    this._animationController.dispose();
+  }
+
+  show(tipDialog: TipDialog, isAutoDismiss: boolean): void {
+    if (!this._mounted) return;
+    this._tipDialog = tipDialog;
+    this._isAutoDismiss = isAutoDismiss;
+    this._setState(() => {
+      this._start();
+      this._isShowing = true;
+    });
+  }
+
+  dismiss(): void {
+    if (!this._mounted) return;
+    this._setState(() => {
+      if (this._isDismissing || !this._isShowing) return;
+      if (this._animationController.isAnimating) {
+        // Still appearing: vanish at once rather than fade from half way.
+        this._isShowing = false;
+        this._animationController.stop();
+      } else {
+        this._isDismissing = true;
+        this._animationController.reverse();
+      }
+    });
+  }
+
+  _start(): void {
+    if (this._isAutoDismiss) {
+      if (this._dismissTimer !== null) {
+        clearTimeout(this._dismissTimer);
+        if (this._isShowing) this.dismiss();
+        this._dismissTimer = null;
+      }
+      this._dismissTimer = setTimeout(() => {
+        this.dismiss();
+        this._dismissTimer = null;
+      }, this.settings.autoDismissDurationMs);
+    } else if (this._dismissTimer !== null) {
+      // A notice that stays must not be taken down by the timer of the one it replaces.
+      clearTimeout(this._dismissTimer);
+      this._dismissTimer = null;
+    }
+    this._animationController.value = 0;
+    this._animationController.forward();
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    this._redraw();
+  }
+}
+
+/** Blocks keys from reaching the pages beneath while a notice takes the screen. */
+function swallowKey(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
+/** The overlay host of notices, mounted once above the page stack. */
+export function TipDialogContainer(props: TipDialogContainerProps) {
+  const settings: Required<TipDialogContainerProps> = {
+    autoDismissDurationMs: props.autoDismissDurationMs ?? 2000,
+    maskOpacity: props.maskOpacity ?? 0.3,
+    dismissOnMaskTap: props.dismissOnMaskTap ?? true,
+  };
+  const [state] = useState(() => new TipDialogContainerState(settings));
+  state.settings = settings;
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  // Registered before any page's effects run, so that a page's first notice finds its host.
+  useLayoutEffect(() => {
+    state.mount(redraw);
+    return () => state.unmount();
+  }, [state]);
+
+  const showing = state._isShowing;
+  useEffect(() => {
+    if (!showing) return;
+    window.addEventListener("keydown", swallowKey, true);
+    window.addEventListener("keyup", swallowKey, true);
+    return () => {
+      window.removeEventListener("keydown", swallowKey, true);
+      window.removeEventListener("keyup", swallowKey, true);
+    };
+  }, [showing]);
+
+  if (!showing || state._tipDialog === null) return null;
+  const value = state._animationController.value;
+  return (
+    <div className="tip-dialog-layer" data-testid="tip-dialog-layer">
+      {/* The mask takes every tap so that nothing beneath reacts while a notice is on screen. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer-only catcher; keys are blocked above */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+      <div
+        className="tip-dialog-mask"
+        data-testid="tip-dialog-mask"
+        style={{ backgroundColor: `rgba(0, 0, 0, ${state.maskAlpha / 255})`, opacity: value }}
+        onClick={settings.dismissOnMaskTap ? () => state.dismiss() : undefined}
+      />
+      <div className="tip-dialog-frame" style={{ opacity: value, transform: `scale(${state._scaleAnimation})` }}>
+        <TipDialogView tipDialog={state._tipDialog} />
+      </div>
+    </div>
+  );
 }
