@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TipDialogHelper } from "../dialogs/tip_dialog";
+import type { ScanResult } from "../platform/ble";
+import type { Platform } from "../platform/index";
+import type { Permission, PermissionStatus } from "../platform/permissions";
+import { BleWorld } from "../simulator/ble_world";
+import { Meter, type MeterOptions } from "../simulator/meter";
+import { BleProvider } from "./ble_provider";
+import { KestrumProvider } from "./kestrum_provider";
+import { COMMAND_CHARACTERISTIC_UUID, REAL_TIME_CHARACTERISTIC_UUID } from "./protocol";
+
+let info: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  info = vi.spyOn(TipDialogHelper, "info").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A radio with meters around, permission answers a test can change, and the debug lines. */
+function scene(options: { adapterOn?: boolean } = {}) {
+  const world = new BleWorld({ adapterOn: options.adapterOn ?? true });
+  const lines: string[] = [];
+  const answers = new Map<Permission, PermissionStatus>();
+  const requested: Permission[] = [];
+  const ports = {
+    ble: world,
+    permissions: {
+      request: async (p: Permission) => {
+        requested.push(p);
+        return answers.get(p) ?? "granted";
+      },
+      isDenied: async (p: Permission) => answers.get(p) === "denied",
+    },
+    log: { log: (line: string) => lines.push(line) },
+  } as Partial<Platform> as Platform;
+  const ble = new BleProvider(ports);
+  const model = new KestrumProvider(ble, ports, { firmwareHost: "" });
+  const meters: Meter[] = [];
+  const addMeter = (o: MeterOptions = {}) => {
+    const meter = new Meter(world, o);
+    meters.push(meter);
+    return meter;
+  };
+  const dispose = () => {
+    for (const m of meters) m.dispose();
+    world.dispose();
+  };
+  return { world, ports, lines, answers, requested, ble, model, addMeter, dispose };
+}
+
+type Scene = ReturnType<typeof scene>;
+let current: Scene | null = null;
+afterEach(() => {
+  current?.dispose();
+  current = null;
+});
+function setUp(options?: { adapterOn?: boolean }): Scene {
+  current = scene(options);
+  return current;
+}
+
+/** Run the fake clock until the promise settles. */
+async function settle<T>(promise: Promise<T>, limitMs = 30_000): Promise<T> {
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+  promise.then(
+    (value) => (outcome = { ok: true, value }),
+    (error: unknown) => (outcome = { ok: false, error }),
+  );
+  for (let t = 0; t < limitMs && outcome === null; t += 20) await vi.advanceTimersByTimeAsync(20);
+  const settled = outcome as typeof outcome;
+  if (settled === null) throw new Error(`still pending after ${limitMs} ms`);
+  if (!settled.ok) throw settled.error;
+  return settled.value;
+}
+
+async function connectTo(s: Scene, meter: Meter): Promise<boolean> {
+  return settle(s.ble.connect({ remoteId: meter.id, platformName: meter.name }));
+}
+
+describe("startScan", () => {
+  it.each([
+    ["Bluetooth connect", { bluetoothConnect: "denied" }, ["bluetoothConnect"], "Bluetooth Permission Request Denied"],
+    [
+      "Bluetooth scan",
+      { bluetoothScan: "permanentlyDenied" },
+      ["bluetoothConnect", "bluetoothScan"],
+      "Bluetooth Permission Request Denied",
+    ],
+    [
+      "location",
+      { location: "denied" },
+      ["bluetoothConnect", "bluetoothScan", "location"],
+      "Bluetooth Permission Request Denied",
+    ],
+  ] as const)("a refused %s permission empties the list and stops there", async (_n, refused, asked, notice) => {
+    const s = setUp();
+    for (const [p, status] of Object.entries(refused)) s.answers.set(p as Permission, status);
+    s.ble.scanResults.set("old", { deviceId: "old", advName: "X" } as ScanResult);
+    await settle(s.ble.startScan());
+    expect(s.requested).toEqual(asked);
+    expect(info).toHaveBeenCalledWith(notice);
+    expect(s.ble.scanResults.size).toBe(0);
+    expect(s.ble.isScanning).toBe(false);
+    expect(s.world.scanning).toBe(false);
+  });
+
+  it("with the adapter off shows the Bluetooth notice and does not scan", async () => {
+    const s = setUp({ adapterOn: false });
+    await settle(s.ble.startScan());
+    expect(info).toHaveBeenCalledWith("Bluetooth Not Enabled. Please Enable Bluetooth First.");
+    expect(s.ble.isScanning).toBe(false);
+  });
+
+  it("collects named devices with their latest RSSI and ends after 10 seconds", async () => {
+    const s = setUp();
+    s.addMeter({ id: "A", name: "QPOWER-A" });
+    s.world.addPeripheral({ id: "N", name: "" });
+    s.world.addPeripheral({ id: "B", name: "Bike computer" });
+    await settle(s.ble.startScan());
+    expect(s.ble.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([...s.ble.scanResults.keys()].sort()).toEqual(["A", "B"]);
+    const seen: number[] = [];
+    s.ble.addListener(() => seen.push(s.ble.scanResults.get("A")?.rssi ?? 0));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.ble.scanResults.get("A")?.rssi).toBe(seen.at(-1));
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(s.ble.isScanning).toBe(false);
+    expect(s.ble.scanResults.size).toBe(2);
+  });
+
+  it("does nothing while a scan runs: the list is not emptied", async () => {
+    const s = setUp();
+    s.addMeter({ id: "A", name: "QPOWER-A" });
+    await settle(s.ble.startScan());
+    await vi.advanceTimersByTimeAsync(2_000);
+    s.requested.length = 0;
+    await settle(s.ble.startScan());
+    expect(s.requested).toEqual([]);
+    expect(s.ble.scanResults.size).toBe(1);
+    await settle(s.ble.stopScan());
+    expect(s.ble.isScanning).toBe(false);
+  });
+
+  it("a scan the radio refuses leaves the running scan alone", async () => {
+    const s = setUp();
+    let ended = false;
+    await s.world.startScan(
+      { androidScanMode: 2, withServices: [], allowDuplicates: false, timeoutMs: 10_000 },
+      { onResult: () => {}, onEnd: () => (ended = true) },
+    );
+    await settle(s.ble.startScan());
+    expect(s.ble.isScanning).toBe(false);
+    expect(ended).toBe(false);
+    expect(s.world.scanning).toBe(true);
+  });
+});
+
+describe("sortedDevices", () => {
+  it("lists preferred prefixes first, each group in map order, case-sensitive", () => {
+    const s = setUp();
+    for (const name of ["ABC", "QPOWER-7", "qpower-7", "2QR_POWER_1", "QTV POWER 2"]) {
+      s.ble.scanResults.set(name, { deviceId: name, advName: name } as ScanResult);
+    }
+    expect(s.ble.sortedDevices.map((r) => r.advName)).toEqual([
+      "QPOWER-7",
+      "2QR_POWER_1",
+      "QTV POWER 2",
+      "ABC",
+      "qpower-7",
+    ]);
+  });
+});
+
+describe("connect", () => {
+  it("finds the three characteristics, switches notifications on and counts itself connected", async () => {
+    const s = setUp();
+    const meter = s.addMeter();
+    expect(await connectTo(s, meter)).toBe(true);
+    expect(s.ble.connectionState).toBe("connected");
+    expect(s.ble.device?.remoteId).toBe(meter.id);
+    expect(s.ble.commandCharacteristic?.uuid).toBe(COMMAND_CHARACTERISTIC_UUID);
+    expect(s.ble.realTimeCharacteristic?.uuid).toBe(REAL_TIME_CHARACTERISTIC_UUID);
+    expect(s.ble.batteryCharacteristic).not.toBeNull();
+    expect(meter.peripheral.isNotifying(meter.peripheral.services[0]?.uuid ?? "", COMMAND_CHARACTERISTIC_UUID)).toBe(
+      true,
+    );
+    expect(s.lines).toContain("connected");
+    expect(await settle(s.ble.isConnected())).toBe(true);
+  });
+
+  it("accepts a meter with only the Battery Service; commands then answer true without writing", async () => {
+    const s = setUp();
+    const meter = s.addMeter({ services: { command: false, realTime: false } });
+    expect(await connectTo(s, meter)).toBe(true);
+    expect(await settle(s.ble.sendCommandToBCE03562([0x55, 0x3c, 0x00]))).toBe(true);
+    expect(s.world.air.entries.filter((e) => e.kind === "write")).toEqual([]);
+    expect(await settle(s.ble.readBatteryLevel())).toEqual(Uint8Array.of(87));
+  });
+
+  it("refuses a device offering none of the three characteristics", async () => {
+    const s = setUp();
+    const meter = s.addMeter({ services: { command: false, realTime: false, battery: false } });
+    expect(await connectTo(s, meter)).toBe(false);
+    expect(s.lines).toContain("Characteristic is null disconnect");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(meter.peripheral.connected).toBe(false);
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it("answers false when the device is out of reach for 10 seconds, and drops the attempt's listener", async () => {
+    const s = setUp();
+    const meter = s.addMeter({ reachable: false });
+    const result = s.ble.connect({ remoteId: meter.id, platformName: meter.name });
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(s.ble.connectionState).toBe("connecting");
+    expect(await settle(result)).toBe(false);
+    expect(s.ble.connectionState).toBe("connecting");
+    expect(s.ble.connectionSubscription).toBeNull();
+    expect(s.ble.device).toBeNull();
+  });
+
+  it("does not take a battery handle left from another meter", async () => {
+    const s = setUp();
+    const first = s.addMeter({ id: "A" });
+    const second = s.addMeter({ id: "B", name: "QPOWER-B", services: { battery: false } });
+    expect(await connectTo(s, first)).toBe(true);
+    await settle(s.ble.disconnect());
+    expect(await connectTo(s, second)).toBe(true);
+    expect(s.ble.batteryCharacteristic).toBeNull();
+    expect(await settle(s.ble.readBatteryLevel())).toBeNull();
+  });
+
+  it("a listener left from an earlier device does not act on the current link", async () => {
+    const s = setUp();
+    const first = s.addMeter({ id: "A" });
+    const second = s.addMeter({ id: "B", name: "QPOWER-B" });
+    expect(await connectTo(s, first)).toBe(true);
+    expect(await connectTo(s, second)).toBe(true);
+    s.world.faults.dropLink("A");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(info).not.toHaveBeenCalled();
+    expect(s.ble.connectionState).toBe("connected");
+    expect(s.ble.device?.remoteId).toBe("B");
+    expect(await settle(s.ble.isConnected())).toBe(true);
+  });
+});
+
+describe("sending commands", () => {
+  it("appends the checksum, logs the frame and writes it to the command characteristic", async () => {
+    const s = setUp();
+    const meter = s.addMeter();
+    await connectTo(s, meter);
+    expect(await settle(s.ble.sendCommandToBCE03562([0x55, 0x47, 0x01, 0xc8]))).toBe(true);
+    expect(s.lines).toContain("SendBytesToBCE03562 55 47 01 C8 65");
+    expect(s.world.air.writtenHex(COMMAND_CHARACTERISTIC_UUID)).toEqual(["55 47 01 C8 65"]);
+    expect(meter.powerFactor).toBe(200);
+  });
+
+  it("sends the real-time switch to the command characteristic, never to bce03566", async () => {
+    const s = setUp();
+    const meter = s.addMeter();
+    await connectTo(s, meter);
+    await settle(s.ble.sendCommandToBCE03566([0x55, 0x0e, 0x01, 0x00]));
+    expect(s.lines).toContain("SendBytesToBCE03566 55 0E 01 00 64");
+    expect(s.world.air.writtenHex(COMMAND_CHARACTERISTIC_UUID)).toEqual(["55 0E 01 00 64"]);
+    expect(s.world.air.written(REAL_TIME_CHARACTERISTIC_UUID)).toEqual([]);
+  });
+
+  it("answers false without writing or logging when no meter is connected", async () => {
+    const s = setUp();
+    expect(await settle(s.ble.sendCommandToBCE03562([0x55, 0x3c, 0x00]))).toBe(false);
+    await settle(s.ble.sendCommandToBCE03566([0x55, 0x0e, 0x01, 0x00]));
+    expect(s.lines.filter((l) => l.startsWith("SendBytes"))).toEqual([]);
+  });
+
+  it.each([
+    ["not acknowledged within 2 seconds", (s: Scene) => s.world.faults.delayNextWrites(Number.POSITIVE_INFINITY), true],
+    ["failed", (s: Scene) => s.world.faults.failNextWrites(), false],
+  ])("answers false when the write is %s", async (_name, fault, waitsOut) => {
+    const s = setUp();
+    await connectTo(s, s.addMeter());
+    fault(s);
+    const sent = s.ble.sendCommandToBCE03562([0x55, 0x3c, 0x00]);
+    let answer: boolean | undefined;
+    void sent.then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(1_900);
+    if (waitsOut) expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer).toBe(false);
+  });
+
+  it("a failed real-time switch write reaches the caller", async () => {
+    const s = setUp();
+    await connectTo(s, s.addMeter());
+    s.world.faults.failNextWrites();
+    await expect(settle(s.ble.sendCommandToBCE03566([0x55, 0x0e, 0x01, 0x00]))).rejects.toThrow();
+  });
+});
+
+describe("notifications", () => {
+  it("logs replies and hands them on; short or garbled frames leave the subscription working", async () => {
+    const s = setUp();
+    const meter = s.addMeter();
+    await connectTo(s, meter);
+    s.world.faults.sendFrame(meter.id, COMMAND_CHARACTERISTIC_UUID, Uint8Array.of(0x55, 0x3c, 0x02, 0x02, 0x01));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.lines).toContain("bce03562Characteristic receive 55 3c 02 02 01");
+    expect(s.model.currentVersion).toBe(258);
+    s.world.faults.sendShortFrame(meter.id, COMMAND_CHARACTERISTIC_UUID, 4);
+    s.world.faults.sendGarbledFrame(meter.id, COMMAND_CHARACTERISTIC_UUID);
+    s.world.faults.sendFrame(meter.id, REAL_TIME_CHARACTERISTIC_UUID, Uint8Array.of(1, 2, 3));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.model.currentVersion).toBe(258);
+    expect(s.lines).toContain("bce03562Characteristic reply too short, dropped");
+    s.world.faults.sendFrame(meter.id, COMMAND_CHARACTERISTIC_UUID, Uint8Array.of(0x55, 0x3c, 0x02, 0x03, 0x01));
+    const live = new Uint8Array(14);
+    live.set([0, 0, 0xd2, 0x04, 0xfa, 0x00], 0);
+    s.world.faults.sendFrame(meter.id, REAL_TIME_CHARACTERISTIC_UUID, live);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.model.currentVersion).toBe(259);
+    expect(s.model).toMatchObject({ cadence: 123, power: 250 });
+    expect(s.lines).toContain("bce03566Characteristic receive 00 00 d2 04 fa 00 00 00 00 00 00 00 00 00");
+  });
+});
+
+describe("losing the link", () => {
+  it.each([
+    [0, true],
+    [0.5, false],
+    [0.2, false],
+    [1, true],
+    [1.1, true],
+    [-1, true],
+  ])("a drop at upgrade progress %d: notice %s; the model and device are cleared", async (progress, notice) => {
+    const s = setUp();
+    const meter = s.addMeter();
+    await connectTo(s, meter);
+    s.model.updateDeviceName();
+    s.model.upgradeProgress = progress;
+    s.world.faults.dropLink(meter.id);
+    await vi.advanceTimersByTimeAsync(200);
+    if (notice) expect(info).toHaveBeenCalledWith("Disconnected");
+    else expect(info).not.toHaveBeenCalled();
+    expect(s.ble.device).toBeNull();
+    expect(s.ble.connectionState).toBe("disconnected");
+    expect(s.ble.connectionSubscription).toBeNull();
+    expect(s.model.hasMeter).toBe(false);
+    expect(s.model.upgradeProgress).toBe(progress);
+  });
+
+  it("an explicit disconnect raises no notice, even when the link then reports disconnected", async () => {
+    const s = setUp();
+    const meter = s.addMeter();
+    await connectTo(s, meter);
+    await settle(s.ble.disconnect());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(meter.peripheral.connected).toBe(false);
+    expect(info).not.toHaveBeenCalled();
+    expect(s.ble.connectionState).toBe("disconnecting");
+    expect(s.ble.commandCharacteristic).toBeNull();
+  });
+
+  it("disconnect without a device still resets the model and makes no BLE call", async () => {
+    const s = setUp();
+    const spy = vi.spyOn(s.world, "disconnect");
+    await settle(s.ble.disconnect());
+    expect(spy).not.toHaveBeenCalled();
+    expect(s.lines).toContain("reset");
+  });
+});
