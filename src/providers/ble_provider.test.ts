@@ -66,16 +66,16 @@ function setUp(options?: { adapterOn?: boolean }): Scene {
 
 /** Run the fake clock until the promise settles. */
 async function settle<T>(promise: Promise<T>, limitMs = 30_000): Promise<T> {
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+  const state: { outcome?: { ok: true; value: T } | { ok: false; error: unknown } } = {};
   promise.then(
-    (value) => (outcome = { ok: true, value }),
-    (error: unknown) => (outcome = { ok: false, error }),
+    (value) => (state.outcome = { ok: true, value }),
+    (error: unknown) => (state.outcome = { ok: false, error }),
   );
-  for (let t = 0; t < limitMs && outcome === null; t += 20) await vi.advanceTimersByTimeAsync(20);
-  const settled = outcome as typeof outcome;
-  if (settled === null) throw new Error(`still pending after ${limitMs} ms`);
-  if (!settled.ok) throw settled.error;
-  return settled.value;
+  for (let t = 0; t < limitMs && state.outcome === undefined; t += 20) await vi.advanceTimersByTimeAsync(20);
+  const { outcome } = state;
+  if (outcome === undefined) throw new Error(`still pending after ${limitMs} ms`);
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
 }
 
 async function connectTo(s: Scene, meter: Meter): Promise<boolean> {
