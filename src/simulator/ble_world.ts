@@ -560,7 +560,8 @@ interface ConnectAttempt {
 
 interface StateListener {
   readonly listener: (state: ConnectionState) => void;
-  primed: boolean;
+  /** States waiting for the first delivery; null once delivered. */
+  backlog: ConnectionState[] | null;
   cancelled: boolean;
 }
 
@@ -731,7 +732,8 @@ export class BleWorld implements BlePort, Faults {
 
   connectionStates(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
     const id = device.remoteId;
-    const entry: StateListener = { listener, primed: false, cancelled: false };
+    // The current state is taken now and delivered in a microtask, with any change that happens before it.
+    const entry: StateListener = { listener, backlog: [this._stateOf(id)], cancelled: false };
     let set = this._stateListeners.get(id);
     if (!set) {
       set = new Set();
@@ -739,9 +741,9 @@ export class BleWorld implements BlePort, Faults {
     }
     set.add(entry);
     void Promise.resolve().then(() => {
-      if (entry.cancelled) return;
-      entry.primed = true;
-      listener(this._stateOf(id));
+      const backlog = entry.backlog ?? [];
+      entry.backlog = null;
+      for (const state of backlog) if (!entry.cancelled) listener(state);
     });
     return {
       cancel: async () => {
@@ -920,7 +922,9 @@ export class BleWorld implements BlePort, Faults {
     if (this._lastState.get(id) === state) return;
     this._lastState.set(id, state);
     for (const entry of [...(this._stateListeners.get(id) ?? [])]) {
-      if (entry.primed && !entry.cancelled) entry.listener(state);
+      if (entry.cancelled) continue;
+      if (entry.backlog) entry.backlog.push(state);
+      else entry.listener(state);
     }
   }
 
