@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import type { ScanResult } from "../platform/ble";
-import type { Platform } from "../platform/index";
-import type { Permission, PermissionStatus } from "../platform/permissions";
-import { BleWorld } from "../simulator/ble_world";
-import { Meter, type MeterOptions } from "../simulator/meter";
-import { BleProvider } from "./ble_provider";
-import { KestrumProvider } from "./kestrum_provider";
+import type { Permission } from "../platform/permissions";
+import type { Meter } from "../simulator/meter";
 import { COMMAND_CHARACTERISTIC_UUID, REAL_TIME_CHARACTERISTIC_UUID } from "./protocol";
+import { createScene, type Scene, settle } from "./test_scene";
 
 let info: ReturnType<typeof vi.spyOn>;
 
@@ -21,65 +18,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A radio with meters around, permission answers a test can change, and the debug lines. */
-function scene(options: { adapterOn?: boolean } = {}) {
-  const world = new BleWorld({ adapterOn: options.adapterOn ?? true });
-  const lines: string[] = [];
-  const answers = new Map<Permission, PermissionStatus>();
-  const requested: Permission[] = [];
-  const ports = {
-    ble: world,
-    permissions: {
-      request: async (p: Permission) => {
-        requested.push(p);
-        return answers.get(p) ?? "granted";
-      },
-      isDenied: async (p: Permission) => answers.get(p) === "denied",
-    },
-    log: { log: (line: string) => lines.push(line) },
-  } as Partial<Platform> as Platform;
-  const ble = new BleProvider(ports);
-  const model = new KestrumProvider(ble, ports, { firmwareHost: "" });
-  const meters: Meter[] = [];
-  const addMeter = (o: MeterOptions = {}) => {
-    const meter = new Meter(world, o);
-    meters.push(meter);
-    return meter;
-  };
-  const dispose = () => {
-    for (const m of meters) m.dispose();
-    world.dispose();
-  };
-  return { world, ports, lines, answers, requested, ble, model, addMeter, dispose };
-}
-
-type Scene = ReturnType<typeof scene>;
 let current: Scene | null = null;
 afterEach(() => {
   current?.dispose();
   current = null;
 });
 function setUp(options?: { adapterOn?: boolean }): Scene {
-  current = scene(options);
+  current = createScene(options);
   return current;
 }
 
-/** Run the fake clock until the promise settles. */
-async function settle<T>(promise: Promise<T>, limitMs = 30_000): Promise<T> {
-  const state: { outcome?: { ok: true; value: T } | { ok: false; error: unknown } } = {};
-  promise.then(
-    (value) => (state.outcome = { ok: true, value }),
-    (error: unknown) => (state.outcome = { ok: false, error }),
-  );
-  for (let t = 0; t < limitMs && state.outcome === undefined; t += 20) await vi.advanceTimersByTimeAsync(20);
-  const { outcome } = state;
-  if (outcome === undefined) throw new Error(`still pending after ${limitMs} ms`);
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}
-
-async function connectTo(s: Scene, meter: Meter): Promise<boolean> {
-  return settle(s.ble.connect({ remoteId: meter.id, platformName: meter.name }));
+function connectTo(s: Scene, meter: Meter): Promise<boolean> {
+  return s.connect(meter);
 }
 
 describe("startScan", () => {
