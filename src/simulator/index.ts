@@ -1,0 +1,93 @@
+// The simulated world as one set of ports, with handles for tests to build a scene, inject faults and look at
+// what went on the air.
+import type { DfuPort } from "../platform/dfu";
+import type { HttpPort } from "../platform/http";
+import type { Platform } from "../platform/index";
+import type { Permission, PermissionStatus } from "../platform/permissions";
+import { BleWorld, type Faults, type Peripheral, type WorldOptions } from "./ble_world";
+import { MemoryFiles } from "./files";
+import { RecordingLog } from "./log";
+import type { Meter } from "./meter";
+import { SimulatedPermissions } from "./permissions";
+import { defaultStorage, type KeyValueStorage, MemoryStorage, SimulatedPreferences } from "./preferences";
+import { buildScene, type SceneOptions } from "./scene";
+
+export interface SimulationOptions extends SceneOptions {
+  readonly world?: WorldOptions;
+  /** Permission answers; each one not given is granted. */
+  readonly permissions?: Partial<Record<Permission, PermissionStatus>>;
+  /** Where preferences live; localStorage in a browser page, memory under Node and in tests. */
+  readonly storage?: KeyValueStorage;
+  /** Echo debug lines to console.debug; on in a browser page, off in tests. */
+  readonly echoLog?: boolean;
+}
+
+export interface Simulation {
+  readonly platform: Platform;
+  readonly world: BleWorld;
+  readonly faults: Faults;
+  readonly meters: readonly Meter[];
+  readonly nearby: readonly Peripheral[];
+  readonly permissions: SimulatedPermissions;
+  readonly preferences: SimulatedPreferences;
+  readonly files: MemoryFiles;
+  readonly log: RecordingLog;
+  /** The meter with this advertised name or device id. */
+  meter(nameOrId: string): Meter | undefined;
+  /** Stop every timer of the world (end of a test). */
+  dispose(): void;
+}
+
+declare global {
+  interface Window {
+    /** The simulation behind the page, in simulator builds only (end-to-end tests drive it). */
+    kestrumSimulation?: Simulation;
+  }
+}
+
+const underTest = import.meta.env?.MODE === "test";
+const inPage = typeof window !== "undefined" && typeof document !== "undefined" && !underTest;
+
+/** Until the simulated firmware server is wired in: no host answers. */
+const unreachableHttp: HttpPort = {
+  get: async () => ({ status: 404, headers: {}, body: new Uint8Array(0) }),
+  head: async (url) => {
+    throw new Error(`HTTP 404 for ${url}`);
+  },
+  download: async (url) => {
+    throw new Error(`HTTP 404 for ${url}`);
+  },
+};
+
+/** Until a DFU client is wired in. */
+const noDfu: DfuPort = {
+  start: async () => {
+    throw new Error("no DFU client");
+  },
+};
+
+export function createSimulation(options: SimulationOptions = {}): Simulation {
+  const world = new BleWorld(options.world);
+  const scene = buildScene(world, options);
+  const permissions = new SimulatedPermissions(options.permissions);
+  const preferences = new SimulatedPreferences(options.storage ?? (inPage ? defaultStorage() : new MemoryStorage()));
+  const files = new MemoryFiles();
+  const log = new RecordingLog(options.echoLog ?? inPage);
+  const platform: Platform = { ble: world, permissions, preferences, http: unreachableHttp, files, dfu: noDfu, log };
+  return {
+    platform,
+    world,
+    faults: world.faults,
+    meters: scene.meters,
+    nearby: scene.nearby,
+    permissions,
+    preferences,
+    files,
+    log,
+    meter: (nameOrId) => scene.meters.find((m) => m.id === nameOrId || m.name === nameOrId),
+    dispose: () => {
+      for (const meter of scene.meters) meter.dispose();
+      world.dispose();
+    },
+  };
+}
