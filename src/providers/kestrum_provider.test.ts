@@ -1,9 +1,11 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../platform/index";
+import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
-import { dispatchReply } from "./protocol";
+import { COMMAND_CHARACTERISTIC_UUID, dispatchReply } from "./protocol";
+import { createScene, FIRMWARE_HOST, type Scene, settle } from "./test_scene";
 
 /** Ports that are never expected to be used: the decoders talk to nobody. */
 function idlePorts(lines: string[] = []): Platform {
@@ -165,5 +167,137 @@ describe("reset", () => {
       upgradeMessage: "Upgrading...",
     });
     expect(lines).toContain("reset");
+  });
+});
+
+describe("against a simulated meter", () => {
+  let s: Scene;
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    s?.dispose();
+    vi.useRealTimers();
+  });
+
+  const commandWrites = () => s.world.air.writtenHex(COMMAND_CHARACTERISTIC_UUID);
+
+  describe("syncData", () => {
+    it("asks for every value in order, waits for the firmware server, and enables the live stream last", async () => {
+      s = createScene({ firmwareHost: FIRMWARE_HOST });
+      const meter = s.addMeter({ battery: 64, version: 0x0102, powerFactor: 110, baseValue: 2048 });
+      await s.connect(meter);
+      await settle(s.model.syncData());
+      expect(commandWrites()).toEqual(["55 3C 00 91", "55 3D 00 92", "55 35 00 8A", "55 0E 01 00 64"]);
+      const reads = s.world.air.entries.filter((e) => e.kind === "read");
+      expect(reads).toHaveLength(1);
+      const firstWrite = s.world.air.entries.find((e) => e.kind === "write");
+      expect(reads[0]?.atMs).toBeLessThanOrEqual(firstWrite?.atMs ?? 0);
+      // The server lookup sits between the power factor and the base value.
+      const at = (line: string) => s.lines.indexOf(line);
+      expect(at("SendBytesToBCE03562 55 3D 00 92")).toBeLessThan(at(meter.name));
+      expect(at(meter.name)).toBeLessThan(at("SendBytesToBCE03562 55 35 00 8A"));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(s.model).toMatchObject({
+        deviceName: meter.name,
+        hasMeter: true,
+        batteryLevel: 64,
+        currentVersion: 0x0102,
+        powerFactor: 110,
+        baseValue: 2048,
+        firmwareName: "KESTRUM_Q1",
+        latestVersion: DEFAULT_LATEST_VERSION,
+      });
+      expect(s.model.power).toBeGreaterThan(0);
+      expect(s.lines).toContain(`updateDeviceName _deviceName ${meter.name}`);
+    });
+
+    it("a firmware server that never answers holds back the live stream only for its time limit", async () => {
+      s = createScene({ firmwareHost: FIRMWARE_HOST });
+      s.server.setFault("getVersion", { kind: "hang" });
+      await s.connect(s.addMeter());
+      const started = Date.now();
+      await settle(s.model.syncData());
+      expect(Date.now() - started).toBeLessThan(20_000);
+      expect(commandWrites().at(-1)).toBe("55 0E 01 00 64");
+    });
+
+    it("a failed battery read ends it silently with a debug line", async () => {
+      s = createScene();
+      await s.connect(s.addMeter());
+      s.world.faults.failNextReads();
+      await settle(s.model.syncData());
+      expect(commandWrites()).toEqual([]);
+      expect(s.lines.some((l) => l.startsWith("syncData "))).toBe(true);
+    });
+
+    it("a failed real-time enable write ends it silently with a debug line", async () => {
+      s = createScene();
+      await s.connect(s.addMeter());
+      const write = s.world.write.bind(s.world);
+      vi.spyOn(s.world, "write").mockImplementation((c, v) =>
+        v[1] === 0x0e ? Promise.reject(new Error("GATT error 133")) : write(c, v),
+      );
+      await expect(settle(s.model.syncData())).resolves.toBeUndefined();
+      expect(s.lines).toContain("syncData GATT error 133");
+    });
+
+    it("without a meter: the unknown name, nothing written, the battery unchanged", async () => {
+      s = createScene();
+      await settle(s.model.syncData());
+      expect(s.model).toMatchObject({ deviceName: "Unknown", hasMeter: false, batteryLevel: 0 });
+      expect(s.world.air.entries).toEqual([]);
+    });
+
+    it("a meter with an empty advertised name counts as a meter", async () => {
+      s = createScene();
+      await s.connect(s.addMeter({ name: "" }));
+      s.model.updateDeviceName();
+      expect(s.model.deviceName).toBe("");
+      expect(s.model.hasMeter).toBe(true);
+    });
+  });
+
+  describe("calibrateToZero", () => {
+    async function calibrate(calibrationMs: number) {
+      s = createScene();
+      await s.connect(s.addMeter({ calibrationMs }));
+      const started = Date.now();
+      await settle(s.model.calibrateToZero());
+      const queries = commandWrites().filter((f) => f === "55 38 00 8D").length;
+      return { elapsed: Date.now() - started, queries };
+    }
+
+    it("ends at the start of the third pass when the second query reports success", async () => {
+      const { elapsed, queries } = await calibrate(3_000);
+      expect(commandWrites()[0]).toBe("55 08 00 5D");
+      expect(queries).toBe(2);
+      expect(elapsed).toBeGreaterThanOrEqual(10_000);
+      expect(elapsed).toBeLessThan(11_000);
+      expect(s.model).toMatchObject({ calibrateSuccess: true, calibrateTimeout: false });
+    });
+
+    it("times out after six queries about 5 seconds apart", async () => {
+      const { elapsed, queries } = await calibrate(120_000);
+      expect(queries).toBe(6);
+      expect(elapsed).toBeGreaterThanOrEqual(30_000);
+      expect(elapsed).toBeLessThan(32_000);
+      expect(s.model).toMatchObject({ calibrateSuccess: false, calibrateTimeout: true });
+    });
+
+    it("a success reported during the last wait counts as success", async () => {
+      const { queries } = await calibrate(24_000);
+      expect(queries).toBe(6);
+      expect(s.model).toMatchObject({ calibrateSuccess: true, calibrateTimeout: false });
+    });
+  });
+
+  it("writes the power factor and sends low-power and DFU frames", async () => {
+    s = createScene();
+    await s.connect(s.addMeter());
+    s.model.notifyPowerFactor(150);
+    await settle(s.model.writePowerFactor());
+    expect(await settle(s.model.enterLowPowerMode())).toBe(true);
+    expect(commandWrites()).toEqual(["55 47 01 96 33", "55 0A 00 5F"]);
   });
 });
