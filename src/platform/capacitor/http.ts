@@ -1,0 +1,112 @@
+// HTTP port over CapacitorHttp (the native HTTP stacks). Redirects are followed here, one hop at a time, so that
+// the limit of 5 holds and every hop stays on HTTPS.
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
+import type { FilesPort } from "../files";
+import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+import { base64ToBytes } from "./files";
+
+/** Redirects followed in a row before a request fails. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function requireHttps(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`invalid address "${url}"`);
+  }
+  if (parsed.protocol !== "https:") throw new Error(`refusing a non-HTTPS address: ${parsed.href}`);
+  return parsed;
+}
+
+/** The native side hands headers over as one text per name, in whatever case the server sent. */
+export function groupHeaders(headers: Record<string, unknown> | null | undefined): HttpHeaders {
+  const grouped: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (value === null || value === undefined || name === "" || name === "null") continue;
+    const key = name.toLowerCase();
+    const values = grouped[key];
+    if (values === undefined) grouped[key] = [String(value)];
+    else values.push(String(value));
+  }
+  return grouped;
+}
+
+function headerOf(headers: HttpHeaders, name: string): string | undefined {
+  return headers[name]?.[0];
+}
+
+/**
+ * The body bytes of a response asked for as "arraybuffer". The native sides answer base64 for it, except that both
+ * parse a JSON body into a value, and Android hands an error body (status 400 and above) over as text.
+ */
+export function bodyOf(response: PluginResponse, headers: HttpHeaders, platformName: string): Uint8Array {
+  const data: unknown = response.data;
+  if (data === null || data === undefined) return new Uint8Array(0);
+  const json = /json/i.test(headerOf(headers, "content-type") ?? "");
+  if (typeof data !== "string") return new TextEncoder().encode(JSON.stringify(data));
+  if (json || (platformName === "android" && response.status >= 400)) return new TextEncoder().encode(data);
+  try {
+    return base64ToBytes(data);
+  } catch {
+    return new TextEncoder().encode(data);
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export class CapacitorHttpPort implements HttpPort {
+  constructor(private readonly files: FilesPort) {}
+
+  private async send(url: string, firstMethod: string, options?: RequestOptions) {
+    let current = requireHttps(url);
+    let method = firstMethod;
+    const limit = options?.timeoutMs;
+    for (let hops = 0; ; hops++) {
+      const request: HttpOptions = {
+        url: current.href,
+        method,
+        responseType: "arraybuffer",
+        disableRedirects: true,
+        ...(limit !== undefined ? { connectTimeout: limit, readTimeout: limit } : {}),
+      };
+      const response = await CapacitorHttp.request(request);
+      const status = typeof response?.status === "number" ? response.status : 0;
+      const headers = groupHeaders(response?.headers);
+      const location = headerOf(headers, "location");
+      if (!REDIRECT_STATUSES.has(status) || location === undefined) return { response, status, headers };
+      if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
+      current = requireHttps(new URL(location, current).href);
+      // A 303 turns the request into a GET, as browsers do.
+      if (status === 303 && method !== "HEAD") method = "GET";
+    }
+  }
+
+  async get(url: string, options?: RequestOptions): Promise<HttpResponse> {
+    const { response, status, headers } = await this.send(url, "GET", options);
+    return { status, headers, body: bodyOf(response, headers, Capacitor.getPlatform()) };
+  }
+
+  async head(url: string, options?: RequestOptions): Promise<HttpHeadResponse> {
+    const { status, headers } = await this.send(url, "HEAD", options);
+    if (!isSuccess(status)) throw new Error(`HEAD ${url} answered ${status}`);
+    return { status, headers };
+  }
+
+  async download(url: string, path: string): Promise<void> {
+    const { response, status, headers } = await this.send(url, "GET");
+    if (!isSuccess(status)) throw new Error(`GET ${url} answered ${status}`);
+    const body = bodyOf(response, headers, Capacitor.getPlatform());
+    try {
+      await this.files.write(path, body);
+    } catch (error) {
+      // Leave no partly written file behind.
+      await this.files.delete(path).catch(() => {});
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,22 @@
+// The port set of the phone builds. Creating it calls no plugin: each adapter reaches its plugin on first use.
+import type { Platform } from "../index";
+import { CapacitorBle } from "./ble";
+import { CapacitorDfu } from "./dfu";
+import { CapacitorFiles } from "./files";
+import { CapacitorHttpPort } from "./http";
+import { createConsoleLog } from "./log";
+import { CapacitorPermissions } from "./permissions";
+import { CapacitorPreferences } from "./preferences";
+
+export function createCapacitorPlatform(): Platform {
+  const files = new CapacitorFiles();
+  return {
+    ble: new CapacitorBle(),
+    permissions: new CapacitorPermissions(),
+    preferences: new CapacitorPreferences(),
+    http: new CapacitorHttpPort(files),
+    files,
+    dfu: new CapacitorDfu(),
+    log: createConsoleLog(),
+  };
+}
