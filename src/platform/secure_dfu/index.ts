@@ -1,0 +1,184 @@
+// The DFU port over the BLE port: Nordic's Secure DFU, as the meter's bootloader speaks it.
+import type { BleCharacteristic, BleDevice, BlePort, Subscription } from "../ble";
+import type { DfuEvent, DfuOptions, DfuPort } from "../dfu";
+import type { FilesPort } from "../files";
+import { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
+import { type DfuPackage, readDfuPackage } from "./package";
+import { CONTROL_POINT_UUID, DFU_SERVICE_UUID, PACKET_UUID } from "./protocol";
+import { SecureDfuSession } from "./session";
+
+export { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
+export { readDfuPackage } from "./package";
+
+export interface SecureDfuSettings {
+  /** Limit of the connection attempt to the bootloader. */
+  readonly connectTimeoutMs?: number;
+  /** How long one request waits for its response (a Create erases flash first). */
+  readonly responseTimeoutMs?: number;
+  /** How long the end of an object waits for its receipt before asking for the checksum. */
+  readonly receiptTimeoutMs?: number;
+  /** Times one object is sent before a CRC mismatch fails the run. */
+  readonly objectAttempts?: number;
+  /** Packets between receipts when the run's options leave it to the client; null: one per data object. */
+  readonly packetReceiptNotifications?: number | null;
+  /** Where progress notes go (the debug console). */
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * A DFU port that flashes over `ble`, reading packages through `files`. The options of a run that name Android or
+ * Apple settings are for the platforms' own clients and are not used here; only the receipt count is.
+ */
+export function createSecureDfu(ble: BlePort, files: FilesPort, settings: SecureDfuSettings = {}): DfuPort {
+  return {
+    start: (deviceId, packagePath, options, onEvent) =>
+      runDfu(ble, files, settings, deviceId, packagePath, options, onEvent),
+  };
+}
+
+async function runDfu(
+  ble: BlePort,
+  files: FilesPort,
+  settings: SecureDfuSettings,
+  deviceId: string,
+  packagePath: string,
+  options: DfuOptions,
+  onEvent: (event: DfuEvent) => void,
+): Promise<void> {
+  const log = settings.log ?? (() => {});
+  const device: BleDevice = { remoteId: deviceId, platformName: "" };
+  const subscriptions: Subscription[] = [];
+  let connected = false;
+  let finished = false;
+  let session: SecureDfuSession | null = null;
+  let linkLost = false;
+  try {
+    // The package is read whole before the bootloader is touched: a bad file must not leave it half-written.
+    const pkg = await loadPackage(files, packagePath);
+
+    subscriptions.push(
+      ble.connectionStates(device, (state) => {
+        if (state !== "disconnected" || !connected || finished) return;
+        linkLost = true;
+        session?.linkLost();
+      }),
+    );
+    try {
+      await ble.connect(device, { timeoutMs: settings.connectTimeoutMs ?? 10_000, autoConnect: false });
+    } catch (error) {
+      throw new SecureDfuError(
+        `DFU could not connect to ${deviceId}: ${describe(error)}`,
+        DfuErrorCode.connectionFailed,
+        DfuErrorType.communicationState,
+      );
+    }
+    connected = true;
+    const { controlPoint, packet } = await findDfuService(ble, device);
+    const packetSize = Math.min(await ble.maxWriteLength(device), 244);
+    if (linkLost) throw lostError();
+
+    session = new SecureDfuSession(
+      {
+        writeControl: (value) => ble.write(controlPoint, value),
+        writePacket: (value) => ble.writeWithoutResponse(packet, value),
+        packetSize,
+      },
+      {
+        packetReceiptNotifications:
+          options.packetReceiptNotificationsValue ?? settings.packetReceiptNotifications ?? null,
+        responseTimeoutMs: settings.responseTimeoutMs ?? 10_000,
+        receiptTimeoutMs: settings.receiptTimeoutMs ?? 1_000,
+        objectAttempts: settings.objectAttempts ?? 3,
+        onProgress: progressReporter(onEvent),
+        log,
+      },
+    );
+    const current = session;
+    subscriptions.push(ble.onValue(controlPoint, (value) => current.onNotification(value)));
+    await ble.setNotifyValue(controlPoint, true);
+    if (linkLost) throw lostError();
+
+    onEvent({ type: "processStarting" });
+    log(`DFU: ${pkg.image.length} bytes to ${deviceId}, packets of ${packetSize} bytes`);
+    await session.run(pkg);
+    finished = true;
+    // The bootloader resets into the new firmware by itself; a link it left open is closed here.
+    await ble.disconnect(device).catch(() => {});
+    onEvent({ type: "progress", percent: 100 });
+    onEvent({ type: "completed" });
+  } catch (error) {
+    finished = true;
+    const failure = asDfuError(error, linkLost);
+    onEvent({ type: "error", code: failure.code, errorType: failure.errorType, message: failure.message });
+    if (connected && !linkLost) await ble.disconnect(device).catch(() => {});
+    throw failure;
+  } finally {
+    for (const subscription of subscriptions) await subscription.cancel().catch(() => {});
+  }
+}
+
+async function loadPackage(files: FilesPort, path: string): Promise<DfuPackage> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.read(path);
+  } catch (error) {
+    throw new SecureDfuError(
+      `DFU package not readable at ${path}: ${describe(error)}`,
+      DfuErrorCode.fileNotFound,
+      DfuErrorType.other,
+    );
+  }
+  return readDfuPackage(bytes);
+}
+
+async function findDfuService(
+  ble: BlePort,
+  device: BleDevice,
+): Promise<{ controlPoint: BleCharacteristic; packet: BleCharacteristic }> {
+  let services: Awaited<ReturnType<BlePort["discoverServices"]>>;
+  try {
+    services = await ble.discoverServices(device);
+  } catch (error) {
+    throw new SecureDfuError(
+      `DFU service discovery failed: ${describe(error)}`,
+      DfuErrorCode.serviceNotFound,
+      DfuErrorType.communication,
+    );
+  }
+  const service = services?.find((s) => s.uuid.toLowerCase() === DFU_SERVICE_UUID);
+  const controlPoint = service?.characteristics.find((c) => c.uuid.toLowerCase() === CONTROL_POINT_UUID);
+  const packet = service?.characteristics.find((c) => c.uuid.toLowerCase() === PACKET_UUID);
+  if (!controlPoint || !packet) {
+    throw new SecureDfuError(
+      "DFU service not found on the device",
+      DfuErrorCode.serviceNotFound,
+      DfuErrorType.communication,
+    );
+  }
+  return { controlPoint, packet };
+}
+
+// Whole percents, rising only; 100 waits for the bootloader's acceptance of the last object (sent by the caller).
+function progressReporter(onEvent: (event: DfuEvent) => void): (confirmed: number, total: number) => void {
+  let last = -1;
+  return (confirmed, total) => {
+    const percent = Math.min(99, Math.floor((confirmed * 100) / total));
+    if (percent <= last) return;
+    last = percent;
+    onEvent({ type: "progress", percent });
+  };
+}
+
+function lostError(): SecureDfuError {
+  return new SecureDfuError("DFU link lost", DfuErrorCode.deviceDisconnected, DfuErrorType.communicationState);
+}
+
+function asDfuError(error: unknown, linkLost: boolean): SecureDfuError {
+  if (error instanceof SecureDfuError) return error;
+  if (linkLost) return lostError();
+  return new SecureDfuError(`DFU failed: ${describe(error)}`, DfuErrorCode.deviceDisconnected, DfuErrorType.other);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
