@@ -1,0 +1,35 @@
+// The one persisted setting: whether the rider accepted the privacy notice.
+import { type Platform, platform } from "../platform";
+import type { PreferencesPort } from "../platform/preferences";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+
+const AGREE_PRIVACY = "agree_privacy";
+
+export class SettingsProvider extends ChangeNotifier {
+  readonly preferences: PreferencesPort;
+  private readonly _ports: Pick<Platform, "preferences" | "log">;
+
+  /** Fails when start-up registered no preferences store. */
+  constructor(ports?: Pick<Platform, "preferences" | "log">) {
+    super();
+    this._ports = ports ?? platform();
+    if (!this._ports.preferences) throw new Error("the preferences store is not registered");
+    this.preferences = this._ports.preferences;
+  }
+
+  /** True only when the store holds exactly true; read anew on every call. A failing store is passed on. */
+  async isPrivacyAgreed(): Promise<boolean> {
+    return (await this.preferences.getBool(AGREE_PRIVACY)) === true;
+  }
+
+  /** Starts storing the consent and returns at once. */
+  setPrivacyAgree(): void {
+    // Nobody waits for the write; a failure only means the next start asks again.
+    this.preferences.setBool(AGREE_PRIVACY, true).then(
+      (stored) => {
+        if (!stored) this._ports.log.log("storing agree_privacy was refused by the preferences store");
+      },
+      (error: unknown) => this._ports.log.log(`storing agree_privacy failed: ${String(error)}`),
+    );
+  }
+}
