@@ -1,0 +1,68 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { S } from "../generated/l10n";
+import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
+import { type BackButtonSource, Navigator, type NavigatorState, useNavigator } from "../toolkit/navigator";
+import { showConfirmDialog } from "./confirm_dialog";
+
+let navigator: NavigatorState | null = null;
+let pressBack: () => void = () => {};
+const backButton: BackButtonSource = (onBack) => {
+  pressBack = onBack;
+  return () => {};
+};
+
+function Page() {
+  navigator = useNavigator();
+  return <p>page</p>;
+}
+
+function ask(message: string): Promise<boolean> {
+  let answer!: Promise<boolean>;
+  act(() => {
+    if (navigator === null) throw new Error("no navigator");
+    answer = showConfirmDialog(navigator, message);
+  });
+  return answer;
+}
+
+function mount() {
+  render(
+    <Localizations
+      supportedLocales={S.delegate.supportedLocales}
+      delegates={[S.delegate, toolkitLocalizationsDelegate]}
+    >
+      <Navigator home={<Page />} useHistory={false} backButton={backButton} />
+    </Localizations>,
+  );
+}
+
+describe("showConfirmDialog", () => {
+  it.each([
+    ["确认", true],
+    ["取消", false],
+  ])("answers %s with %s and closes", async (button, expected) => {
+    mount();
+    const answer = ask("Start zero calibration?");
+    expect(screen.getByRole("dialog")).toHaveTextContent("Start zero calibration?");
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("keeps its Chinese buttons in English and stays open on a backdrop tap, Escape or the back button", async () => {
+    mount();
+    expect(document.documentElement.lang).toBe("en");
+    const answer = ask("Enter DFU mode?");
+    fireEvent.click(screen.getByTestId("modal-backdrop"));
+    fireEvent.keyDown(window, { key: "Escape" });
+    act(() => pressBack());
+    act(() => {
+      expect(navigator?.maybePop()).toBe(false);
+    });
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["确认", "取消"]);
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    await expect(answer).resolves.toBe(false);
+  });
+});

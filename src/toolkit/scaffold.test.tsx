@@ -1,0 +1,53 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { type BackButtonSource, Navigator, type NavigatorState, pageRoute, useNavigator } from "./navigator";
+import { AppBar, Scaffold } from "./scaffold";
+
+let navigator: NavigatorState | null = null;
+let pressBack: () => void = () => {};
+const backButton: BackButtonSource = (onBack) => {
+  pressBack = onBack;
+  return () => {};
+};
+
+function Home() {
+  navigator = useNavigator();
+  return (
+    <Scaffold appBar={<AppBar title="Home" />} drawer={<p>drawer content</p>}>
+      <p>home body</p>
+    </Scaffold>
+  );
+}
+
+function Inner() {
+  return <Scaffold appBar={<AppBar title="Inner" />}>inner body</Scaffold>;
+}
+
+function drawerIsOpen(): boolean {
+  return !screen.getByRole("navigation", { hidden: true }).closest(".drawer")?.hasAttribute("inert");
+}
+
+describe("Scaffold and AppBar", () => {
+  it("opens the drawer from the menu button and closes it on the back action or a scrim tap", () => {
+    render(<Navigator home={<Home />} useHistory={false} backButton={backButton} />);
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect(drawerIsOpen()).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    expect(drawerIsOpen()).toBe(true);
+    act(() => pressBack());
+    expect(drawerIsOpen()).toBe(false);
+    expect(screen.getByText("home body")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss", hidden: true }));
+    expect(drawerIsOpen()).toBe(false);
+  });
+
+  it("shows the back arrow on a page above the first, which pops it", () => {
+    render(<Navigator home={<Home />} useHistory={false} />);
+    act(() => {
+      void navigator?.push(pageRoute(() => <Inner />));
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(screen.queryByText("inner body")).toBeNull();
+  });
+});
