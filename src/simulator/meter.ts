@@ -90,6 +90,7 @@ export class Meter implements GattServer {
   private _realTimeHz: number;
   private _streaming = false;
   private _streamStartedAt = 0;
+  private _nextRecordAt = 0;
   private _recordsSent = 0;
   private _crankRevolutions = 0;
   private _pinned: Partial<RidingValues> = {};
@@ -214,6 +215,7 @@ export class Meter implements GattServer {
     this._realTimeHz = hz;
     if (this._streaming) {
       this._clearStreamTimer();
+      this._nextRecordAt = 0;
       this._scheduleRecord();
     }
   }
@@ -353,16 +355,23 @@ export class Meter implements GattServer {
 
   private _stopStream(): void {
     this._streaming = false;
+    this._nextRecordAt = 0;
     this._clearStreamTimer();
   }
 
   private _scheduleRecord(): void {
+    // Records keep to the meter's own clock: a late timer shortens the next wait instead of slowing the stream.
+    const period = 1000 / this._realTimeHz;
+    const now = Date.now();
+    const due = this._nextRecordAt + period;
+    // Far behind (a throttled background tab): start over rather than burst the missed records.
+    this._nextRecordAt = this._nextRecordAt === 0 || due < now - 10 * period ? now + period : Math.max(now, due);
     this._streamTimer = setTimeout(() => {
       this._streamTimer = null;
       if (!this._streaming) return;
       this._sendRecord();
       this._scheduleRecord();
-    }, 1000 / this._realTimeHz);
+    }, this._nextRecordAt - now);
   }
 
   private _sendRecord(): void {
