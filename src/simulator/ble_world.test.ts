@@ -287,6 +287,20 @@ describe("characteristics", () => {
     expect(world.air.writtenHex(DATA)).toEqual(["01", "03", "04", "05"]);
   });
 
+  it("yield no service list once when a discovery fault is injected", async () => {
+    const world = new BleWorld();
+    const { device } = gadget(world);
+    await connect(world, device);
+    world.faults.failNextDiscoveries();
+    const discover = async () => {
+      const discovering = world.discoverServices(device);
+      await vi.advanceTimersByTimeAsync(world.discoveryDelayMs);
+      return (await discovering)?.map((s) => s.uuid.slice(0, 8));
+    };
+    expect(await discover()).toBeUndefined();
+    expect(await discover()).toEqual(["00001800", "00001801", "0000aaaa"]);
+  });
+
   it("fail an injected read once, then answer the stored value", async () => {
     const world = new BleWorld();
     const { device, data } = gadget(world);

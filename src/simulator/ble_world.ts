@@ -458,6 +458,8 @@ export interface Faults {
   failNextReads(count?: number, deviceId?: string): void;
   /** Fail the next `count` connection attempts (GATT error 133, as Android reports transient failures). */
   failNextConnects(count?: number, deviceId?: string): void;
+  /** Make the next `count` service discoveries yield no list (null). */
+  failNextDiscoveries(count?: number, deviceId?: string): void;
   /** Notify these bytes on a characteristic of a connected peripheral, bypassing its firmware. */
   sendFrame(deviceId: string, characteristicUuid: string, value: Uint8Array): boolean;
   /** Notify the characteristic's last value cut to `length` bytes (default: half, at least one byte). */
@@ -472,7 +474,7 @@ export interface Faults {
   setAdapterOn(on: boolean): void;
 }
 
-type FaultKind = "writeDelay" | "writeFail" | "readFail" | "connectFail";
+type FaultKind = "writeDelay" | "writeFail" | "readFail" | "connectFail" | "discoveryFail";
 
 interface FaultRule {
   readonly kind: FaultKind;
@@ -669,6 +671,10 @@ export class BleWorld implements BlePort, Faults {
     this._faults.push({ kind: "connectFail", remaining: count, deviceId, ms: 0 });
   }
 
+  failNextDiscoveries(count = 1, deviceId?: string): void {
+    this._faults.push({ kind: "discoveryFail", remaining: count, deviceId, ms: 0 });
+  }
+
   sendFrame(deviceId: string, characteristicUuid: string, value: Uint8Array): boolean {
     const peripheral = this._peripherals.get(deviceId);
     const address = peripheral && this._addressOf(peripheral, characteristicUuid);
@@ -795,6 +801,7 @@ export class BleWorld implements BlePort, Faults {
     await this._wait(this.discoveryDelayMs);
     if (link.peripheral.link !== link || link.state !== "connected") throw new Error("link lost during discovery");
     const id = device.remoteId;
+    if (this._takeFault("discoveryFail", id)) return null;
     const services: BleService[] = [
       { uuid: GENERIC_ACCESS, characteristics: [{ deviceId: id, serviceUuid: GENERIC_ACCESS, uuid: DEVICE_NAME }] },
       {
