@@ -1,7 +1,35 @@
 // The meter's DFU bootloader as it appears on the air after the enter-DFU command: "Kestrum-DFU" under its own
-// device id, with the Secure DFU service. This one only advertises and waits; when nobody updates it in time it
-// hands back to the meter's old firmware, as the real bootloader's inactivity timer does.
-import { type BleWorld, fullUuid, type GattServer, type Peripheral } from "./ble_world";
+// device id, speaking Nordic's Secure DFU strictly. It takes the init packet as the command object, then the image
+// as data objects; after the last object it checks the image against the init packet and restarts as the meter
+// with the new version under the meter's own id. Without activity it hands back to the old firmware, as the real
+// bootloader's inactivity timer does.
+//
+// Like Nordic's bootloader it keeps its progress across a dropped link (a reconnecting client may resume), takes
+// the object type of Execute, Write and Calculate Checksum from the last Select or Create, counts packet receipts
+// from the last Create, and erases the flash an object needs before it answers Create.
+import { crc32 } from "../platform/secure_dfu/crc32";
+import {
+  ExtendedError,
+  encodeResponse,
+  encodeU32,
+  extendedErrorName,
+  ObjectType,
+  OpCode,
+  opcodeName,
+  ResultCode,
+  readU32,
+  resultName,
+} from "../platform/secure_dfu/protocol";
+import {
+  type BleWorld,
+  type CharacteristicAddress,
+  fullUuid,
+  GattError,
+  type GattServer,
+  type LinkParameters,
+  type Peripheral,
+} from "./ble_world";
+import { decodeInitPacket, FW_TYPE_APPLICATION, HASH_TYPE_CRC, type InitCommand, initCommandCrc } from "./dfu_package";
 import type { Meter } from "./meter";
 
 export const BOOTLOADER_NAME = "Kestrum-DFU";
@@ -9,17 +37,48 @@ export const DFU_SERVICE = fullUuid("fe59");
 export const DFU_CONTROL_POINT = "8ec90001-f315-4f60-9fb8-838830daea50";
 export const DFU_PACKET = "8ec90002-f315-4f60-9fb8-838830daea50";
 
+const PAGE_SIZE = 4096;
+
 export interface BootloaderOptions {
   /** Device id it advertises under (default: the meter's address plus one, as Nordic bootloaders do). */
   readonly id?: string;
   /** Time from the meter's reset to the first advertisement. */
   readonly bootMs?: number;
-  /** Without a DFU, the bootloader gives up after this long and the meter restarts on its old firmware. */
+  /** Without DFU activity for this long, the bootloader gives up and the meter restarts on its old firmware. */
   readonly timeoutMs?: number;
+  /** Pace of the bootloader's link. */
+  readonly linkParameters?: Partial<LinkParameters>;
+  /** Largest command object (init packet) it accepts. */
+  readonly maxCommandSize?: number;
+  /** Largest data object, a whole number of 4 KiB flash pages. */
+  readonly maxDataObjectSize?: number;
+  /** Time to erase one flash page; Create answers once the object's pages are erased. */
+  readonly eraseMsPerPage?: number;
+  /** Room for the application image. */
+  readonly flashSize?: number;
+  /** Time from the answer to the last Execute to the reset into the new firmware. */
+  readonly restartMs?: number;
+}
+
+/** What the bootloader has taken in so far; tests read it. */
+export interface BootloaderProgress {
+  /** The init command it executed, or null. */
+  readonly init: InitCommand | null;
+  /** Image bytes received (executed or not). */
+  readonly offset: number;
+  /** Image bytes in executed objects. */
+  readonly executed: number;
+  /** Flash pages erased since it started. */
+  readonly erasedPages: number;
 }
 
 export interface Bootloader {
   readonly peripheral: Peripheral;
+  readonly progress: BootloaderProgress;
+  /** Requests and refusals as they happened ("Create data 4096", "refused Execute: OPERATION_NOT_PERMITTED"). */
+  readonly events: readonly string[];
+  /** Flip one byte of the next image packet as it comes off the air. */
+  corruptNextPacket(): void;
   /** Leave the air without restarting the meter. */
   dispose(): void;
 }
@@ -35,38 +94,367 @@ export function bootloaderIdFor(meterId: string): string {
 
 /** Put the meter's bootloader on the air; the meter calls this when it receives the enter-DFU command. */
 export function createBootloader(world: BleWorld, meter: Meter, options: BootloaderOptions = {}): Bootloader {
-  const server: GattServer = {};
-  const peripheral = world.addPeripheral(
-    {
-      id: options.id ?? bootloaderIdFor(meter.id),
-      name: BOOTLOADER_NAME,
-      advertising: false,
-      rssi: meter.peripheral.rssi,
-      advertisedServices: [DFU_SERVICE],
-      services: [
-        {
-          uuid: DFU_SERVICE,
-          characteristics: [
-            { uuid: DFU_CONTROL_POINT, write: true, notify: true },
-            { uuid: DFU_PACKET, writeWithoutResponse: true },
-          ],
-        },
-      ],
-      linkParameters: { mtu: 247, connectionIntervalMs: 7.5, packetsPerEvent: 6 },
-    },
-    server,
-  );
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const dispose = (): void => {
-    for (const timer of timers) clearTimeout(timer);
-    peripheral.remove();
-  };
-  timers.push(setTimeout(() => peripheral.startAdvertising(), options.bootMs ?? 500));
-  timers.push(
-    setTimeout(() => {
-      dispose();
-      meter.restartWithFirmware(meter.version);
-    }, options.timeoutMs ?? 120_000),
-  );
-  return { peripheral, dispose };
+  return new SecureDfuBootloader(world, meter, options);
+}
+
+class Refusal {
+  constructor(
+    readonly result: number,
+    readonly extended?: number,
+  ) {}
+}
+
+class SecureDfuBootloader implements Bootloader, GattServer {
+  readonly peripheral: Peripheral;
+  readonly events: string[] = [];
+  private readonly maxCommandSize: number;
+  private readonly maxDataObjectSize: number;
+  private readonly eraseMsPerPage: number;
+  private readonly flashSize: number;
+  private readonly restartMs: number;
+  private readonly timeoutMs: number;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private inactivity: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private restarting = false;
+  private corruptNext = false;
+
+  private prn = 0;
+  private prnCount = 0;
+  private currentType: number = ObjectType.command;
+  // Command object.
+  private command = new Uint8Array(0);
+  private commandSize = 0;
+  private commandReceived = 0;
+  private init: InitCommand | null = null;
+  // Image: everything received, and the part in executed objects.
+  private image = new Uint8Array(0);
+  private offset = 0;
+  private crc = 0;
+  private executed = 0;
+  private executedCrc = 0;
+  private objectSize = 0;
+  private erasedPages = 0;
+
+  constructor(
+    world: BleWorld,
+    private readonly meter: Meter,
+    options: BootloaderOptions,
+  ) {
+    this.maxCommandSize = options.maxCommandSize ?? 512;
+    this.maxDataObjectSize = options.maxDataObjectSize ?? 4 * PAGE_SIZE;
+    if (this.maxDataObjectSize <= 0 || this.maxDataObjectSize % PAGE_SIZE !== 0) {
+      throw new Error("the data object size must be a whole number of flash pages");
+    }
+    this.eraseMsPerPage = options.eraseMsPerPage ?? 2.5;
+    this.flashSize = options.flashSize ?? 0x60000;
+    this.restartMs = options.restartMs ?? 100;
+    this.timeoutMs = options.timeoutMs ?? 120_000;
+    this.peripheral = world.addPeripheral(
+      {
+        id: options.id ?? bootloaderIdFor(meter.id),
+        name: BOOTLOADER_NAME,
+        advertising: false,
+        rssi: meter.peripheral.rssi,
+        advertisedServices: [DFU_SERVICE],
+        services: [
+          {
+            uuid: DFU_SERVICE,
+            characteristics: [
+              { uuid: DFU_CONTROL_POINT, write: true, notify: true },
+              { uuid: DFU_PACKET, writeWithoutResponse: true },
+            ],
+          },
+        ],
+        linkParameters: { mtu: 247, connectionIntervalMs: 7.5, packetsPerEvent: 6, ...options.linkParameters },
+      },
+      this,
+    );
+    this.later(options.bootMs ?? 500, () => this.peripheral.startAdvertising());
+    this.touch();
+  }
+
+  get progress(): BootloaderProgress {
+    return { init: this.init, offset: this.offset, executed: this.executed, erasedPages: this.erasedPages };
+  }
+
+  corruptNextPacket(): void {
+    this.corruptNext = true;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.inactivity !== null) clearTimeout(this.inactivity);
+    this.peripheral.remove();
+  }
+
+  // ----- GATT server -----
+
+  onConnect(): void {
+    this.touch();
+  }
+
+  onWrite(characteristic: CharacteristicAddress, value: Uint8Array): void {
+    if (characteristic.uuid !== DFU_CONTROL_POINT) return;
+    // As Nordic's: a request without notifications on could never be answered.
+    if (!this.peripheral.isNotifying(DFU_SERVICE, DFU_CONTROL_POINT)) {
+      throw new GattError(0xfd, "client characteristic configuration descriptor improperly configured");
+    }
+    this.touch();
+    const op = value[0];
+    if (op === undefined) return;
+    if (this.restarting) return;
+    try {
+      const payload = this.handleRequest(op, value);
+      if (payload !== null) this.respond(op, ResultCode.success, payload);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      this.refuse(op, error);
+    }
+  }
+
+  onWriteWithoutResponse(characteristic: CharacteristicAddress, value: Uint8Array): void {
+    if (characteristic.uuid !== DFU_PACKET || this.restarting) return;
+    this.touch();
+    try {
+      this.receivePacket(value);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      // A packet has no answer of its own: the refusal goes out on the control point as one to Write.
+      this.refuse(OpCode.write, error);
+    }
+  }
+
+  // ----- requests -----
+
+  /** The success payload of a request, null when the answer comes later; throws a Refusal. */
+  private handleRequest(op: number, value: Uint8Array): number[] | null {
+    switch (op) {
+      case OpCode.protocolVersion:
+        return [1];
+      case OpCode.setPrn: {
+        if (value.length !== 3) throw new Refusal(ResultCode.invalidParameter);
+        this.prn = (value[1] as number) | ((value[2] as number) << 8);
+        this.prnCount = 0;
+        this.note(`Set PRN ${this.prn}`);
+        return [];
+      }
+      case OpCode.select: {
+        const type = this.objectType(value, 2);
+        this.currentType = type;
+        if (type === ObjectType.command) {
+          return [
+            ...encodeU32(this.maxCommandSize),
+            ...encodeU32(this.commandReceived),
+            ...encodeU32(this.commandCrc()),
+          ];
+        }
+        return [...encodeU32(this.maxDataObjectSize), ...encodeU32(this.offset), ...encodeU32(this.crc)];
+      }
+      case OpCode.create: {
+        const type = this.objectType(value, 6);
+        const size = readU32(value, 2) ?? 0;
+        this.currentType = type;
+        this.prnCount = 0;
+        if (type === ObjectType.command) {
+          this.createCommand(size);
+          return [];
+        }
+        this.createData(size);
+        return null;
+      }
+      case OpCode.calculateChecksum:
+        return this.checksum();
+      case OpCode.execute:
+        return this.currentType === ObjectType.command ? this.executeCommand() : this.executeData();
+      case OpCode.mtuGet:
+        return [this.peripheral.linkParameters.mtu & 0xff, this.peripheral.linkParameters.mtu >> 8];
+      case OpCode.ping:
+        if (value.length !== 2) throw new Refusal(ResultCode.invalidParameter);
+        return [value[1] as number];
+      case OpCode.abort:
+        this.note("Abort");
+        this.resetAll();
+        return [];
+      default:
+        throw new Refusal(ResultCode.opcodeNotSupported);
+    }
+  }
+
+  private objectType(value: Uint8Array, length: number): number {
+    if (value.length !== length) throw new Refusal(ResultCode.invalidParameter);
+    const type = value[1] as number;
+    if (type !== ObjectType.command && type !== ObjectType.data) throw new Refusal(ResultCode.unsupportedType);
+    return type;
+  }
+
+  private createCommand(size: number): void {
+    this.note(`Create command ${size}`);
+    if (size === 0) throw new Refusal(ResultCode.invalidParameter);
+    if (size > this.maxCommandSize) throw new Refusal(ResultCode.insufficientResources);
+    // A new init packet starts a new update: whatever came before is void.
+    this.resetAll();
+    this.command = new Uint8Array(size);
+    this.commandSize = size;
+  }
+
+  private createData(size: number): void {
+    this.note(`Create data ${size}`);
+    const init = this.init;
+    if (init === null) throw new Refusal(ResultCode.operationNotPermitted);
+    if (size === 0) throw new Refusal(ResultCode.invalidParameter);
+    if (size > this.maxDataObjectSize) throw new Refusal(ResultCode.insufficientResources);
+    if (this.executed + size > init.appSize) throw new Refusal(ResultCode.insufficientResources);
+    // Only the image's last object may end off a page boundary.
+    if (size % PAGE_SIZE !== 0 && this.executed + size !== init.appSize) throw new Refusal(ResultCode.invalidParameter);
+    // Creating discards what came of an object that was not executed.
+    this.offset = this.executed;
+    this.crc = this.executedCrc;
+    this.objectSize = size;
+    const pages = Math.ceil(size / PAGE_SIZE);
+    this.erasedPages += pages;
+    this.later(pages * this.eraseMsPerPage, () => this.respond(OpCode.create, ResultCode.success, []));
+  }
+
+  private checksum(): number[] {
+    if (this.currentType === ObjectType.command) {
+      return [...encodeU32(this.commandReceived), ...encodeU32(this.commandCrc())];
+    }
+    return [...encodeU32(this.offset), ...encodeU32(this.crc)];
+  }
+
+  private executeCommand(): number[] {
+    this.note("Execute command");
+    if (this.commandSize === 0 || this.commandReceived !== this.commandSize) {
+      throw new Refusal(ResultCode.operationNotPermitted);
+    }
+    if (this.init !== null) return []; // executed already; the image's progress stands
+    const init = decodeInitPacket(this.command);
+    if (init === null) throw new Refusal(ResultCode.extendedError, ExtendedError.initCommandInvalid);
+    if (init.type !== FW_TYPE_APPLICATION)
+      throw new Refusal(ResultCode.extendedError, ExtendedError.initCommandInvalid);
+    if (init.hashType !== HASH_TYPE_CRC || initCommandCrc(init) === null) {
+      throw new Refusal(ResultCode.extendedError, ExtendedError.wrongHashType);
+    }
+    if (init.fwVersion < this.meter.version)
+      throw new Refusal(ResultCode.extendedError, ExtendedError.fwVersionFailure);
+    if (init.appSize === 0 || init.appSize > this.flashSize) {
+      throw new Refusal(ResultCode.extendedError, ExtendedError.insufficientSpace);
+    }
+    this.init = init;
+    this.image = new Uint8Array(init.appSize);
+    return [];
+  }
+
+  private executeData(): number[] | null {
+    this.note("Execute data");
+    const init = this.init;
+    if (init === null) throw new Refusal(ResultCode.operationNotPermitted);
+    if (this.offset - this.executed !== this.objectSize) throw new Refusal(ResultCode.operationNotPermitted);
+    this.executed = this.offset;
+    this.executedCrc = this.crc;
+    this.objectSize = 0;
+    if (this.executed < init.appSize) return [];
+    // The whole image is in: it must be the one the init packet describes.
+    if (crc32(this.image) !== initCommandCrc(init)) {
+      this.resetAll();
+      throw new Refusal(ResultCode.extendedError, ExtendedError.verificationFailed);
+    }
+    this.note(`Image valid, version ${init.fwVersion}`);
+    this.restarting = true;
+    this.respond(OpCode.execute, ResultCode.success, []);
+    this.later(this.restartMs, () => {
+      this.dispose();
+      this.meter.restartWithFirmware(init.fwVersion);
+    });
+    return null;
+  }
+
+  // ----- packets -----
+
+  private receivePacket(packet: Uint8Array): void {
+    if (this.currentType === ObjectType.command) {
+      if (this.commandReceived + packet.length > this.commandSize) throw new Refusal(ResultCode.invalidParameter);
+      this.command.set(packet, this.commandReceived);
+      this.commandReceived += packet.length;
+    } else {
+      if (this.init === null) throw new Refusal(ResultCode.operationNotPermitted);
+      if (this.offset + packet.length > this.executed + this.objectSize) {
+        throw new Refusal(ResultCode.invalidParameter);
+      }
+      let bytes = packet;
+      if (this.corruptNext) {
+        this.corruptNext = false;
+        bytes = packet.slice();
+        bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] as number) ^ 0x40;
+        this.note(`corrupted a packet at ${this.offset}`);
+      }
+      this.image.set(bytes, this.offset);
+      this.offset += bytes.length;
+      this.crc = crc32(bytes, this.crc);
+    }
+    if (this.prn > 0 && ++this.prnCount >= this.prn) {
+      this.prnCount = 0;
+      this.respond(OpCode.calculateChecksum, ResultCode.success, this.checksum());
+    }
+  }
+
+  // ----- helpers -----
+
+  private commandCrc(): number {
+    return crc32(this.command.subarray(0, this.commandReceived));
+  }
+
+  private resetAll(): void {
+    this.command = new Uint8Array(0);
+    this.commandSize = 0;
+    this.commandReceived = 0;
+    this.init = null;
+    this.image = new Uint8Array(0);
+    this.offset = 0;
+    this.crc = 0;
+    this.executed = 0;
+    this.executedCrc = 0;
+    this.objectSize = 0;
+  }
+
+  private respond(op: number, result: number, payload: readonly number[]): void {
+    if (this.disposed) return;
+    if (!this.peripheral.notify(DFU_SERVICE, DFU_CONTROL_POINT, encodeResponse(op, result, payload))) {
+      this.note(`answer to ${opcodeName(op)} lost`);
+    }
+  }
+
+  private refuse(op: number, refusal: Refusal): void {
+    const why = refusal.extended === undefined ? resultName(refusal.result) : extendedErrorName(refusal.extended);
+    this.note(`refused ${opcodeName(op)}: ${why}`);
+    this.respond(op, refusal.result, refusal.extended === undefined ? [] : [refusal.extended]);
+  }
+
+  private note(event: string): void {
+    this.events.push(event);
+    if (this.events.length > 2000) this.events.splice(0, 1000);
+  }
+
+  private touch(): void {
+    if (this.disposed) return;
+    if (this.inactivity !== null) clearTimeout(this.inactivity);
+    this.inactivity = setTimeout(() => {
+      this.inactivity = null;
+      if (this.restarting) return;
+      this.dispose();
+      this.meter.restartWithFirmware(this.meter.version);
+    }, this.timeoutMs);
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
 }

@@ -53,6 +53,7 @@ class FakeTarget implements DfuTransport {
         return;
       case OpCode.select: {
         const isCommand = value[1] === 1;
+        this.objectType = value[1] as number;
         const state = isCommand ? this.command : { offset: this.data.length, crc: crc32(this.data) };
         const payload = this.selectPayload ?? [
           ...encodeU32(isCommand ? this.commandMax : this.dataMax),

@@ -141,14 +141,20 @@ export class SecureDfuSession {
       command.crc === crc32(initPacket) &&
       data.offset <= image.length &&
       data.crc === crc32(image.subarray(0, data.offset));
+    // Execute acts on the type of the last Select or Create.
     if (!resume) {
       await this.sendObject(ObjectType.command, initPacket, 0, initPacket.length, 0);
       this.log(`DFU: init packet sent (${initPacket.length} bytes)`);
+      await this.check(this.request(Request.execute()));
+    } else if (data.offset === 0) {
+      // Whole but perhaps never executed; executing it again is harmless.
+      await this.select(ObjectType.command);
+      await this.check(this.request(Request.execute()));
     }
-    await this.check(this.request(Request.execute()));
 
     let start = 0;
     if (resume && data.offset > 0) {
+      // Image bytes mean the init packet was executed; the data object is the one selected last.
       if (data.offset % data.maxSize === 0 || data.offset === image.length) {
         // The object that ends here came in whole; executing it again is harmless if it was executed already.
         await this.check(this.request(Request.execute()));

@@ -1,0 +1,281 @@
+import { zipSync } from "fflate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BleCharacteristic, BleDevice } from "../platform/ble";
+import type { DfuEvent, DfuOptions } from "../platform/dfu";
+import { createSecureDfu } from "../platform/secure_dfu";
+import { crc32 } from "../platform/secure_dfu/crc32";
+import { encodeU32 } from "../platform/secure_dfu/protocol";
+import { BleWorld, hex } from "./ble_world";
+import { type Bootloader, type BootloaderOptions, bootloaderIdFor, DFU_CONTROL_POINT, DFU_PACKET } from "./bootloader";
+import { buildDfuPackage, buildDfuPackageParts } from "./dfu_package";
+import { MemoryFiles } from "./files";
+import { COMMAND_CHARACTERISTIC, Meter } from "./meter";
+
+const OPTIONS: DfuOptions = {
+  deviceName: null,
+  forceDfu: false,
+  unsafeExperimentalButtonlessServiceInSecureDfu: false,
+  android: { dataDelay: 400, numberOfRetries: 10 },
+  darwin: {},
+};
+const PATH = "/cache/kestrum.zip";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A meter sent into its bootloader by the enter-DFU frame, and a DFU client over the same radio. */
+async function meterInBootloader(bootloader: BootloaderOptions = {}) {
+  const world = new BleWorld({ seed: 11 });
+  const meter = new Meter(world, { version: 0x0102, bootloader });
+  const device: BleDevice = { remoteId: meter.id, platformName: meter.name };
+  const connecting = world.connect(device, { timeoutMs: 10_000, autoConnect: false });
+  await vi.advanceTimersByTimeAsync(world.connectDelayMs);
+  await connecting;
+  const discovering = world.discoverServices(device);
+  await vi.advanceTimersByTimeAsync(world.discoveryDelayMs);
+  const command = (await discovering)?.flatMap((s) => s.characteristics).find((c) => c.uuid === COMMAND_CHARACTERISTIC);
+  if (!command) throw new Error("no command characteristic");
+  void world.write(command, new Uint8Array([0x55, 0x01, 0x00, 0x56])).catch(() => {});
+  await vi.advanceTimersByTimeAsync(1000);
+  const boot = meter.bootloader as Bootloader;
+  expect(boot.peripheral.advertising).toBe(true);
+  const files = new MemoryFiles();
+  const log: string[] = [];
+  const dfu = createSecureDfu(world, files, { log: (line) => log.push(line) });
+  const events: DfuEvent[] = [];
+  const start = () => {
+    const run = dfu.start(boot.peripheral.id, PATH, OPTIONS, (event) => events.push(event));
+    return run.then(
+      () => "done",
+      (error: unknown) => error,
+    );
+  };
+  return { world, meter, boot, files, dfu, events, log, start };
+}
+
+/** Advance simulated time until the promise settles (or a minute passed). */
+async function settle<T>(promise: Promise<T>, step = 50): Promise<T> {
+  let done = false;
+  void promise.finally(() => {
+    done = true;
+  });
+  for (let t = 0; t < 60_000 && !done; t += step) await vi.advanceTimersByTimeAsync(step);
+  return promise;
+}
+
+async function advanceUntil(condition: () => boolean): Promise<void> {
+  for (let t = 0; t < 60_000 && !condition(); t++) await vi.advanceTimersByTimeAsync(1);
+}
+
+const percents = (events: DfuEvent[]) => events.flatMap((e) => (e.type === "progress" ? [e.percent] : []));
+
+describe("an update against the simulated bootloader", () => {
+  it("flashes the image and brings the meter back with the new version under its old id", async () => {
+    const { meter, boot, files, events, start, world } = await meterInBootloader();
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_000 }));
+    expect(await settle(start())).toBe("done");
+
+    expect(events[0]).toEqual({ type: "processStarting" });
+    expect(events.at(-1)).toEqual({ type: "completed" });
+    const p = percents(events);
+    expect(p.at(-1)).toBe(100);
+    expect(p).toEqual([...p].sort((a, b) => a - b));
+    expect(new Set(p).size).toBe(p.length);
+    expect(boot.progress.erasedPages).toBe(Math.ceil(40_000 / 4096));
+
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0200);
+    expect(meter.bootloader).toBeNull();
+    expect(world.peripheral(bootloaderIdFor(meter.id))).toBeUndefined();
+    expect(meter.peripheral.id).toBe("D4:36:39:7A:21:0E");
+    expect(meter.peripheral.advertising).toBe(true);
+  });
+
+  it("sends an object again when a byte is corrupted on the air", async () => {
+    const { meter, boot, files, log, start } = await meterInBootloader();
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_000 }));
+    const run = start();
+    await advanceUntil(() => boot.progress.executed >= 16_384);
+    boot.corruptNextPacket();
+    expect(await settle(run)).toBe("done");
+    expect(log.filter((line) => line.includes("failed its check"))).toHaveLength(1);
+    const creates = boot.events.filter((e) => e.startsWith("Create data"));
+    expect(creates).toHaveLength(Math.ceil(40_000 / 16_384) + 1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0200);
+  });
+
+  it("raises on a link dropped mid-object, and a later run resumes from the last whole object", async () => {
+    const { world, meter, boot, files, events, log, start } = await meterInBootloader();
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 60_000 }));
+    const first = start();
+    await advanceUntil(() => boot.progress.offset > 16_384 + 5000);
+    world.faults.dropLink(boot.peripheral.id);
+    expect(await settle(first)).toMatchObject({ code: 4096, message: "DFU link lost" });
+    expect(events.at(-1)).toMatchObject({ type: "error", message: "DFU link lost" });
+    expect(events.some((e) => e.type === "completed")).toBe(false);
+
+    events.length = 0;
+    expect(await settle(start())).toBe("done");
+    expect(log).toContain("DFU: resuming at byte 16384 of 60000");
+    expect(boot.events.filter((e) => e === "Create command 2")).toHaveLength(0);
+    expect(percents(events)[0]).toBe(27);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0200);
+  });
+
+  it.each([
+    ["a downgrade", () => buildDfuPackage({ firmwareVersion: 0x0101, imageSize: 5000 }), "FW_VERSION_FAILURE (0x05)"],
+    [
+      "an init packet whose CRC is not the image's",
+      () => {
+        const one = buildDfuPackageParts({ firmwareVersion: 0x0200, imageSize: 20_000 });
+        const other = buildDfuPackageParts({ firmwareVersion: 0x0201, imageSize: 20_000 });
+        const manifest = { manifest: { application: { bin_file: "a.bin", dat_file: "a.dat" } } };
+        return zipSync({
+          "manifest.json": new TextEncoder().encode(JSON.stringify(manifest)),
+          "a.dat": one.initPacket,
+          "a.bin": other.image,
+        });
+      },
+      "VERIFICATION_FAILED (0x0C)",
+    ],
+    [
+      "an image longer than its init packet says",
+      () => {
+        const parts = buildDfuPackageParts({ firmwareVersion: 0x0200, imageSize: 20_000 });
+        const manifest = { manifest: { application: { bin_file: "a.bin", dat_file: "a.dat" } } };
+        const longer = new Uint8Array(20_500);
+        longer.set(parts.image);
+        return zipSync({
+          "manifest.json": new TextEncoder().encode(JSON.stringify(manifest)),
+          "a.dat": parts.initPacket,
+          "a.bin": longer,
+        });
+      },
+      "error on Create: INSUFFICIENT_RESOURCES (0x04)",
+    ],
+  ])("raises the bootloader's error for %s and never completes", async (_, build, name) => {
+    const { meter, files, events, start } = await meterInBootloader();
+    await files.write(PATH, build());
+    const outcome = await settle(start());
+    expect(outcome).toMatchObject({ message: expect.stringContaining(name) });
+    expect(events.some((e) => e.type === "completed")).toBe(false);
+    expect(percents(events)).not.toContain(100);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0102);
+  });
+
+  it.each([
+    ["a missing file", null, "DFU package not readable"],
+    ["a file that is not a zip", new Uint8Array([0x50, 0x4b, 1, 2, 3]), "not a readable zip"],
+  ])("raises for %s before the bootloader is touched", async (_, content, message) => {
+    const { world, boot, files, events, start } = await meterInBootloader();
+    if (content) await files.write(PATH, content);
+    expect(await settle(start())).toMatchObject({
+      code: expect.any(Number),
+      message: expect.stringContaining(message),
+    });
+    expect(world.air.entries.filter((e) => e.deviceId === boot.peripheral.id)).toEqual([]);
+    expect(boot.peripheral.connected).toBe(false);
+    expect(events).toEqual([expect.objectContaining({ type: "error" })]);
+  });
+});
+
+/** A bare central on the bootloader's characteristics, for the protocol's rules. */
+async function rawBootloader() {
+  const { world, boot, meter } = await meterInBootloader();
+  const device: BleDevice = { remoteId: boot.peripheral.id, platformName: "" };
+  const connecting = world.connect(device, { timeoutMs: 10_000, autoConnect: false });
+  await vi.advanceTimersByTimeAsync(world.connectDelayMs);
+  await connecting;
+  const discovering = world.discoverServices(device);
+  await vi.advanceTimersByTimeAsync(world.discoveryDelayMs);
+  const all = ((await discovering) ?? []).flatMap((s) => s.characteristics);
+  const cp = all.find((c) => c.uuid === DFU_CONTROL_POINT) as BleCharacteristic;
+  const packet = all.find((c) => c.uuid === DFU_PACKET) as BleCharacteristic;
+  const answers: string[] = [];
+  world.onValue(cp, (v) => {
+    if (v.length > 0) answers.push(hex(v));
+  });
+  const switching = world.setNotifyValue(cp, true);
+  await vi.advanceTimersByTimeAsync(50);
+  await switching;
+  const send = async (...frames: number[][]) => {
+    for (const frame of frames) {
+      const [kind, ...bytes] = frame;
+      const writing =
+        kind === 0 ? world.write(cp, new Uint8Array(bytes)) : world.writeWithoutResponse(packet, new Uint8Array(bytes));
+      await vi.advanceTimersByTimeAsync(100);
+      await writing;
+    }
+  };
+  return { answers, send, boot, meter };
+}
+
+const ctl = (...bytes: number[]) => [0, ...bytes];
+const pkt = (bytes: ArrayLike<number>) => [1, ...Array.from(bytes)];
+const create = (type: number, size: number) => ctl(0x01, type, ...encodeU32(size));
+
+describe("the simulated bootloader's rules", () => {
+  const init = buildDfuPackageParts({ firmwareVersion: 0x0200, imageSize: 5000 });
+  const initSteps = [create(1, init.initPacket.length), pkt(init.initPacket), ctl(0x04)];
+
+  it.each([
+    ["a data object before the init packet is executed", [create(2, 4096)], "60 01 08"],
+    ["an object above its maximum", [create(1, 513)], "60 01 04"],
+    ["an Execute of an incomplete object", [create(1, init.initPacket.length), ctl(0x04)], "60 04 08"],
+    ["a write past the object's size", [create(1, 2), pkt([1, 2, 3])], "60 08 03"],
+    ["a data object off a page boundary before the end", [...initSteps, create(2, 1000)], "60 01 03"],
+    ["an unknown opcode", [ctl(0x42)], "60 42 02"],
+    ["an unknown object type", [ctl(0x06, 0x03)], "60 06 07"],
+  ])("refuses %s", async (_, frames, answer) => {
+    const { answers, send } = await rawBootloader();
+    await send(...frames);
+    expect(answers.at(-1)).toBe(answer);
+  });
+
+  it("reports what Select and Calculate Checksum should, cumulative over the image", async () => {
+    const { answers, send, boot } = await rawBootloader();
+    const first = init.image.subarray(0, 4096);
+    await send(...initSteps, create(2, 4096), pkt(first.subarray(0, 200)), ctl(0x03));
+    expect(answers.at(-1)).toBe(
+      hex([0x60, 0x03, 0x01, ...encodeU32(200), ...encodeU32(crc32(first.subarray(0, 200)))]),
+    );
+    await send(ctl(0x06, 0x01));
+    expect(answers.at(-1)).toBe(
+      hex([
+        0x60,
+        0x06,
+        0x01,
+        ...encodeU32(512),
+        ...encodeU32(init.initPacket.length),
+        ...encodeU32(crc32(init.initPacket)),
+      ]),
+    );
+    expect(boot.progress).toMatchObject({ offset: 200, executed: 0 });
+  });
+
+  it("refuses control point writes while its notifications are off", async () => {
+    const { world, boot } = await meterInBootloader();
+    const device: BleDevice = { remoteId: boot.peripheral.id, platformName: "" };
+    const connecting = world.connect(device, { timeoutMs: 10_000, autoConnect: false });
+    await vi.advanceTimersByTimeAsync(world.connectDelayMs);
+    await connecting;
+    const cp = {
+      deviceId: device.remoteId,
+      serviceUuid: "0000fe59-0000-1000-8000-00805f9b34fb",
+      uuid: DFU_CONTROL_POINT,
+    };
+    const writing = world.write(cp, new Uint8Array([0x06, 0x01])).then(
+      () => "ok",
+      (error: { status?: number }) => error.status,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await writing).toBe(0xfd);
+  });
+});
