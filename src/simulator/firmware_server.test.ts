@@ -9,6 +9,7 @@ import {
 } from "../providers/firmware_client";
 import { DEFAULT_LATEST_VERSION, FirmwareServer } from "./firmware_server";
 import { createSimulatedHttp } from "./http";
+import { createSimulation } from "./index";
 
 const HOST = "firmware.kestrum.invalid";
 
@@ -152,5 +153,32 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
   it("reaches no other host", async () => {
     await expect(run(ports.http.get("https://example.com/getVersion/QPOWER-1"))).rejects.toThrow(/unreachable/);
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe("in the simulation", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("offers each simulated meter a version newer than its own and a file in the cache directory", async () => {
+    vi.useFakeTimers();
+    const simulation = createSimulation();
+    const { http, files, log } = simulation.platform;
+    try {
+      for (const meter of simulation.meters) {
+        const seen: { name?: string; version?: number } = {};
+        const sink = { firmwareName: (n: string) => (seen.name = n), latestVersion: (v: number) => (seen.version = v) };
+        const lookup = checkVersion(meter.name, sink, { http, files, log }, HOST);
+        await vi.advanceTimersByTimeAsync(1000);
+        await lookup;
+        expect(seen.version).toBeGreaterThan(meter.version);
+        const query = queryFirmwareFile(seen.name ?? "", { http, files, log }, HOST);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect((await query)?.path).toMatch(new RegExp(`^${await files.cacheDirectory()}/KESTRUM_\\w+\\.zip$`));
+      }
+    } finally {
+      simulation.dispose();
+    }
   });
 });

@@ -1,11 +1,12 @@
 // The simulated world as one set of ports, with handles for tests to build a scene, inject faults and look at
 // what went on the air.
 import type { DfuPort } from "../platform/dfu";
-import type { HttpPort } from "../platform/http";
 import type { Platform } from "../platform/index";
 import type { Permission, PermissionStatus } from "../platform/permissions";
 import { BleWorld, type Faults, type Peripheral, type WorldOptions } from "./ble_world";
 import { MemoryFiles } from "./files";
+import { FirmwareServer, type FirmwareServerOptions } from "./firmware_server";
+import { createSimulatedHttp } from "./http";
 import { RecordingLog } from "./log";
 import type { Meter } from "./meter";
 import { SimulatedPermissions } from "./permissions";
@@ -20,6 +21,9 @@ export interface SimulationOptions extends SceneOptions {
   readonly storage?: KeyValueStorage;
   /** Echo debug lines to console.debug; on in a browser page, off in tests. */
   readonly echoLog?: boolean;
+  /** Host the simulated firmware server answers for; "firmware.kestrum.invalid" by default. */
+  readonly firmwareHost?: string;
+  readonly firmwareServer?: FirmwareServerOptions;
 }
 
 export interface Simulation {
@@ -32,6 +36,7 @@ export interface Simulation {
   readonly preferences: SimulatedPreferences;
   readonly files: MemoryFiles;
   readonly log: RecordingLog;
+  readonly firmwareServer: FirmwareServer;
   /** The meter with this advertised name or device id. */
   meter(nameOrId: string): Meter | undefined;
   /** Stop every timer of the world (end of a test). */
@@ -48,17 +53,6 @@ declare global {
 const underTest = import.meta.env?.MODE === "test";
 const inPage = typeof window !== "undefined" && typeof document !== "undefined" && !underTest;
 
-/** Until the simulated firmware server is wired in: no host answers. */
-const unreachableHttp: HttpPort = {
-  get: async () => ({ status: 404, headers: {}, body: new Uint8Array(0) }),
-  head: async (url) => {
-    throw new Error(`HTTP 404 for ${url}`);
-  },
-  download: async (url) => {
-    throw new Error(`HTTP 404 for ${url}`);
-  },
-};
-
 /** Until a DFU client is wired in. */
 const noDfu: DfuPort = {
   start: async () => {
@@ -73,7 +67,10 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   const preferences = new SimulatedPreferences(options.storage ?? (inPage ? defaultStorage() : new MemoryStorage()));
   const files = new MemoryFiles();
   const log = new RecordingLog(options.echoLog ?? inPage);
-  const platform: Platform = { ble: world, permissions, preferences, http: unreachableHttp, files, dfu: noDfu, log };
+  const firmwareServer = new FirmwareServer(options.firmwareServer);
+  const host = options.firmwareHost ?? "firmware.kestrum.invalid";
+  const http = createSimulatedHttp({ server: firmwareServer, host, files });
+  const platform: Platform = { ble: world, permissions, preferences, http, files, dfu: noDfu, log };
   return {
     platform,
     world,
@@ -84,6 +81,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     preferences,
     files,
     log,
+    firmwareServer,
     meter: (nameOrId) => scene.meters.find((m) => m.id === nameOrId || m.name === nameOrId),
     dispose: () => {
       for (const meter of scene.meters) meter.dispose();
