@@ -30,7 +30,7 @@ afterEach(() => {
 /** A meter sent into its bootloader by the enter-DFU frame, and a DFU client over the same radio. */
 async function meterInBootloader(bootloader: BootloaderOptions = {}) {
   const world = new BleWorld({ seed: 11 });
-  const meter = new Meter(world, { version: 0x0102, bootloader });
+  const meter = new Meter(world, { version: 0x0102, bootloader: { maxDataObjectSize: 16_384, ...bootloader } });
   const device: BleDevice = { remoteId: meter.id, platformName: meter.name };
   const connecting = world.connect(device, { timeoutMs: 10_000, autoConnect: false });
   await vi.advanceTimersByTimeAsync(world.connectDelayMs);

@@ -142,7 +142,8 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     options: BootloaderOptions,
   ) {
     this.maxCommandSize = options.maxCommandSize ?? 512;
-    this.maxDataObjectSize = options.maxDataObjectSize ?? 4 * PAGE_SIZE;
+    // Eight pages a data object: the fixed cost of each object's round trips then takes little of the link.
+    this.maxDataObjectSize = options.maxDataObjectSize ?? 8 * PAGE_SIZE;
     if (this.maxDataObjectSize <= 0 || this.maxDataObjectSize % PAGE_SIZE !== 0) {
       throw new Error("the data object size must be a whole number of flash pages");
     }

@@ -61,11 +61,15 @@ export function buildDfuPackageParts(options: DfuPackageOptions): BuiltDfuPackag
     hash: new Uint8Array([crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]),
   });
   const manifest = { manifest: { application: { bin_file: "kestrum_app.bin", dat_file: "kestrum_app.dat" } } };
-  const bytes = zipSync({
-    "manifest.json": new TextEncoder().encode(JSON.stringify(manifest, null, 2)),
-    "kestrum_app.dat": initPacket,
-    "kestrum_app.bin": image,
-  });
+  // A fixed date keeps the bytes the same for the same inputs (and works under any clock, fake ones too).
+  const bytes = zipSync(
+    {
+      "manifest.json": new TextEncoder().encode(JSON.stringify(manifest, null, 2)),
+      "kestrum_app.dat": initPacket,
+      "kestrum_app.bin": image,
+    },
+    { mtime: new Date(Date.UTC(2024, 0, 1)) },
+  );
   return { bytes, image, initPacket };
 }
 
