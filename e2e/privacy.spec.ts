@@ -21,6 +21,12 @@ test.describe("privacy consent", () => {
     await expect(homeTitle(page)).toBeVisible();
     await expect(consentDialog(page)).toBeVisible();
     await page.screenshot({ path: "e2e-artifacts/privacy-dialog.png" });
+    // The light theme of the white seed is in place, and the platform knows the app by its title.
+    const surface = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-surface"),
+    );
+    expect(surface).toMatch(/^#f[0-9a-f]{5}$/);
+    await expect(page).toHaveTitle("KestrumBLE");
 
     await consentDialog(page).getByRole("button", { name: "同意", exact: true }).click();
     await expect(consentDialog(page)).toHaveCount(0);
