@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnimationController } from "../toolkit/animation_controller";
-import { argbToCss, CustomLineProgress, CustomLineProgressState, Curves } from "./custom_line_progress";
+import { argbToCss, Curves, CustomLineProgress, CustomLineProgressState } from "./custom_line_progress";
 
 const fill = () => screen.queryByTestId("custom-line-progress-fill");
 const fillPercent = () => Number.parseFloat(fill()?.style.width ?? "NaN");
