@@ -23,6 +23,8 @@ export default defineConfig({
   preview: { port: 4173, host: "127.0.0.1" },
   build: { outDir: "dist", sourcemap: true },
   test: {
+    // The colour library's ESM build has extension-less imports that Node's loader rejects; let Vite resolve them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,
