@@ -5,10 +5,13 @@ import type { DfuEvent, DfuOptions } from "../platform/dfu";
 import { createSecureDfu } from "../platform/secure_dfu";
 import { crc32 } from "../platform/secure_dfu/crc32";
 import { encodeU32 } from "../platform/secure_dfu/protocol";
+import { BleProvider } from "../providers/ble_provider";
+import { KestrumProvider } from "../providers/kestrum_provider";
 import { BleWorld, hex } from "./ble_world";
 import { type Bootloader, type BootloaderOptions, bootloaderIdFor, DFU_CONTROL_POINT, DFU_PACKET } from "./bootloader";
 import { buildDfuPackage, buildDfuPackageParts } from "./dfu_package";
 import { MemoryFiles } from "./files";
+import { createSimulation } from "./index";
 import { COMMAND_CHARACTERISTIC, Meter } from "./meter";
 
 const OPTIONS: DfuOptions = {
@@ -277,5 +280,38 @@ describe("the simulated bootloader's rules", () => {
     );
     await vi.advanceTimersByTimeAsync(100);
     expect(await writing).toBe(0xfd);
+  });
+});
+
+describe("the meter model's upgrade over the simulation", () => {
+  it("updates a simulated meter through upgradeFirmware and leaves it under its old id with the new version", async () => {
+    const simulation = createSimulation();
+    try {
+      const { platform } = simulation;
+      const meter = simulation.meters[0] as Meter;
+      const before = meter.version;
+      const ble = new BleProvider(platform);
+      const kestrum = new KestrumProvider(ble, platform, { firmwareHost: "firmware.kestrum.invalid" });
+      const progress: number[] = [];
+      kestrum.addListener(() => progress.push(kestrum.upgradeProgress));
+      const connected = ble.connect({ remoteId: meter.id, platformName: meter.name });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await connected).toBe(true);
+      const syncing = kestrum.syncData();
+      await vi.advanceTimersByTimeAsync(5000);
+      await syncing;
+      expect(kestrum.latestVersion).toBeGreaterThan(before);
+
+      const upgrade = kestrum.upgradeFirmware();
+      expect(await settle(upgrade, 100)).toBe(true);
+      expect(kestrum.upgradeProgress).toBe(1.1);
+      expect(progress.filter((p) => p >= 0.4)).toEqual([...progress.filter((p) => p >= 0.4)].sort((a, b) => a - b));
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(meter.version).toBeGreaterThan(before);
+      expect(meter.peripheral.id).toBe(meter.id);
+      expect(simulation.log.lines).toContain("onDfuCompleted");
+    } finally {
+      simulation.dispose();
+    }
   });
 });

@@ -1,8 +1,8 @@
 // The simulated world as one set of ports, with handles for tests to build a scene, inject faults and look at
 // what went on the air.
-import type { DfuPort } from "../platform/dfu";
 import type { Platform } from "../platform/index";
 import type { Permission, PermissionStatus } from "../platform/permissions";
+import { createSecureDfu } from "../platform/secure_dfu";
 import { BleWorld, type Faults, type Peripheral, type WorldOptions } from "./ble_world";
 import { MemoryFiles } from "./files";
 import { FirmwareServer, type FirmwareServerOptions } from "./firmware_server";
@@ -53,13 +53,6 @@ declare global {
 const underTest = import.meta.env?.MODE === "test";
 const inPage = typeof window !== "undefined" && typeof document !== "undefined" && !underTest;
 
-/** Until a DFU client is wired in. */
-const noDfu: DfuPort = {
-  start: async () => {
-    throw new Error("no DFU client");
-  },
-};
-
 export function createSimulation(options: SimulationOptions = {}): Simulation {
   const world = new BleWorld(options.world);
   const scene = buildScene(world, options);
@@ -70,7 +63,9 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   const firmwareServer = new FirmwareServer(options.firmwareServer);
   const host = options.firmwareHost ?? "firmware.kestrum.invalid";
   const http = createSimulatedHttp({ server: firmwareServer, host, files });
-  const platform: Platform = { ble: world, permissions, preferences, http, files, dfu: noDfu, log };
+  // The same Secure DFU client a browser would use, flashing the simulated bootloader over the simulated radio.
+  const dfu = createSecureDfu(world, files, { log: (line) => log.log(line) });
+  const platform: Platform = { ble: world, permissions, preferences, http, files, dfu, log };
   return {
     platform,
     world,
