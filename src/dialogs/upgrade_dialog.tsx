@@ -1,0 +1,87 @@
+// The modal dialog that follows a firmware update: a title, the animated bar and the current step's text.
+import { useEffect, useLayoutEffect } from "react";
+import { Curves, CustomLineProgress } from "../components/custom_line_progress";
+import { type KestrumProvider, UPGRADE_FINISHED } from "../providers/kestrum_provider";
+import { useListenable } from "../toolkit/bindings";
+import { Dialog } from "../toolkit/dialog";
+import { dialogRoute, type NavigatorState, useRoute } from "../toolkit/navigator";
+
+/** The same in every language. */
+const TITLE = "升级";
+
+/**
+ * Pushes the progress dialog; completes with true when it closed because the update finished, false when it failed.
+ * `runResult`, when given, is the update's own result: the dialog closes with it if the progress never reached an
+ * end value (a run can succeed with the progress left at 1.0).
+ */
+export function showUpgradeProgressDialog(
+  navigator: NavigatorState,
+  kestrumProvider: KestrumProvider,
+  runResult?: Promise<boolean>,
+): Promise<boolean> {
+  return navigator
+    .push(
+      dialogRoute<boolean>(() => <UpgradeProgressDialog kestrumProvider={kestrumProvider} runResult={runResult} />, {
+        canPop: false,
+        barrierDismissible: false,
+        label: TITLE,
+      }),
+    )
+    .then((closed) => closed === true);
+}
+
+function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runResult: Promise<boolean> | undefined }) {
+  const { kestrumProvider, runResult } = props;
+  useListenable(kestrumProvider);
+  const route = useRoute();
+  const progress = kestrumProvider.upgradeProgress;
+
+  // Looked at on every drawing: the end values close the dialog.
+  useLayoutEffect(() => {
+    if (!route.isActive()) return;
+    if (progress === UPGRADE_FINISHED) route.pop(true);
+    else if (progress < 0) route.pop(false);
+  });
+
+  useEffect(() => {
+    if (runResult === undefined) return;
+    let live = true;
+    runResult.then(
+      (ok) => {
+        if (live && route.isActive()) route.pop(ok);
+      },
+      () => {
+        if (live && route.isActive()) route.pop(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [runResult, route]);
+
+  return (
+    <Dialog backgroundColor="#ffffff" borderRadius={10}>
+      <div
+        className="upgrade-dialog"
+        style={{ width: "min(calc(100vw - 80px), 560px)", padding: "16px 0", textAlign: "center" }}
+      >
+        <h2 style={{ margin: 0, fontSize: 16, fontWeight: "bold" }}>{TITLE}</h2>
+        <div style={{ height: 10 }} />
+        <div style={{ padding: "0 10px" }}>
+          <CustomLineProgress
+            value={progress}
+            height={20}
+            backgroundColor={0xffececec}
+            progressColor={0xff31c16e}
+            duration={800}
+            curve={Curves.easeOutQuad}
+          />
+        </div>
+        <div style={{ height: 10 }} />
+        <p className="upgrade-dialog-message" dir="auto" style={{ margin: 0, fontSize: 16 }}>
+          {kestrumProvider.upgradeMessage}
+        </p>
+      </div>
+    </Dialog>
+  );
+}
