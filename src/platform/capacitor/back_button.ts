@@ -1,7 +1,7 @@
 // The Android back button, heard through Capacitor's App plugin in the native shell only.
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import type { BackButtonSource } from "./navigator";
+import type { BackButtonSource } from "../../toolkit/navigator";
 
 export const androidBackButton: BackButtonSource = (onBack) => {
   if (!Capacitor.isNativePlatform()) return () => {};
