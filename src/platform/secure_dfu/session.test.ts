@@ -25,6 +25,8 @@ class FakeTarget implements DfuTransport {
   /** Bytes that follow the result of a Select response, when set. */
   selectPayload: number[] | null = null;
   silentOn: number | null = null;
+  /** Deliver every notification twice, as some phones' BLE stacks do. */
+  repeat = false;
   private objectType = 0;
   private objectStart = 0;
   private commandBytes: number[] = [];
@@ -110,7 +112,10 @@ class FakeTarget implements DfuTransport {
   }
 
   private answer(op: number, result: number, payload: number[] = []): void {
-    setTimeout(() => this.session.onNotification(encodeResponse(op, result, payload)), 1);
+    const value = encodeResponse(op, result, payload);
+    setTimeout(() => this.session.onNotification(value), 1);
+    // The repeat lands after the session moved on to its next request, but before that one went out.
+    if (this.repeat) setTimeout(() => this.session.onNotification(value), 1.5);
   }
 }
 
@@ -160,6 +165,15 @@ describe("SecureDfuSession", () => {
     // Three whole objects end on a receipt; the short last one and the init packet ask for their checksum.
     expect(target.requests.filter((op) => op === OpCode.calculateChecksum)).toHaveLength(2);
     expect(progress).toEqual([0, 100, 200, 300, 350]);
+  });
+
+  it("takes a repeated notification for no answer of its own", async () => {
+    const { target, session } = setup();
+    target.repeat = true;
+    target.commandMax = 64; // the command Select's repeat must not pass for the data Select's answer
+    expect(await outcome(session.run({ initPacket, image }))).toBe("done");
+    expect(target.data).toEqual(image);
+    expect(target.requests.filter((op) => op === OpCode.create)).toHaveLength(1 + 4);
   });
 
   it("asks for checksums when receipts do not land on object ends", async () => {

@@ -50,6 +50,8 @@ interface Pending {
   readonly reject: (error: Error) => void;
   /** Narrows which response of this opcode answers the request (receipt notifications share the checksum's). */
   readonly accepts?: (response: Response, acked: boolean) => boolean;
+  /** Written to the control point; an answer that comes before is someone else's (or a repeat). */
+  sent: boolean;
   acked: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -83,7 +85,9 @@ export class SecureDfuSession {
     if (response.request === OpCode.calculateChecksum && response.result === ResultCode.success) {
       this.onReceipt(response);
     }
-    const index = this.pending.findIndex((p) => p.op === response.request && (p.accepts?.(response, p.acked) ?? true));
+    const index = this.pending.findIndex(
+      (p) => p.sent && p.op === response.request && (p.accepts?.(response, p.acked) ?? true),
+    );
     if (index >= 0) {
       const [p] = this.pending.splice(index, 1);
       if (p) this.settle(p, response);
@@ -223,7 +227,13 @@ export class SecureDfuSession {
     for (let at = objectStart; at < objectEnd; at += size) {
       // Receipts pace the sender with a window of two, so that waiting for one never idles the link.
       while (prn > 0 && at - this.confirmedOffset >= 2 * prn * size) {
-        await this.nextReceipt(this.options.responseTimeoutMs);
+        if (!(await this.nextReceipt(this.options.responseTimeoutMs))) {
+          throw new SecureDfuError(
+            "DFU timed out waiting for a packet receipt",
+            DfuErrorCode.timeout,
+            DfuErrorType.communication,
+          );
+        }
         if (this.badReceipt !== null) return this.badReceipt;
       }
       this.throwIfFailed();
@@ -319,7 +329,15 @@ export class SecureDfuSession {
     if (this.fault !== null) return Promise.reject(this.fault);
     const op = value[0] as number;
     return new Promise<Response>((resolve, reject) => {
-      const p: Pending = { op, resolve, reject, acked: false, timer: undefined, ...(accepts ? { accepts } : {}) };
+      const p: Pending = {
+        op,
+        resolve,
+        reject,
+        sent: false,
+        acked: false,
+        timer: undefined,
+        ...(accepts ? { accepts } : {}),
+      };
       // A missing answer leaves the bootloader's state unknown, so it ends the whole transfer.
       p.timer = setTimeout(() => {
         this.fail(
@@ -333,6 +351,7 @@ export class SecureDfuSession {
       this.pending.push(p);
       const write = this.writeChain.then(() => {
         if (this.fault !== null) throw this.fault;
+        p.sent = true;
         return this.transport.writeControl(value);
       });
       this.writeChain = write.catch(() => {});
