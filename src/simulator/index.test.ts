@@ -65,10 +65,16 @@ describe("createSimulation", () => {
     expect(log.lines).toEqual(["connected"]);
   });
 
-  it("answers 404 over HTTP and refuses a DFU until those parts are wired in", async () => {
+  it("serves the firmware host and runs a DFU client over the simulated radio", async () => {
     const { platform } = createSimulation();
-    expect((await platform.http.get("https://firmware.kestrum.invalid/getVersion/x")).status).toBe(404);
-    await expect(platform.http.head("https://firmware.kestrum.invalid/file/x")).rejects.toThrow("404");
-    await expect(platform.dfu.start("id", "/p", {} as never, () => {})).rejects.toThrow("no DFU client");
+    const version = platform.http.get("https://firmware.kestrum.invalid/getVersion/QPOWER-7A21");
+    const elsewhere = platform.http.get("https://example.invalid/getVersion/QPOWER-7A21");
+    const dfu = platform.dfu.start("id", "/missing.zip", {} as never, () => {});
+    const settled = Promise.allSettled([version, elsewhere, dfu]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const [answer, other, flashed] = await settled;
+    expect(answer.status === "fulfilled" && answer.value.status).toBe(200);
+    expect(other.status).toBe("rejected");
+    expect(flashed.status).toBe("rejected");
   });
 });
