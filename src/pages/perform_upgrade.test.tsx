@@ -1,0 +1,296 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { S } from "../generated/l10n";
+import type { ScanHandlers, ScanSettings } from "../platform/ble";
+import { installPlatform } from "../platform/index";
+import { BleProvider } from "../providers/ble_provider";
+import { KestrumProvider } from "../providers/kestrum_provider";
+import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
+import { createSimulation, type Simulation } from "../simulator/index";
+import type { Meter } from "../simulator/meter";
+import { Navigator, type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
+import { _performUpgrade } from "./perform_upgrade";
+
+const METER_ID = "D4:36:39:7A:21:0E";
+const OTHER_ID = "D4:36:39:7A:21:99";
+
+let navigator: NavigatorState | null = null;
+let route: RouteState | null = null;
+
+function Home() {
+  navigator = useNavigator();
+  route = useRoute();
+  return <p>home</p>;
+}
+
+interface ScanCall {
+  readonly settings: ScanSettings;
+  readonly startedAt: number;
+  readonly seen: Set<string>;
+  endedAt?: number;
+}
+
+interface Harness {
+  readonly sim: Simulation;
+  readonly meter: Meter;
+  readonly ble: BleProvider;
+  readonly model: KestrumProvider;
+  /** "info: …", "loading: …", "fail: …", "dismiss", in order. */
+  readonly notices: string[];
+  /** Scans started through the installed port, which is the one the reconnection must use. */
+  readonly scans: ScanCall[];
+  readonly syncs: () => number;
+}
+
+let harness: Harness | null = null;
+
+/** One simulated meter, no other devices; the model, the page stack and recorded notices and scans. */
+function setup(): Harness {
+  const sim = createSimulation({ meters: [{ id: METER_ID, name: "QPOWER-7A21", version: 0x0102 }], nearby: [] });
+  const scans: ScanCall[] = [];
+  const world = sim.platform.ble;
+  const startScan = (settings: ScanSettings, handlers: ScanHandlers): Promise<void> => {
+    const call: ScanCall = { settings, startedAt: Date.now(), seen: new Set() };
+    scans.push(call);
+    return world.startScan(settings, {
+      onResult: (result) => {
+        call.seen.add(result.deviceId);
+        handlers.onResult(result);
+      },
+      onEnd: () => {
+        call.endedAt = Date.now();
+        handlers.onEnd();
+      },
+    });
+  };
+  const recording = new Proxy(world, {
+    get(target, property) {
+      if (property === "startScan") return startScan;
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  installPlatform({ ...sim.platform, ble: recording });
+  const ble = new BleProvider(sim.platform);
+  const model = new KestrumProvider(ble, sim.platform, { firmwareHost: "firmware.kestrum.invalid" });
+  const sync = vi.spyOn(model, "syncData");
+  const notices: string[] = [];
+  for (const kind of ["info", "loading", "fail", "success"] as const) {
+    vi.spyOn(TipDialogHelper, kind).mockImplementation((text: string) => notices.push(`${kind}: ${text}`));
+  }
+  vi.spyOn(TipDialogHelper, "dismiss").mockImplementation(() => notices.push("dismiss"));
+  render(<Navigator home={<Home />} useHistory={false} />);
+  const meter = sim.meter(METER_ID) as Meter;
+  harness = { sim, meter, ble, model, notices, scans, syncs: () => sync.mock.calls.length };
+  return harness;
+}
+
+async function runFor(ms: number, step = 100): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(step);
+    });
+  }
+}
+
+/** Run until the predicate holds; fails after `limitMs` of simulated time. */
+async function runUntil(predicate: () => boolean, limitMs = 120_000): Promise<void> {
+  for (let t = 0; t < limitMs; t += 100) {
+    if (predicate()) return;
+    await runFor(100);
+  }
+  throw new Error(`not reached within ${limitMs} ms`);
+}
+
+async function connectAndSync(h: Harness): Promise<void> {
+  let connected: boolean | undefined;
+  void h.ble.connect({ remoteId: METER_ID, platformName: "QPOWER-7A21" }).then((ok) => (connected = ok));
+  await runUntil(() => connected !== undefined);
+  expect(connected).toBe(true);
+  let synced = false;
+  void h.model.syncData().then(() => (synced = true));
+  await runUntil(() => synced);
+  expect(h.model.latestVersion).toBeGreaterThan(0);
+}
+
+function pressUpgrade(h: Harness): void {
+  act(() => {
+    if (navigator === null || route === null) throw new Error("no page");
+    _performUpgrade(h.model, navigator, route);
+  });
+}
+
+async function answer(button: "确认" | "取消"): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: button }));
+  await runFor(20, 20);
+}
+
+const dialog = () => screen.queryByRole("dialog", { name: "升级" });
+
+describe("_performUpgrade", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    harness?.sim.dispose();
+    harness = null;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["no meter connected", false, 0x0203, 0x0102, "info: Device Not Connected. Please Connect First."],
+    ["no version from the server", true, 0, 0x0102, "info: This Version Cannot Be Upgraded"],
+    ["a negative version", true, -1, 0x0102, "info: This Version Cannot Be Upgraded"],
+    ["the same version", true, 5, 5, "info: Already the Latest Version"],
+  ])("%s: only the notice, no dialog", async (_case, connected, latest, current, notice) => {
+    const h = setup();
+    if (connected) {
+      h.ble.device = { remoteId: METER_ID, platformName: "QPOWER-7A21" };
+      h.model.updateDeviceName();
+    }
+    h.model.latestVersion = latest;
+    h.model.currentVersion = current;
+    const upgrade = vi.spyOn(h.model, "upgradeFirmware");
+    pressUpgrade(h);
+    await runFor(100);
+    expect(h.notices).toEqual([notice]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(upgrade).not.toHaveBeenCalled();
+  });
+
+  it("a meter named like the unknown-device text counts as not connected", async () => {
+    const h = setup();
+    h.ble.device = { remoteId: METER_ID, platformName: S.current.unknown_device };
+    h.model.updateDeviceName();
+    h.model.latestVersion = 0x0203;
+    pressUpgrade(h);
+    await runFor(100);
+    expect(h.notices).toEqual(["info: Device Not Connected. Please Connect First."]);
+  });
+
+  it.each([
+    ["a refused confirmation", "取消" as const, true],
+    ["a home page gone before the answer", "确认" as const, false],
+  ])("%s changes nothing and starts no scan", async (_case, button, pageStays) => {
+    const h = setup();
+    h.ble.device = { remoteId: METER_ID, platformName: "QPOWER-7A21" };
+    h.model.updateDeviceName();
+    // An older latest version is offered all the same.
+    h.model.latestVersion = 4;
+    h.model.currentVersion = 5;
+    const upgrade = vi.spyOn(h.model, "upgradeFirmware");
+    const realRoute = route as RouteState;
+    act(() => {
+      _performUpgrade(h.model, navigator as NavigatorState, { ...realRoute, isActive: () => pageStays });
+    });
+    expect(screen.getByRole("dialog")).toHaveTextContent("Confirm Upgrade?");
+    await answer(button);
+    await runFor(11_000);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(upgrade).not.toHaveBeenCalled();
+    expect(h.scans).toEqual([]);
+    expect(h.notices).toEqual([]);
+  });
+
+  it("updates the meter behind the dialog, then finds it under its old id, reconnects and synchronizes it", async () => {
+    const h = setup();
+    await connectAndSync(h);
+    expect(h.model.currentVersion).toBe(0x0102);
+    const syncsBefore = h.syncs();
+    pressUpgrade(h);
+    await answer("确认");
+
+    expect(dialog()).toHaveTextContent("Preparing for Upgrade");
+    expect(screen.queryByTestId("custom-line-progress-fill")).toBeNull();
+    const messages = new Set<string>();
+    await runUntil(() => {
+      const text = dialog()?.textContent;
+      if (text) messages.add(text.replace("升级", ""));
+      return dialog() === null;
+    });
+    expect([...messages]).toEqual(
+      expect.arrayContaining(["Starting Firmware Download", "Entering Upgrade Mode", "Upgrading..."]),
+    );
+    expect(h.model.upgradeProgress).toBe(1.1);
+    expect(h.notices).toEqual(["loading: Firmware Upgrade Successful"]);
+
+    await runUntil(() => h.notices.includes("dismiss"), 11_000);
+    expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
+    expect(h.syncs()).toBe(syncsBefore + 1);
+    expect(h.ble.device?.remoteId).toBe(METER_ID);
+    await runUntil(() => h.model.latestVersion > 0 && h.model.currentVersion !== 0);
+    expect(h.model.currentVersion).toBe(DEFAULT_LATEST_VERSION);
+    expect(h.model.latestVersion).toBe(DEFAULT_LATEST_VERSION);
+
+    // Only the reconnection scans through the installed port: the link manager's settings, left to its limit.
+    expect(h.scans).toHaveLength(1);
+    const [scan] = h.scans;
+    expect(scan?.settings).toEqual({ androidScanMode: 2, withServices: [], allowDuplicates: false, timeoutMs: 10_000 });
+    await runFor(10_000);
+    expect((scan?.endedAt ?? 0) - (scan?.startedAt ?? 0)).toBe(10_000);
+    expect(scan?.seen).toContain(METER_ID);
+    expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
+  });
+
+  it("a meter that comes back under another id is not taken: reconnect_failed when the scan ends", async () => {
+    const h = setup();
+    await connectAndSync(h);
+    const restart = h.meter.restartWithFirmware.bind(h.meter);
+    vi.spyOn(h.meter, "restartWithFirmware").mockImplementation((version) => {
+      restart(version);
+      h.meter.peripheral.restart({ id: OTHER_ID, silentMs: 500 });
+    });
+    const connect = vi.spyOn(h.ble, "connect");
+    pressUpgrade(h);
+    await answer("确认");
+    await runUntil(() => dialog() === null);
+    const scan = h.scans[0];
+    expect(scan).toBeDefined();
+    await runUntil(() => h.notices.length > 1, 11_000);
+    expect(h.notices).toEqual([
+      "loading: Firmware Upgrade Successful",
+      "fail: Auto-reconnect failed, please connect manually",
+    ]);
+    expect(Date.now() - (scan?.startedAt ?? 0)).toBeGreaterThanOrEqual(10_000);
+    expect([...(scan?.seen ?? [])]).toEqual([OTHER_ID]);
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("a meter found but refusing the link gives reconnect_failed", async () => {
+    const h = setup();
+    await connectAndSync(h);
+    vi.spyOn(h.ble, "connect").mockResolvedValue(false);
+    pressUpgrade(h);
+    await answer("确认");
+    await runUntil(() => h.notices.length > 1, 200_000);
+    expect(h.notices).toEqual([
+      "loading: Firmware Upgrade Successful",
+      "fail: Auto-reconnect failed, please connect manually",
+    ]);
+    expect(h.syncs()).toBe(1);
+  });
+
+  it("a server without a file for the meter: three retry texts, the dialog closes at -1, dfu_failed", async () => {
+    const h = setup();
+    await connectAndSync(h);
+    h.sim.firmwareServer.setHasFile("KESTRUM_Q1", false);
+    pressUpgrade(h);
+    await answer("确认");
+    const messages: string[] = [];
+    await runUntil(() => {
+      const text = dialog()?.textContent?.replace("升级", "");
+      if (text && messages.at(-1) !== text) messages.push(text);
+      return dialog() === null;
+    });
+    expect(messages.filter((m) => m.startsWith("Exception"))).toEqual([
+      "Exception Occurred, Retrying(1/3)",
+      "Exception Occurred, Retrying(2/3)",
+      "Exception Occurred, Retrying(3/3)",
+    ]);
+    expect(h.model.upgradeProgress).toBe(-1);
+    expect(h.notices).toEqual(["fail: Firmware Upgrade Failed"]);
+    expect(h.scans).toEqual([]);
+  });
+});
