@@ -1,0 +1,228 @@
+// The device page: finds meters nearby, preferred ones first, and connects to the one the rider taps.
+import { memo, useEffect, useRef, useState } from "react";
+import { AppBarTitle } from "../components/app_bar_title";
+import { BluetoothSearchingIcon } from "../components/icons";
+import { showConfirmDialog } from "../dialogs/confirm_dialog";
+import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { S, useS } from "../generated/l10n";
+import type { BleDevice, ScanResult } from "../platform/ble";
+import { platform } from "../platform/index";
+import type { Permission } from "../platform/permissions";
+import { BleProvider, errorText } from "../providers/ble_provider";
+import { AnimationController } from "../toolkit/animation_controller";
+import { useWatch } from "../toolkit/bindings";
+import { useLocale } from "../toolkit/localizations";
+import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
+import { AppBar, Scaffold } from "../toolkit/scaffold";
+import "./device_page.css";
+
+/** One turn of the scanning picture. */
+export const SCAN_TURN_MS = 800;
+/** How long the page stays up with its loading notice after a connection, before it closes. */
+export const CONNECTED_PAUSE_MS = 1_000;
+
+/** The shared background picture, stretched over a light grey-blue. */
+const pageBackground = {
+  backgroundColor: "#e3e9f2",
+  backgroundImage: 'url("images/bBg.png")',
+  backgroundSize: "100% 100%",
+} as const;
+
+/** Asked in this order; the first denied one is enough to ask the rider. */
+const PERMISSIONS_TO_CHECK: readonly Permission[] = ["location", "bluetoothScan", "bluetoothConnect"];
+
+// Labels the catalogue has no entry for: the scan button's name for assistive technology and the demo badge.
+const localTexts = {
+  en: { startScan: "Scan for devices", stopScan: "Stop scanning", simulated: "Simulated" },
+  zh: { startScan: "搜索设备", stopScan: "停止搜索", simulated: "模拟" },
+} as const;
+
+function logLine(line: string): void {
+  try {
+    platform().log.log(line);
+  } catch {
+    console.debug(line);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether a device id belongs to a meter of the simulated world (demo builds only). */
+function isSimulatedMeter(deviceId: string): boolean {
+  if (typeof window === "undefined") return false;
+  return window.kestrumSimulation?.meter(deviceId) !== undefined;
+}
+
+async function firstDeniedPermission(): Promise<Permission | null> {
+  const { permissions } = platform();
+  for (const permission of PERMISSIONS_TO_CHECK) {
+    if (await permissions.isDenied(permission)) return permission;
+  }
+  return null;
+}
+
+export function DevicePage() {
+  const s = useS();
+  const locale = useLocale();
+  const texts = locale?.languageCode === "zh" ? localTexts.zh : localTexts.en;
+  const _bleProvider = useWatch(BleProvider);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [_controller] = useState(() => new AnimationController({ durationMs: SCAN_TURN_MS }));
+  const [_isConnecting, setConnecting] = useState(false);
+  const shown = useRef(true);
+  const picture = useRef<HTMLImageElement>(null);
+  usePopScope(!_isConnecting);
+
+  const _startScan = (): void => {
+    _controller.repeat();
+    void _bleProvider.startScan();
+  };
+
+  const _stopScan = (): void => {
+    void _bleProvider.stopScan();
+    _controller.stop();
+  };
+
+  // The picture turns with the controller without redrawing the page.
+  useEffect(() => {
+    const turn = () => {
+      if (picture.current) picture.current.style.transform = `rotate(${_controller.value * 360}deg)`;
+    };
+    _controller.addListener(turn);
+    return () => _controller.removeListener(turn);
+  }, [_controller]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the page is first shown
+  useEffect(() => {
+    shown.current = true;
+    const open = async (): Promise<void> => {
+      try {
+        await platform().ble.initialize();
+      } catch (error) {
+        logLine(`initialize ${errorText(error)}`);
+      }
+      if (!shown.current) return;
+      let denied: Permission | null = null;
+      try {
+        denied = await firstDeniedPermission();
+      } catch (error) {
+        logLine(`isDenied ${errorText(error)}`);
+      }
+      if (denied !== null && shown.current) {
+        const confirmed = await showConfirmDialog(navigator, S.current.confirm_request_permission);
+        if (!confirmed) {
+          if (shown.current) route.pop();
+          return;
+        }
+      }
+      if (!shown.current) return;
+      if (await _bleProvider.isConnected()) await _bleProvider.disconnect();
+      // A page closed meanwhile must not leave a scan running behind it.
+      if (shown.current) _startScan();
+    };
+    void open();
+    return () => {
+      shown.current = false;
+      void _bleProvider.stopScan();
+      _controller.dispose();
+    };
+  }, []);
+
+  const _connectToDevice = async (device: BleDevice): Promise<void> => {
+    TipDialogHelper.loading(S.current.connecting);
+    setConnecting(true);
+    let connected = false;
+    try {
+      connected = await _bleProvider.connect(device);
+    } catch (error) {
+      logLine(`connect ${errorText(error)}`);
+    }
+    if (!connected) {
+      // The loading notice must not outlive the page that raised it.
+      if (shown.current) TipDialogHelper.info(S.current.connect_failed);
+      else TipDialogHelper.dismiss();
+    } else {
+      await delay(CONNECTED_PAUSE_MS);
+      TipDialogHelper.dismiss();
+      if (shown.current) route.pop(true);
+    }
+    if (shown.current) setConnecting(false);
+  };
+
+  const onRowTap = (result: ScanResult): void => {
+    void _bleProvider.stopScan();
+    void _connectToDevice(result.device);
+  };
+
+  const scanning = _bleProvider.isScanning;
+  return (
+    <Scaffold style={pageBackground} appBar={<AppBar title={<AppBarTitle title={s.device} />} />}>
+      <div className="device-page-frame">
+        <DeviceList
+          bleProvider={_bleProvider}
+          count={_bleProvider.scanResults.size}
+          simulatedLabel={texts.simulated}
+          onTap={onRowTap}
+        />
+        <button
+          type="button"
+          className="device-scan-button"
+          aria-label={scanning ? texts.stopScan : texts.startScan}
+          aria-pressed={scanning}
+          onClick={scanning ? _stopScan : _startScan}
+        >
+          {scanning ? (
+            <img
+              ref={picture}
+              className="device-scan-picture"
+              src="images/scanning.png"
+              alt=""
+              width={40}
+              height={40}
+              style={{ transform: `rotate(${_controller.value * 360}deg)` }}
+            />
+          ) : (
+            <BluetoothSearchingIcon size={28} />
+          )}
+        </button>
+      </div>
+    </Scaffold>
+  );
+}
+
+/** The list is drawn again only when the number of devices changes; a row keeps the data of its last drawing. */
+const DeviceList = memo(function DeviceList(props: {
+  bleProvider: BleProvider;
+  count: number;
+  simulatedLabel: string;
+  onTap: (result: ScanResult) => void;
+}) {
+  const devices = props.bleProvider.sortedDevices;
+  return (
+    <ul className="device-list">
+      {devices.map((result) => (
+        <li key={result.deviceId}>
+          <button type="button" className="device-row" onClick={() => props.onTap(result)}>
+            <span className="device-row-line">
+              <span className="device-row-name">{result.advName}</span>
+              {isSimulatedMeter(result.deviceId) && <span className="device-row-badge">{props.simulatedLabel}</span>}
+              <span className="device-row-rssi">{result.rssi} dBm</span>
+            </span>
+            <span className="device-row-divider" />
+            <span className="device-row-id">{result.deviceId}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}, sameCount);
+
+function sameCount(
+  before: { count: number; simulatedLabel: string },
+  after: { count: number; simulatedLabel: string },
+): boolean {
+  return before.count === after.count && before.simulatedLabel === after.simulatedLabel;
+}
