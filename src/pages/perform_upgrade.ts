@@ -8,10 +8,7 @@ import { platform } from "../platform/index";
 import { errorText, SCAN_SETTINGS } from "../providers/ble_provider";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
-
-function isMeterConnected(kestrumProvider: KestrumProvider): boolean {
-  return kestrumProvider.hasMeter && kestrumProvider.deviceName !== S.current.unknown_device;
-}
+import { isMeterConnected } from "./home_page";
 
 /** Returns at once; every later step runs when its answer arrives, and none of them raises. */
 export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: NavigatorState, route: RouteState): void {
