@@ -78,6 +78,15 @@ const factorValue = (page: Page) => page.locator(".home-tuning-value");
 
 /** Neither the page nor any block of it is wider than the screen. */
 async function expectNoOverflow(page: Page) {
+  // Measured once the page has slid in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
   const overflow = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const wide = [...document.querySelectorAll<HTMLElement>(".scaffold *")].filter((element) => {
@@ -238,19 +247,22 @@ for (const { locale, texts: t, width, height } of screens) {
       await page.keyboard.press("Escape");
       await page.clock.runFor(400);
 
-      // A long press on the title: low power, the link drops.
+      // A long press on the title: low power, the link drops. The clock stands still meanwhile, so that the notice
+      // can be seen before the meter leaves.
       const title = page.getByRole("button", { name: t.home, exact: true });
       const box = await title.boundingBox();
       if (box === null) throw new Error("no title");
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.clock.runFor(510);
+      await page.clock.runFor(505);
       await page.mouse.up();
       await expect(notice(page)).toContainText(t.lowPower);
       await shot("low-power");
-      await page.clock.runFor(500);
+      await page.clock.runFor(1000);
       await expect(notice(page)).toContainText("Disconnected");
       await expect(idButton(page)).toHaveText(`KestrumID: ${t.unknown}`);
+      await page.clock.resume();
       await page.clock.runFor(3000);
 
       // The other meter, then five taps on the ID button send it to its bootloader.
