@@ -3,23 +3,10 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import type { FilesPort } from "../files";
 import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+import { type Hop, nextHop, requireHttps } from "../redirects";
 import { base64ToBytes } from "./files";
 
-/** Redirects followed in a row before a request fails. */
-export const MAX_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-function requireHttps(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`invalid address "${url}"`);
-  }
-  if (parsed.protocol !== "https:") throw new Error(`refusing a non-HTTPS address: ${parsed.href}`);
-  return parsed;
-}
+export { MAX_REDIRECTS } from "../redirects";
 
 /** The native side hands headers over as one text per name, in whatever case the server sent. */
 export function groupHeaders(headers: Record<string, unknown> | null | undefined): HttpHeaders {
@@ -63,13 +50,12 @@ export class CapacitorHttpPort implements HttpPort {
   constructor(private readonly files: FilesPort) {}
 
   private async send(url: string, firstMethod: string, options?: RequestOptions) {
-    let current = requireHttps(url);
-    let method = firstMethod;
+    let hop: Hop = { url: requireHttps(url), method: firstMethod };
     const limit = options?.timeoutMs;
     for (let hops = 0; ; hops++) {
       const request: HttpOptions = {
-        url: current.href,
-        method,
+        url: hop.url.href,
+        method: hop.method,
         responseType: "arraybuffer",
         disableRedirects: true,
         ...(limit !== undefined ? { connectTimeout: limit, readTimeout: limit } : {}),
@@ -77,12 +63,9 @@ export class CapacitorHttpPort implements HttpPort {
       const response = await CapacitorHttp.request(request);
       const status = typeof response?.status === "number" ? response.status : 0;
       const headers = groupHeaders(response?.headers);
-      const location = headerOf(headers, "location");
-      if (!REDIRECT_STATUSES.has(status) || location === undefined) return { response, status, headers };
-      if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
-      current = requireHttps(new URL(location, current).href);
-      // A 303 turns the request into a GET, as browsers do.
-      if (status === 303 && method !== "HEAD") method = "GET";
+      const next = nextHop(status, headerOf(headers, "location"), hop, hops, url);
+      if (next === null) return { response, status, headers };
+      hop = next;
     }
   }
 

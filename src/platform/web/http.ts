@@ -1,6 +1,7 @@
 // HTTP port over fetch, for the browser (and for tests, which hand in their own fetch).
 import type { FilesPort } from "../files";
 import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+import { type Hop, nextHop, requireHttps } from "../redirects";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -11,10 +12,7 @@ export interface WebHttpOptions {
   readonly fetch?: FetchFunction;
 }
 
-/** Redirects followed in a row before a request fails. */
-export const MAX_REDIRECTS = 5;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export { MAX_REDIRECTS } from "../redirects";
 
 /** Headers grouped by lower-case name. Fetch joins a repeated header into one value, so each name has one here. */
 export function groupHeaders(headers: Headers): HttpHeaders {
@@ -28,40 +26,25 @@ export function groupHeaders(headers: Headers): HttpHeaders {
   return grouped;
 }
 
-function requireHttps(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`invalid address "${url}"`);
-  }
-  if (parsed.protocol !== "https:") throw new Error(`refusing a non-HTTPS address: ${parsed.href}`);
-  return parsed;
-}
-
 /**
  * Redirects are followed here, one hop at a time with `redirect: "manual"`, so the limit of 5 holds. A browser
  * hides the target of a manual redirect (an opaque redirect); then the request is repeated with `redirect: "follow"`
  * and the browser's own limit (20) applies, and only an HTTPS end address is accepted.
  */
 async function fetchFollowing(fetchFn: FetchFunction, url: string, firstMethod: string, signal?: AbortSignal) {
-  let current = requireHttps(url);
-  let method = firstMethod;
+  let hop: Hop = { url: requireHttps(url), method: firstMethod };
   for (let hops = 0; ; hops++) {
-    const response = await fetchFn(current.href, { method, redirect: "manual", signal, credentials: "omit" });
+    const init = { method: hop.method, signal, credentials: "omit" } as const;
+    const response = await fetchFn(hop.url.href, { ...init, redirect: "manual" });
     if (response.type === "opaqueredirect") {
-      const followed = await fetchFn(current.href, { method, redirect: "follow", signal, credentials: "omit" });
+      const followed = await fetchFn(hop.url.href, { ...init, redirect: "follow" });
       if (followed.url !== "") requireHttps(followed.url);
       return followed;
     }
-    if (!REDIRECT_STATUSES.has(response.status)) return response;
-    const location = response.headers.get("location");
-    if (location === null) return response;
+    const next = nextHop(response.status, response.headers.get("location"), hop, hops, url);
+    if (next === null) return response;
     await response.body?.cancel().catch(() => undefined);
-    if (hops >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects from ${url}`);
-    current = requireHttps(new URL(location, current).href);
-    // A 303 turns the request into a GET; the others keep the method (fetch does the same).
-    if (response.status === 303 && method !== "HEAD") method = "GET";
+    hop = next;
   }
 }
 
