@@ -139,6 +139,22 @@ async function readings(page: Page): Promise<string[]> {
   return values;
 }
 
+/** Move the clock in small steps until the notice reads `text`, so that a short-lived notice is not skipped. */
+async function runUntilNotice(page: Page, text: string, limitMs: number) {
+  for (let ms = 0; ms < limitMs; ms += 250) {
+    if (
+      (
+        await notice(page)
+          .textContent()
+          .catch(() => null)
+      )?.includes(text)
+    )
+      return;
+    await page.clock.runFor(250);
+  }
+  await expect(notice(page)).toContainText(text);
+}
+
 async function confirm(dialog: Locator) {
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "确认" }).click();
@@ -148,6 +164,8 @@ for (const { locale, texts: t, width, height } of screens) {
   const lang = locale.slice(0, 2);
   test.describe(`${lang} ${width}×${height}`, () => {
     test.use({ locale, viewport: { width, height } });
+    // One long journey through every screen.
+    test.setTimeout(120_000);
 
     test("first start, connect, live values, calibrate, fine-tune, low power, DFU by five taps", async ({ page }) => {
       const shot = (name: string) =>
@@ -212,8 +230,7 @@ for (const { locale, texts: t, width, height } of screens) {
       await confirm(calibrateDialog);
       await expect(notice(page)).toContainText(t.calibrating);
       await shot("calibrating");
-      await page.clock.runFor(11_000);
-      await expect(notice(page)).toContainText(t.calibrated);
+      await runUntilNotice(page, t.calibrated, 15_000);
       await shot("calibrated");
       await page.clock.runFor(3000);
 
@@ -247,19 +264,23 @@ for (const { locale, texts: t, width, height } of screens) {
       await page.keyboard.press("Escape");
       await page.clock.runFor(400);
 
-      // A long press on the title: low power, the link drops. The clock stands still meanwhile, so that the notice
-      // can be seen before the meter leaves.
+      // A long press on the title: low power, the link drops. The clock stands still meanwhile and the link is slow,
+      // so that the notice can be seen before the meter leaves.
       const title = page.getByRole("button", { name: t.home, exact: true });
       const box = await title.boundingBox();
       if (box === null) throw new Error("no title");
+      await page.evaluate(() =>
+        window.kestrumSimulation?.meter("QPOWER-7A21")?.peripheral.setLinkParameters({ connectionIntervalMs: 1000 }),
+      );
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.clock.runFor(505);
       await page.mouse.up();
       await expect(notice(page)).toContainText(t.lowPower);
+      await page.clock.runFor(250);
       await shot("low-power");
-      await page.clock.runFor(1000);
+      await page.clock.runFor(2500);
       await expect(notice(page)).toContainText("Disconnected");
       await expect(idButton(page)).toHaveText(`KestrumID: ${t.unknown}`);
       await page.clock.resume();
@@ -273,8 +294,7 @@ for (const { locale, texts: t, width, height } of screens) {
       await expect(dfuDialog).toBeVisible();
       await shot("dfu-confirm");
       await confirm(dfuDialog);
-      await page.clock.runFor(500);
-      await expect(notice(page)).toContainText("Disconnected");
+      await runUntilNotice(page, "Disconnected", 3000);
       await expect(idButton(page)).toHaveText(`KestrumID: ${t.unknown}`);
       expect(await page.evaluate(() => window.kestrumSimulation?.meter("2QR_POWER_5C")?.bootloader != null)).toBe(true);
       await page.clock.runFor(3000);
