@@ -199,6 +199,60 @@ describe("connect", () => {
     expect(s.ble.device?.remoteId).toBe("B");
     expect(await settle(s.ble.isConnected())).toBe(true);
   });
+
+  it("a meter connected over without a disconnect no longer feeds the model", async () => {
+    const s = setUp();
+    const first = s.addMeter({ id: "A" });
+    const second = s.addMeter({ id: "B", name: "QPOWER-B" });
+    expect(await connectTo(s, first)).toBe(true);
+    expect(await connectTo(s, second)).toBe(true);
+    s.world.faults.sendFrame("A", COMMAND_CHARACTERISTIC_UUID, Uint8Array.of(0x55, 0x3c, 0x02, 0x09, 0x09));
+    const record = new Uint8Array(14);
+    record[4] = 0x99;
+    s.world.faults.sendFrame("A", REAL_TIME_CHARACTERISTIC_UUID, record);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.model.currentVersion).toBe(0);
+    expect(s.model.power).toBe(0);
+    s.world.faults.sendFrame("B", COMMAND_CHARACTERISTIC_UUID, Uint8Array.of(0x55, 0x3c, 0x02, 0x02, 0x01));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.model.currentVersion).toBe(258);
+  });
+
+  it.each([
+    [
+      "yields no service list",
+      (s: Scene) => s.world.faults.failNextDiscoveries(),
+      "blueServiceList is null disconnect",
+    ],
+    [
+      "fails while switching notifications on",
+      (s: Scene) => vi.spyOn(s.world, "setNotifyValue").mockRejectedValue(new Error("GATT error 133")),
+      "GATT error 133",
+    ],
+  ])("when discovery %s: logs it, disconnects and answers false", async (_case, fault, line) => {
+    const s = setUp();
+    const meter = s.addMeter();
+    fault(s);
+    expect(await connectTo(s, meter)).toBe(false);
+    expect(s.lines).toContain(line);
+    expect(s.lines).toContain("reset");
+    expect(s.ble.connectionState).toBe("disconnecting");
+    expect(s.ble.connectionSubscription).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(meter.peripheral.connected).toBe(false);
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it("a failed connection-state query is logged and counts as not connected", async () => {
+    const s = setUp();
+    await connectTo(s, s.addMeter());
+    vi.spyOn(s.world, "connectionStates").mockImplementation(() => {
+      throw new Error("no client");
+    });
+    expect(await settle(s.ble.isConnected())).toBe(false);
+    expect(s.lines).toContain("Error checking connection state: no client");
+    expect(await settle(s.ble.sendCommandToBCE03562([0x55, 0x3c, 0x00]))).toBe(false);
+  });
 });
 
 describe("sending commands", () => {

@@ -232,6 +232,8 @@ export class BleProvider extends ChangeNotifier {
   }
 
   async _startListening(): Promise<void> {
+    // A meter connected over without a disconnect still holds its listeners; it must stop feeding the model.
+    await this._cancelValueSubscriptions();
     const ble = this._ble;
     if (this.commandCharacteristic) await ble.setNotifyValue(this.commandCharacteristic, true);
     if (this.realTimeCharacteristic) await ble.setNotifyValue(this.realTimeCharacteristic, true);
@@ -282,6 +284,20 @@ export class BleProvider extends ChangeNotifier {
   async disconnect(): Promise<void> {
     this.realTimeCharacteristic = null;
     this.commandCharacteristic = null;
+    await this._cancelValueSubscriptions();
+    this.connectionState = "disconnecting";
+    this.kestrumProvider?.reset();
+    if (this.device !== null) {
+      try {
+        await this._ble.disconnect(this.device);
+      } catch (error) {
+        this._log(`disconnect ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Cancel the command listener and then the real-time listener, each awaited. */
+  private async _cancelValueSubscriptions(): Promise<void> {
     const commandSubscription = this.commandSubscription;
     this.commandSubscription = null;
     const realTimeSubscription = this.realTimeSubscription;
@@ -291,15 +307,6 @@ export class BleProvider extends ChangeNotifier {
         await subscription?.cancel();
       } catch (error) {
         this._log(`cancel ${errorText(error)}`);
-      }
-    }
-    this.connectionState = "disconnecting";
-    this.kestrumProvider?.reset();
-    if (this.device !== null) {
-      try {
-        await this._ble.disconnect(this.device);
-      } catch (error) {
-        this._log(`disconnect ${errorText(error)}`);
       }
     }
   }
