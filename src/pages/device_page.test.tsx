@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Permission } from "../platform/permissions";
+import { SCAN_SETTINGS } from "../providers/ble_provider";
 import { pageRoute } from "../toolkit/navigator";
 import { DevicePage } from "./device_page";
 import { mountApp, type TestApp } from "./test_app";
@@ -133,6 +134,17 @@ describe("scanning", () => {
     await app.run(20);
     expect(rows()).toEqual([]);
     expect(app.simulation.world.scanning).toBe(true);
+    await app.run(1500);
+    expect(rows()).toHaveLength(4);
+  });
+
+  it("a scan left running elsewhere gives way to the page's own, which lists the devices", async () => {
+    // As the reconnection after a firmware update leaves its scan to run to its limit.
+    const leftover = { onResult: vi.fn(), onEnd: vi.fn() };
+    await openDevicePage({}, () => app.simulation.platform.ble.startScan(SCAN_SETTINGS, leftover));
+    expect(leftover.onEnd).toHaveBeenCalledTimes(1);
+    expect(app.simulation.world.scanning).toBe(true);
+    expect(scanButton()).toHaveAccessibleName("Stop scanning");
     await app.run(1500);
     expect(rows()).toHaveLength(4);
   });

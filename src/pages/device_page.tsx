@@ -78,7 +78,11 @@ export function DevicePage() {
 
   const _startScan = (): void => {
     _controller.repeat();
-    void _bleProvider.startScan();
+    // The radio runs one scan at a time and refuses a second one silently: a scan left running elsewhere (the
+    // reconnection after an update runs to its limit) would leave this page with an empty list.
+    void _bleProvider.stopScan().then(() => {
+      if (shown.current) return _bleProvider.startScan();
+    });
   };
 
   const _stopScan = (): void => {
