@@ -81,6 +81,22 @@ describe("Slider", () => {
     expect(m.slider).toHaveAttribute("aria-valuenow", "100");
   });
 
+  it("removed in the middle of a drag, reports no end and leaves no listener behind", () => {
+    const removed = vi.spyOn(window, "removeEventListener");
+    const changes: number[] = [];
+    const ends: number[] = [];
+    const { container, unmount } = render(<Owner initial={100} changes={changes} ends={ends} />);
+    const thumb = container.querySelector(".slider-thumb") as HTMLElement;
+    fireEvent.pointerDown(thumb, { pointerId: 1, button: 0, clientX: 300 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 320 });
+    unmount();
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 320 });
+    expect(ends).toEqual([]);
+    expect(removed.mock.calls.map(([type]) => type)).toEqual(
+      expect.arrayContaining(["pointermove", "pointerup", "pointercancel"]),
+    );
+  });
+
   it("moves one step per arrow key, each a change and an end", () => {
     const { changes, ends, slider } = mount(200);
     fireEvent.keyDown(slider, { key: "ArrowRight" });

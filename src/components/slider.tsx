@@ -1,6 +1,6 @@
 // A horizontal slider whose value moves only when its thumb is dragged: a tap on the track does nothing. The thumb
 // is drawn small, but it can be grabbed in a larger area around it.
-import { type CSSProperties, type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import "./slider.css";
 
 export interface SliderProps {
@@ -39,6 +39,14 @@ export function Slider(props: SliderProps) {
   const [dragValue, setDragValue] = useState<number | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // The window listeners of the drags in progress; a slider removed mid-drag must not report the drag's end.
+  const drags = useRef(new Set<() => void>());
+  useEffect(() => {
+    const running = drags.current;
+    return () => {
+      for (const release of running) release();
+    };
+  }, []);
 
   const snap = (raw: number): number => {
     const clamped = Math.min(max, Math.max(min, raw));
@@ -71,17 +79,22 @@ export function Slider(props: SliderProps) {
       setDragValue(next);
       latest.current.onChanged?.(next);
     };
-    const onEnd = (end: globalThis.PointerEvent) => {
-      if (end.pointerId !== pointerId) return;
+    const release = () => {
       window.removeEventListener("pointermove", onMove);
       window.removeEventListener("pointerup", onEnd);
       window.removeEventListener("pointercancel", onEnd);
+      drags.current.delete(release);
+    };
+    const onEnd = (end: globalThis.PointerEvent) => {
+      if (end.pointerId !== pointerId) return;
+      release();
       setDragValue(null);
       if (dragging) latest.current.onChangeEnd?.(current);
     };
     window.addEventListener("pointermove", onMove);
     window.addEventListener("pointerup", onEnd);
     window.addEventListener("pointercancel", onEnd);
+    drags.current.add(release);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
