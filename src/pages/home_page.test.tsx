@@ -105,6 +105,21 @@ describe("dashboard", () => {
   });
 });
 
+describe("privacy consent", () => {
+  it.each([
+    ["never given: the dialog opens after the first frame", false, false, true],
+    ["on record: no dialog", true, false, false],
+    ["unreadable: no dialog", false, true, false],
+  ])("consent %s", async (_case, consent, failing, asked) => {
+    app = mountApp({ home: <HomePage />, consent, simulation: {} });
+    if (failing) vi.spyOn(app.simulation.preferences, "getBool").mockRejectedValue(new Error("store gone"));
+    await app.run(50);
+    expect(screen.queryByRole("dialog", { name: "个人信息保护指引" }) !== null).toBe(asked);
+    // The page works as usual.
+    expect(button(/^KestrumID: /)).toBeInTheDocument();
+  });
+});
+
 describe("actions without a meter", () => {
   it.each([
     ["calibrate", async () => fireEvent.click(button("Calibrate"))],
