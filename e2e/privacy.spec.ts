@@ -8,6 +8,11 @@ async function storedConsent(page: Page): Promise<boolean | null> {
   return (await page.evaluate(() => window.kestrumSimulation?.platform.preferences.getBool("agree_privacy"))) ?? null;
 }
 
+/** Stops the page's clock, so that a notice's 2 s pass only when the test says so, however slow the machine. */
+async function stillClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
 /** After the home page has been drawn, give the consent check its frame and its read of the store. */
 async function expectNoConsentDialog(page: Page) {
   await expect(homeTitle(page)).toBeVisible();
@@ -134,6 +139,7 @@ test.describe("notices", () => {
     const agree = consentDialog(page).getByRole("button", { name: "同意", exact: true });
     const box = await agree.boundingBox();
     if (box === null) throw new Error("the agree button has no box");
+    await stillClock(page);
 
     await page.evaluate(() => window.kestrumTipDialog?.info("Device not connected"));
     await page.clock.runFor(250);
@@ -158,6 +164,7 @@ test.describe("notices", () => {
     await page.clock.install();
     await page.goto("/");
     await expect(consentDialog(page)).toBeVisible();
+    await stillClock(page);
     const kinds = [
       ["success", "Calibration succeeded"],
       ["fail", "Calibration failed"],
@@ -176,5 +183,51 @@ test.describe("notices", () => {
       const response = await page.request.get(`/images/${name}.png`);
       expect(response.headers()["content-type"]).toBe("image/png");
     }
+  });
+});
+
+test.describe("confirm dialog", () => {
+  test("keeps its Chinese buttons in English, cuts a long question off, refuses back and lies under a notice", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto("/");
+    await consentDialog(page).getByRole("button", { name: "不同意" }).click();
+    // A refused permission makes the device page ask first; the English question is longer than its box.
+    await page.evaluate(() => window.kestrumSimulation?.permissions.refuse("location"));
+    await page.getByRole("button", { name: "Select Device" }).click();
+    const question = "Bluetooth and Location Permissions Required for Device Search and Connection";
+    const dialog = page.getByRole("dialog", { name: question });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("button")).toHaveText(["确认", "取消"]);
+
+    const box = await dialog.locator(".confirm-dialog-message").evaluate((message) => ({
+      width: message.getBoundingClientRect().width,
+      height: message.getBoundingClientRect().height,
+      overflowing: message.scrollHeight > message.clientHeight,
+      screen: window.innerWidth,
+    }));
+    expect(box.width).toBeCloseTo(box.screen * 0.7, 0);
+    expect(box.height).toBeCloseTo(box.screen * 0.175, 0);
+    expect(box.overflowing).toBe(true);
+    await page.screenshot({ path: "e2e-artifacts/confirm-dialog.png" });
+
+    // Neither a tap beside it nor the back action closes it.
+    await page.mouse.click(20, 800);
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+
+    // A notice covers it: its buttons do nothing until the notice is gone.
+    await stillClock(page);
+    await page.evaluate(() => window.kestrumTipDialog?.info("Device not connected"));
+    await page.clock.runFor(250);
+    await dialog.getByRole("button", { name: "取消" }).click({ force: true, noWaitAfter: true });
+    await expect(page.getByRole("status")).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await page.clock.runFor(2000);
+    await expect(page.getByRole("status")).toHaveCount(0);
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Device", exact: true })).toHaveCount(0);
   });
 });

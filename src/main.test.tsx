@@ -1,0 +1,55 @@
+import { act, render } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { _providers } from "./main";
+import { platform } from "./platform/index";
+import { BleProvider } from "./providers/ble_provider";
+import { KestrumProvider } from "./providers/kestrum_provider";
+import { SettingsProvider } from "./providers/settings_provider";
+import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
+
+let read: ModelLookup | null = null;
+
+function Idle() {
+  read = useModels();
+  return null;
+}
+
+/** As the home page when first shown; it asks for the settings only after its first frame. */
+function HomeLike() {
+  useRead(KestrumProvider);
+  return <Idle />;
+}
+
+describe("start-up", () => {
+  it("registers the ports, then creates each model on first use: BleProvider, KestrumProvider, SettingsProvider", async () => {
+    await vi.waitFor(() => expect(window.kestrumSimulation).toBeDefined(), { timeout: 10_000 });
+    expect(platform().preferences).toBeDefined();
+    expect(platform().files).toBeDefined();
+
+    expect(_providers()).toBe(_providers());
+    expect(_providers().map((binding) => binding.type)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    const created: unknown[] = [];
+    const bindings = _providers().map((binding) =>
+      ChangeNotifierProvider(binding.type, (lookup) => {
+        const model = binding.create(lookup);
+        created.push(binding.type);
+        return model;
+      }),
+    );
+    const tree = (asks: boolean) => (
+      <MultiProvider providers={bindings}>{asks ? <HomeLike /> : <Idle />}</MultiProvider>
+    );
+
+    const { rerender, unmount } = render(tree(false));
+    expect(created).toEqual([]);
+    rerender(tree(true));
+    expect(created).toEqual([BleProvider, KestrumProvider]);
+    const lookup = read as ModelLookup;
+    expect(lookup(KestrumProvider).bleProvider).toBe(lookup(BleProvider));
+    act(() => {
+      lookup(SettingsProvider);
+    });
+    expect(created).toEqual([BleProvider, KestrumProvider, SettingsProvider]);
+    unmount();
+  });
+});
