@@ -2,37 +2,27 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { S } from "../generated/l10n";
 import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
-import { type BackButtonSource, Navigator, type NavigatorState, useNavigator } from "../toolkit/navigator";
+import { type TestStack, testStack } from "../toolkit/test_stack";
 import { showConfirmDialog } from "./confirm_dialog";
 
-let navigator: NavigatorState | null = null;
-let pressBack: () => void = () => {};
-const backButton: BackButtonSource = (onBack) => {
-  pressBack = onBack;
-  return () => {};
-};
-
-function Page() {
-  navigator = useNavigator();
-  return <p>page</p>;
-}
+let stack: TestStack;
 
 function ask(message: string): Promise<boolean> {
   let answer!: Promise<boolean>;
   act(() => {
-    if (navigator === null) throw new Error("no navigator");
-    answer = showConfirmDialog(navigator, message);
+    answer = showConfirmDialog(stack.navigator, message);
   });
   return answer;
 }
 
 function mount() {
+  stack = testStack(<p>page</p>);
   render(
     <Localizations
       supportedLocales={S.delegate.supportedLocales}
       delegates={[S.delegate, toolkitLocalizationsDelegate]}
     >
-      <Navigator home={<Page />} useHistory={false} backButton={backButton} />
+      {stack.element}
     </Localizations>,
   );
 }
@@ -56,9 +46,9 @@ describe("showConfirmDialog", () => {
     const answer = ask("Enter DFU mode?");
     fireEvent.click(screen.getByTestId("modal-backdrop"));
     fireEvent.keyDown(window, { key: "Escape" });
-    act(() => pressBack());
+    act(() => stack.pressBack());
     act(() => {
-      expect(navigator?.maybePop()).toBe(false);
+      expect(stack.navigator.maybePop()).toBe(false);
     });
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["确认", "取消"]);

@@ -6,22 +6,13 @@ import type { PreferencesPort } from "../platform/preferences";
 import { SettingsProvider } from "../providers/settings_provider";
 import { ChangeNotifierProvider, MultiProvider } from "../toolkit/bindings";
 import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
-import { type BackButtonSource, Navigator, type NavigatorState, useNavigator } from "../toolkit/navigator";
+import { type TestStack, testStack } from "../toolkit/test_stack";
 import { showCustomPrivacyDialog } from "./privacy_dialog";
 
-let navigator: NavigatorState | null = null;
-let pressBack: () => void = () => {};
-const backButton: BackButtonSource = (onBack) => {
-  pressBack = onBack;
-  return () => {};
-};
-
-function Page() {
-  navigator = useNavigator();
-  return <p>home</p>;
-}
+let stack: TestStack;
 
 function mount() {
+  stack = testStack();
   const stored = new Map<string, boolean>();
   const preferences: PreferencesPort = {
     getBool: async (key) => stored.get(key) ?? null,
@@ -38,15 +29,12 @@ function mount() {
       supportedLocales={S.delegate.supportedLocales}
       delegates={[S.delegate, toolkitLocalizationsDelegate]}
     >
-      <MultiProvider providers={providers}>
-        <Navigator home={<Page />} useHistory={false} backButton={backButton} />
-      </MultiProvider>
+      <MultiProvider providers={providers}>{stack.element}</MultiProvider>
     </Localizations>,
   );
   let outcome!: Promise<boolean | undefined>;
   act(() => {
-    if (navigator === null) throw new Error("no navigator");
-    outcome = showCustomPrivacyDialog(navigator);
+    outcome = showCustomPrivacyDialog(stack.navigator);
   });
   return { stored, outcome };
 }
@@ -74,7 +62,7 @@ describe("showCustomPrivacyDialog", () => {
 
   it.each([
     ["不同意", () => fireEvent.click(screen.getByRole("button", { name: "不同意" })), false],
-    ["the back action", () => act(() => pressBack()), undefined],
+    ["the back action", () => act(() => stack.pressBack()), undefined],
   ])("closes after %s without storing anything", async (_case, close, expected) => {
     const { stored, outcome } = mount();
     close();

@@ -3,20 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../platform/index";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
-import { type BackButtonSource, Navigator, type NavigatorState, useNavigator } from "../toolkit/navigator";
+import { type TestStack, testStack } from "../toolkit/test_stack";
 import { showUpgradeProgressDialog } from "./upgrade_dialog";
 
-let navigator: NavigatorState | null = null;
-let pressBack: () => void = () => {};
-const backButton: BackButtonSource = (onBack) => {
-  pressBack = onBack;
-  return () => {};
-};
-
-function Page() {
-  navigator = useNavigator();
-  return <p>home</p>;
-}
+let stack: TestStack;
 
 /** A meter model whose upgrade fields the test sets by hand; nothing else of it is used. */
 function model(): KestrumProvider {
@@ -39,11 +29,11 @@ function step(kestrumProvider: KestrumProvider, progress: number, message = kest
 
 /** Opens the dialog over a home page; `closed` tells whether and how it has closed so far. */
 function open(kestrumProvider: KestrumProvider, runResult?: Promise<boolean>) {
-  render(<Navigator home={<Page />} useHistory={false} backButton={backButton} />);
+  stack = testStack();
+  render(stack.element);
   const closed: { value?: boolean } = {};
   act(() => {
-    if (navigator === null) throw new Error("no navigator");
-    void showUpgradeProgressDialog(navigator, kestrumProvider, runResult).then((value) => {
+    void showUpgradeProgressDialog(stack.navigator, kestrumProvider, runResult).then((value) => {
       closed.value = value;
     });
   });
@@ -90,9 +80,9 @@ describe("showUpgradeProgressDialog", () => {
     const closed = open(kestrumProvider);
     fireEvent.click(screen.getByTestId("modal-backdrop"));
     fireEvent.keyDown(window, { key: "Escape" });
-    act(() => pressBack());
+    act(() => stack.pressBack());
     act(() => {
-      expect(navigator?.maybePop()).toBe(false);
+      expect(stack.navigator.maybePop()).toBe(false);
     });
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     expect(closed.value).toBeUndefined();
@@ -142,7 +132,7 @@ describe("showUpgradeProgressDialog", () => {
       }),
     );
     act(() => {
-      navigator?.push({ kind: "page", build: () => <p>later page</p>, options: {} });
+      stack.navigator.push({ kind: "page", build: () => <p>later page</p>, options: {} });
     });
     // A page pushed above the dialog must not be the one taken off.
     step(kestrumProvider, -1);

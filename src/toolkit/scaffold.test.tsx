@@ -1,17 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { type BackButtonSource, Navigator, type NavigatorState, pageRoute, useNavigator } from "./navigator";
+import { pageRoute } from "./navigator";
 import { AppBar, Scaffold } from "./scaffold";
+import { type TestStack, testStack } from "./test_stack";
 
-let navigator: NavigatorState | null = null;
-let pressBack: () => void = () => {};
-const backButton: BackButtonSource = (onBack) => {
-  pressBack = onBack;
-  return () => {};
-};
+let stack: TestStack;
 
 function Home() {
-  navigator = useNavigator();
   return (
     <Scaffold appBar={<AppBar title="Home" />} drawer={<p>drawer content</p>}>
       <p>home body</p>
@@ -29,12 +24,13 @@ function drawerIsOpen(): boolean {
 
 describe("Scaffold and AppBar", () => {
   it("opens the drawer from the menu button and closes it on the back action or a scrim tap", () => {
-    render(<Navigator home={<Home />} useHistory={false} backButton={backButton} />);
+    stack = testStack(<Home />);
+    render(stack.element);
     expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
     expect(drawerIsOpen()).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
     expect(drawerIsOpen()).toBe(true);
-    act(() => pressBack());
+    act(() => stack.pressBack());
     expect(drawerIsOpen()).toBe(false);
     expect(screen.getByText("home body")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Open navigation menu" }));
@@ -43,9 +39,10 @@ describe("Scaffold and AppBar", () => {
   });
 
   it("shows the back arrow on a page above the first, which pops it", () => {
-    render(<Navigator home={<Home />} useHistory={false} />);
+    stack = testStack(<Home />);
+    render(stack.element);
     act(() => {
-      void navigator?.push(pageRoute(() => <Inner />));
+      void stack.navigator.push(pageRoute(() => <Inner />));
     });
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.queryByText("inner body")).toBeNull();
