@@ -14,14 +14,10 @@ import { createSimulation, type SimulationOptions } from "../simulator/index";
 import { COMMAND_CHARACTERISTIC } from "../simulator/meter";
 import { ChangeNotifierProvider, MultiProvider } from "../toolkit/bindings";
 import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
-import { type BackButtonSource, Navigator, type NavigatorState, useNavigator } from "../toolkit/navigator";
+import type { NavigatorState } from "../toolkit/navigator";
+import { testStack } from "../toolkit/test_stack";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
-
-function CaptureNavigator(props: { onNavigator: (navigator: NavigatorState) => void; children: ReactNode }) {
-  props.onNavigator(useNavigator());
-  return props.children;
-}
 
 export function mountApp(options: { home: ReactNode; simulation?: SimulationOptions; consent?: boolean }) {
   const simulation = createSimulation(options.simulation);
@@ -29,21 +25,7 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
   if (options.consent ?? true) simulation.preferences.storage.setItem("kestrum.agree_privacy", "true");
   const ble = new BleProvider(simulation.platform);
   const model = new KestrumProvider(ble, simulation.platform, { firmwareHost: FIRMWARE_HOST });
-  let pressBack: () => void = () => {};
-  const backButton: BackButtonSource = (onBack) => {
-    pressBack = onBack;
-    return () => {};
-  };
-  let navigator: NavigatorState | null = null;
-  const home = (
-    <CaptureNavigator
-      onNavigator={(found) => {
-        navigator = found;
-      }}
-    >
-      {options.home}
-    </CaptureNavigator>
-  );
+  const stack = testStack(options.home);
   const providers = [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(simulation.platform)),
     ChangeNotifierProvider(BleProvider, () => ble),
@@ -55,7 +37,7 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
       delegates={[S.delegate, toolkitLocalizationsDelegate]}
     >
       <MultiProvider providers={providers}>
-        <Navigator home={home} useHistory={false} backButton={backButton} />
+        {stack.element}
         <TipDialogContainer autoDismissDurationMs={2000} maskOpacity={0.3} dismissOnMaskTap={false} />
       </MultiProvider>
     </Localizations>,
@@ -71,11 +53,8 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     ble,
     model,
     meter,
-    navigator: (): NavigatorState => {
-      if (navigator === null) throw new Error("no navigator");
-      return navigator;
-    },
-    back: () => act(() => pressBack()),
+    navigator: (): NavigatorState => stack.navigator,
+    back: () => act(() => stack.pressBack()),
     /** Let simulated time pass, with React's updates flushed. */
     run: (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms)),
     /** Run the clock until the promise settles. */
