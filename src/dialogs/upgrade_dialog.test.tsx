@@ -40,6 +40,15 @@ function open(kestrumProvider: KestrumProvider, runResult?: Promise<boolean>) {
   return closed;
 }
 
+/** A run whose result the test hands over when it likes. */
+function pendingRun(): { result: Promise<boolean>; finish: (ok: boolean) => void } {
+  let finish: (ok: boolean) => void = () => {};
+  const result = new Promise<boolean>((resolve) => {
+    finish = resolve;
+  });
+  return { result, finish };
+}
+
 async function flush(): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(20);
@@ -105,18 +114,13 @@ describe("showUpgradeProgressDialog", () => {
 
   it("stays open for values between the ends, and closes with the run's result when the progress stayed at 1.0", async () => {
     const kestrumProvider = model();
-    let finish: (ok: boolean) => void = () => {};
-    const closed = open(
-      kestrumProvider,
-      new Promise<boolean>((resolve) => {
-        finish = resolve;
-      }),
-    );
+    const run = pendingRun();
+    const closed = open(kestrumProvider, run.result);
     for (const progress of [0, 0.4, 1.0, 1.05]) step(kestrumProvider, progress);
     await flush();
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     step(kestrumProvider, 1.0);
-    finish(true);
+    run.finish(true);
     await flush();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(closed.value).toBe(true);
@@ -124,19 +128,14 @@ describe("showUpgradeProgressDialog", () => {
 
   it("closes once only when the end value and the run's result both arrive", async () => {
     const kestrumProvider = model();
-    let finish: (ok: boolean) => void = () => {};
-    const closed = open(
-      kestrumProvider,
-      new Promise<boolean>((resolve) => {
-        finish = resolve;
-      }),
-    );
+    const run = pendingRun();
+    const closed = open(kestrumProvider, run.result);
     act(() => {
       stack.navigator.push({ kind: "page", build: () => <p>later page</p>, options: {} });
     });
     // A page pushed above the dialog must not be the one taken off.
     step(kestrumProvider, -1);
-    finish(false);
+    run.finish(false);
     await flush();
     expect(closed.value).toBe(false);
     expect(screen.getByText("later page")).toBeInTheDocument();

@@ -1,23 +1,14 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Permission } from "../platform/permissions";
 import { SCAN_SETTINGS } from "../providers/ble_provider";
 import { pageRoute } from "../toolkit/navigator";
 import { DevicePage } from "./device_page";
-import { mountApp, type TestApp } from "./test_app";
+import { mountApp, setUpAppTests, type TestApp } from "./test_app";
 
 let app: TestApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  app?.unmount();
-  app?.simulation.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+setUpAppTests();
 
 /** The app with a bare first page, and the device page pushed over it; `result` is what the page hands back. */
 async function openDevicePage(simulation: Parameters<typeof mountApp>[0]["simulation"] = {}, setup?: () => unknown) {

@@ -1,21 +1,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { HomePage, LONG_PRESS_MS } from "./home_page";
-import { mountApp, type TestApp } from "./test_app";
+import { mountApp, setUpAppTests, type TestApp } from "./test_app";
 
 let app: TestApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  app?.unmount();
-  app?.simulation.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+setUpAppTests();
 
 async function mountHome(options: Parameters<typeof mountApp>[0]["simulation"] = {}) {
   app = mountApp({ home: <HomePage />, simulation: options });

@@ -2,7 +2,7 @@
 // simulated world, driven under fake timers.
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { TipDialogContainer } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
 import { installPlatform } from "../platform/index";
@@ -18,6 +18,23 @@ import type { NavigatorState } from "../toolkit/navigator";
 import { testStack } from "../toolkit/test_stack";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
+
+const mounted: Array<{ unmount(): void; simulation: { dispose(): void } }> = [];
+
+/** Fake timers for every test of the file, and every app it mounted torn down after each test. */
+export function setUpAppTests(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    for (const app of mounted.splice(0)) {
+      app.unmount();
+      app.simulation.dispose();
+    }
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+}
 
 export function mountApp(options: { home: ReactNode; simulation?: SimulationOptions; consent?: boolean }) {
   const simulation = createSimulation(options.simulation);
@@ -47,6 +64,7 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     if (found === undefined) throw new Error(`no meter ${name}`);
     return found;
   };
+  mounted.push({ unmount: view.unmount, simulation });
   return {
     ...view,
     simulation,
