@@ -8,7 +8,7 @@ import { TipDialogContainer, TipDialogHelper } from "./dialogs/tip_dialog";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
 import { androidBackButton } from "./platform/capacitor/back_button";
-import { installPlatform, type Platform, platform, registerPorts } from "./platform/index";
+import { debugLine, installPlatform, type Platform, registerPorts } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
@@ -74,14 +74,6 @@ class StartFailure extends Component<{ children: ReactNode }, { error: unknown }
         {APPLICATION_TITLE} could not start. Please close and reopen the app.
       </p>
     );
-  }
-}
-
-function debugLine(line: string): void {
-  try {
-    platform().log.log(line);
-  } catch {
-    console.debug(line);
   }
 }
 

@@ -6,11 +6,12 @@ import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S, useS } from "../generated/l10n";
 import type { BleDevice, ScanResult } from "../platform/ble";
-import { platform } from "../platform/index";
+import { debugLine, platform } from "../platform/index";
 import type { Permission } from "../platform/permissions";
 import { BleProvider, errorText } from "../providers/ble_provider";
 import { AnimationController } from "../toolkit/animation_controller";
 import { useWatch } from "../toolkit/bindings";
+import { delay } from "../toolkit/delay";
 import { useLocale } from "../toolkit/localizations";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
@@ -36,18 +37,6 @@ const localTexts = {
   en: { startScan: "Scan for devices", stopScan: "Stop scanning", simulated: "Simulated" },
   zh: { startScan: "搜索设备", stopScan: "停止搜索", simulated: "模拟" },
 } as const;
-
-function logLine(line: string): void {
-  try {
-    platform().log.log(line);
-  } catch {
-    console.debug(line);
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Whether a device id belongs to a meter of the simulated world (demo builds only). */
 function isSimulatedMeter(deviceId: string): boolean {
@@ -106,14 +95,14 @@ export function DevicePage() {
       try {
         await platform().ble.initialize();
       } catch (error) {
-        logLine(`initialize ${errorText(error)}`);
+        debugLine(`initialize ${errorText(error)}`);
       }
       if (!shown.current) return;
       let denied: Permission | null = null;
       try {
         denied = await firstDeniedPermission();
       } catch (error) {
-        logLine(`isDenied ${errorText(error)}`);
+        debugLine(`isDenied ${errorText(error)}`);
       }
       if (denied !== null && shown.current) {
         const confirmed = await showConfirmDialog(navigator, S.current.confirm_request_permission);
@@ -142,7 +131,7 @@ export function DevicePage() {
     try {
       connected = await _bleProvider.connect(device);
     } catch (error) {
-      logLine(`connect ${errorText(error)}`);
+      debugLine(`connect ${errorText(error)}`);
     }
     if (!connected) {
       // The loading notice must not outlive the page that raised it.

@@ -8,7 +8,7 @@ import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { showCustomPrivacyDialog } from "../dialogs/privacy_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S, useS } from "../generated/l10n";
-import { platform } from "../platform";
+import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
 import { MAX_POWER_FACTOR } from "../providers/protocol";
@@ -62,14 +62,6 @@ function _checkConnection(kestrumProvider: KestrumProvider): boolean {
   return false;
 }
 
-function logLine(line: string): void {
-  try {
-    platform().log.log(line);
-  } catch {
-    console.debug(line);
-  }
-}
-
 interface HomeActions {
   _performCalibrate(): Promise<void>;
   _performDecrement(): void;
@@ -97,7 +89,7 @@ function homeActions(
         await _kestrumProvider.calibrateToZero();
       } catch (error) {
         // The loading notice must give way to an outcome whatever happened.
-        logLine(`calibrateToZero ${errorText(error)}`);
+        debugLine(`calibrateToZero ${errorText(error)}`);
         TipDialogHelper.fail(S.current.calibration_failed);
         return;
       }
@@ -210,7 +202,7 @@ async function checkPrivacyConsent(read: ModelLookup): Promise<boolean | null> {
   try {
     return await read(SettingsProvider).isPrivacyAgreed();
   } catch (error) {
-    logLine(`privacy consent check failed: ${String(error)}`);
+    debugLine(`privacy consent check failed: ${String(error)}`);
     return null;
   }
 }

@@ -4,7 +4,7 @@ import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { showUpgradeProgressDialog } from "../dialogs/upgrade_dialog";
 import { S } from "../generated/l10n";
 import type { BleDevice } from "../platform/ble";
-import { platform } from "../platform/index";
+import { debugLine, platform } from "../platform/index";
 import { errorText, SCAN_SETTINGS } from "../providers/ble_provider";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
@@ -32,7 +32,7 @@ export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: Nav
       await runUpgrade(kestrumProvider, navigator);
     })
     .catch((error: unknown) => {
-      log(`upgrade ${errorText(error)}`);
+      debugLine(`upgrade ${errorText(error)}`);
       TipDialogHelper.fail(S.current.dfu_failed);
     });
 }
@@ -64,7 +64,7 @@ async function runUpgrade(kestrumProvider: KestrumProvider, navigator: Navigator
       return;
     }
   } catch (error) {
-    log(`reconnect ${errorText(error)}`);
+    debugLine(`reconnect ${errorText(error)}`);
   }
   TipDialogHelper.fail(S.current.reconnect_failed);
 }
@@ -96,16 +96,8 @@ function scanForDevice(deviceId: string | null): Promise<BleDevice | null> {
         onEnd: () => decide(null),
       })
       .catch((error: unknown) => {
-        log(`startScan ${errorText(error)}`);
+        debugLine(`startScan ${errorText(error)}`);
         decide(null);
       });
   });
-}
-
-function log(line: string): void {
-  try {
-    platform().log.log(line);
-  } catch {
-    console.warn(line);
-  }
 }

@@ -35,3 +35,12 @@ export function platform(): Platform {
   if (installed === null) throw new Error("no platform installed");
   return installed;
 }
+
+/** Write a line to the installed debug log; to the console while none is installed. */
+export function debugLine(line: string): void {
+  try {
+    platform().log.log(line);
+  } catch {
+    console.debug(line);
+  }
+}

@@ -4,6 +4,7 @@ import { S } from "../generated/l10n";
 import type { DfuEvent, DfuOptions } from "../platform/dfu";
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
+import { delay } from "../toolkit/delay";
 import { type BleProvider, errorText, SCAN_SETTINGS } from "./ble_provider";
 import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
 import {
@@ -42,10 +43,6 @@ export const DFU_OPTIONS: DfuOptions = {
   android: { dataDelay: 400, numberOfRetries: 10 },
   darwin: {},
 };
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   readonly bleProvider: BleProvider;
