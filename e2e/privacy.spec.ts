@@ -201,9 +201,10 @@ test.describe("confirm dialog", () => {
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole("button")).toHaveText(["确认", "取消"]);
 
+    // Layout sizes: the dialog's scale-in animation must not shrink what is measured.
     const box = await dialog.locator(".confirm-dialog-message").evaluate((message) => ({
-      width: message.getBoundingClientRect().width,
-      height: message.getBoundingClientRect().height,
+      width: (message as HTMLElement).offsetWidth,
+      height: (message as HTMLElement).offsetHeight,
       overflowing: message.scrollHeight > message.clientHeight,
       screen: window.innerWidth,
     }));
