@@ -53,7 +53,7 @@ function benchPorts(): { ports: Platform; realTime: () => (value: Uint8Array) =>
     },
   } as Partial<BlePort> as BlePort;
   let count = 0;
-  const ports = { ble, log: { log: () => count++ } } as Partial<Platform> as Platform;
+  const ports = { ble, log: { log: () => count++, recentLines: () => [] } } as Partial<Platform> as Platform;
   return {
     ports,
     realTime: () => {

@@ -20,6 +20,9 @@ function mount() {
       stored.set(key, value);
       return true;
     },
+    getString: async () => null,
+    setString: async () => false,
+    remove: async () => {},
   };
   const providers = [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider({ preferences, log: { log() {} } })),

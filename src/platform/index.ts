@@ -1,11 +1,13 @@
 // The installed set of ports. Start-up installs one set; models read it unless a test hands them their own.
 import type { BlePort } from "./ble";
-import type { DebugLog } from "./debug_log";
+import type { KeptDebugLog } from "./debug_log";
 import type { DfuPort } from "./dfu";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
 import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
+import type { SharePort } from "./share";
+import type { WakeLockPort } from "./wake_lock";
 
 export interface Platform {
   readonly ble: BlePort;
@@ -14,7 +16,9 @@ export interface Platform {
   readonly http: HttpPort;
   readonly files: FilesPort;
   readonly dfu: DfuPort;
-  readonly log: DebugLog;
+  readonly log: KeptDebugLog;
+  readonly share: SharePort;
+  readonly wakeLock: WakeLockPort;
 }
 
 let installed: Platform | null = null;

@@ -5,4 +5,10 @@ export interface PreferencesPort {
   getBool(key: string): Promise<boolean | null>;
   /** Store a boolean under key; answers whether it was stored. */
   setBool(key: string, value: boolean): Promise<boolean>;
+  /** The stored text under key, or null when none is stored. */
+  getString(key: string): Promise<string | null>;
+  /** Store a text under key; answers whether it was stored. */
+  setString(key: string, value: string): Promise<boolean>;
+  /** Forget what is stored under key; does nothing when there is nothing. */
+  remove(key: string): Promise<void>;
 }

@@ -15,6 +15,9 @@ function fakeStore(initial: Record<string, boolean> = {}) {
       values.set(key, value);
       return true;
     }),
+    getString: async () => null,
+    setString: async () => false,
+    remove: async () => {},
   };
   const lines: string[] = [];
   return { values, preferences, lines, ports: { preferences, log: { log: (line: string) => lines.push(line) } } };

@@ -1,16 +1,23 @@
 // The one persisted setting: whether the rider accepted the privacy notice.
-import { type Platform, platform } from "../platform";
+import { platform } from "../platform";
+import type { DebugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 
 const AGREE_PRIVACY = "agree_privacy";
 
+/** What the settings need of the platform: the store, and the console for its failures. */
+export interface SettingsPorts {
+  readonly preferences: PreferencesPort;
+  readonly log: DebugLog;
+}
+
 export class SettingsProvider extends ChangeNotifier {
   readonly preferences: PreferencesPort;
-  private readonly _ports: Pick<Platform, "preferences" | "log">;
+  private readonly _ports: SettingsPorts;
 
   /** Fails when start-up registered no preferences store. */
-  constructor(ports?: Pick<Platform, "preferences" | "log">) {
+  constructor(ports?: SettingsPorts) {
     super();
     this._ports = ports ?? platform();
     if (!this._ports.preferences) throw new Error("the preferences store is not registered");

@@ -9,6 +9,7 @@ import { BleWorld } from "../simulator/ble_world";
 import { FirmwareServer } from "../simulator/firmware_server";
 import { createSimulatedHttp } from "../simulator/http";
 import { Meter, type MeterOptions } from "../simulator/meter";
+import { SimulatedShare, SimulatedWakeLock } from "../simulator/share";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
 
@@ -80,11 +81,16 @@ export function createScene(options: { adapterOn?: boolean; firmwareHost?: strin
     preferences: {
       getBool: async () => null,
       setBool: async () => false,
+      getString: async () => null,
+      setString: async () => false,
+      remove: async () => {},
     },
     http,
     files,
     dfu,
-    log: { log: (line: string) => lines.push(line) },
+    log: { log: (line: string) => lines.push(line), recentLines: () => lines.slice(-2_000) },
+    share: new SimulatedShare(false),
+    wakeLock: new SimulatedWakeLock(),
   };
   const ble = new BleProvider(ports);
   const model = new KestrumProvider(ble, ports, { firmwareHost: options.firmwareHost ?? "" });

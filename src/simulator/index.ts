@@ -12,6 +12,7 @@ import type { Meter } from "./meter";
 import { SimulatedPermissions } from "./permissions";
 import { defaultStorage, type KeyValueStorage, MemoryStorage, SimulatedPreferences } from "./preferences";
 import { buildScene, type SceneOptions } from "./scene";
+import { SimulatedShare, SimulatedWakeLock } from "./share";
 
 export interface SimulationOptions extends SceneOptions {
   readonly world?: WorldOptions;
@@ -37,6 +38,8 @@ export interface Simulation {
   readonly files: MemoryFiles;
   readonly log: RecordingLog;
   readonly firmwareServer: FirmwareServer;
+  readonly share: SimulatedShare;
+  readonly wakeLock: SimulatedWakeLock;
   /** The meter with this advertised name or device id. */
   meter(nameOrId: string): Meter | undefined;
   /** Stop every timer of the world (end of a test). */
@@ -65,7 +68,9 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   const http = createSimulatedHttp({ server: firmwareServer, host, files });
   // The same Secure DFU client a browser would use, flashing the simulated bootloader over the simulated radio.
   const dfu = createSecureDfu(world, files, { log: (line) => log.log(line) });
-  const platform: Platform = { ble: world, permissions, preferences, http, files, dfu, log };
+  const share = new SimulatedShare(inPage);
+  const wakeLock = new SimulatedWakeLock();
+  const platform: Platform = { ble: world, permissions, preferences, http, files, dfu, log, share, wakeLock };
   return {
     platform,
     world,
@@ -77,6 +82,8 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     files,
     log,
     firmwareServer,
+    share,
+    wakeLock,
     meter: (nameOrId) => scene.meters.find((m) => m.id === nameOrId || m.name === nameOrId),
     dispose: () => {
       for (const meter of scene.meters) meter.dispose();

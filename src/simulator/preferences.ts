@@ -61,8 +61,22 @@ export class SimulatedPreferences implements PreferencesPort {
     }
   }
 
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(PREFIX + key);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    if (this.failWrites) return false;
+    try {
+      this.storage.setItem(PREFIX + key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Forget a stored key. */
-  remove(key: string): void {
+  async remove(key: string): Promise<void> {
     this.storage.removeItem(PREFIX + key);
   }
 }

@@ -8,7 +8,17 @@ describe("phone port set", () => {
     const getPlatform = vi.spyOn(Capacitor, "getPlatform");
     const { createCapacitorPlatform } = await import("./index");
     const set = createCapacitorPlatform();
-    expect(Object.keys(set).sort()).toStrictEqual(["ble", "dfu", "files", "http", "log", "permissions", "preferences"]);
+    expect(Object.keys(set).sort()).toStrictEqual([
+      "ble",
+      "dfu",
+      "files",
+      "http",
+      "log",
+      "permissions",
+      "preferences",
+      "share",
+      "wakeLock",
+    ]);
     expect(initialize).not.toHaveBeenCalled();
     expect(getPlatform).not.toHaveBeenCalled();
   });

@@ -7,6 +7,8 @@ import { CapacitorHttpPort } from "./http";
 import { createConsoleLog } from "./log";
 import { CapacitorPermissions } from "./permissions";
 import { CapacitorPreferences } from "./preferences";
+import { CapacitorShare } from "./share";
+import { CapacitorWakeLock } from "./wake_lock";
 
 export function createCapacitorPlatform(): Platform {
   const files = new CapacitorFiles();
@@ -18,5 +20,7 @@ export function createCapacitorPlatform(): Platform {
     files,
     dfu: new CapacitorDfu(),
     log: createConsoleLog(),
+    share: new CapacitorShare(),
+    wakeLock: new CapacitorWakeLock(),
   };
 }

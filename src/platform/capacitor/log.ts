@@ -1,10 +1,13 @@
 // Debug log port: the web view's console, which Capacitor forwards to Logcat and the Xcode console.
-import type { DebugLog } from "../debug_log";
+import { KEPT_LOG_LINES, type KeptDebugLog, Ring } from "../debug_log";
 
-export function createConsoleLog(): DebugLog {
+export function createConsoleLog(): KeptDebugLog {
+  const kept = new Ring<string>(KEPT_LOG_LINES);
   return {
     log(line: string) {
+      kept.push(line);
       console.log(line);
     },
+    recentLines: () => kept.toArray(),
   };
 }
