@@ -34,6 +34,14 @@ async function longPressTitle() {
   fireEvent.pointerUp(title, { pointerId: 1 });
 }
 
+/** A press and release on the slider's thumb that does not move it. */
+function pressThumb() {
+  const thumb = screen.getByRole("slider", { name: "Power Fine Tuning" }).querySelector(".slider-thumb") as HTMLElement;
+  fireEvent.pointerDown(thumb, { pointerId: 1, button: 0, clientX: 100 });
+  fireEvent.pointerMove(window, { pointerId: 1, clientX: 102 });
+  fireEvent.pointerUp(window, { pointerId: 1, clientX: 102 });
+}
+
 async function tapId(times: number, apartMs = 100) {
   for (let i = 0; i < times; i++) {
     if (i > 0) await app.run(apartMs);
@@ -116,6 +124,7 @@ describe("actions without a meter", () => {
     ["calibrate", async () => fireEvent.click(button("Calibrate"))],
     ["long press on the title", longPressTitle],
     ["five taps on the ID button", () => tapId(5)],
+    ["a press and release on the slider's thumb", pressThumb],
   ])("%s: only the not-connected notice", async (_case, action) => {
     await mountHome();
     await action();
@@ -237,6 +246,15 @@ describe("actions with a meter", () => {
     expect(factorWrites()).toEqual([expect.stringMatching(/^55 47 01 96 /)]);
     expect(screen.getByText("150%")).toBeInTheDocument();
     expect(app.meter("QPOWER-7A21").powerFactor).toBe(150);
+  });
+
+  it("a press and release on the slider's thumb that hardly moves it writes the value shown", async () => {
+    act(() => app.model.notifyPowerFactor(120));
+    await app.run(20);
+    pressThumb();
+    await app.run(500);
+    expect(factorWrites()).toEqual([expect.stringMatching(/^55 47 01 78 /)]);
+    expect(app.meter("QPOWER-7A21").powerFactor).toBe(120);
   });
 
   it.each([
