@@ -21,7 +21,8 @@ export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
   server: { port: 5173, host: "127.0.0.1" },
   preview: { port: 4173, host: "127.0.0.1" },
-  build: { outDir: "dist", sourcemap: true },
+  // Release builds ship without source maps; BUILD_SOURCEMAP=1 asks for them when a build must be debugged.
+  build: { outDir: "dist", sourcemap: process.env.BUILD_SOURCEMAP === "1" },
   test: {
     // The colour library's ESM build has extension-less imports that Node's loader rejects; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

@@ -58,26 +58,36 @@ describe("Slider", () => {
 
   it.each([
     [
-      "a tap on the track",
+      "a tap on the track changes nothing and ends nothing",
       (m: ReturnType<typeof mount>) => {
         fireEvent.pointerDown(m.track, { pointerId: 1, button: 0, clientX: 20 });
         fireEvent.pointerUp(window, { pointerId: 1 });
         fireEvent.click(m.slider);
       },
+      [],
     ],
     [
-      "a press on the thumb that does not move",
+      "a press on the thumb that moves less than 4 px changes nothing but ends once",
       (m: ReturnType<typeof mount>) => {
         fireEvent.pointerDown(m.thumb, { pointerId: 1, button: 0, clientX: 100 });
         fireEvent.pointerMove(window, { pointerId: 1, clientX: 102 });
         fireEvent.pointerUp(window, { pointerId: 1 });
       },
+      [100],
     ],
-  ])("%s changes nothing", (_case, act) => {
+    [
+      "a press on the thumb that the browser cancels ends once",
+      (m: ReturnType<typeof mount>) => {
+        fireEvent.pointerDown(m.thumb, { pointerId: 1, button: 0, clientX: 100 });
+        fireEvent.pointerCancel(window, { pointerId: 1 });
+      },
+      [100],
+    ],
+  ])("%s", (_case, act, ends) => {
     const m = mount(100);
     act(m);
     expect(m.changes).toEqual([]);
-    expect(m.ends).toEqual([]);
+    expect(m.ends).toEqual(ends);
     expect(m.slider).toHaveAttribute("aria-valuenow", "100");
   });
 

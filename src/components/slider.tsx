@@ -11,7 +11,7 @@ export interface SliderProps {
   readonly divisions?: number;
   /** Every change of the value while the thumb is dragged (and for each key press). */
   readonly onChanged?: (value: number) => void;
-  /** Once when the thumb is let go after a drag (and after each key press). */
+  /** Once when the thumb is let go, moved or not (and after each key press). */
   readonly onChangeEnd?: (value: number) => void;
   readonly color?: string;
   readonly trackHeight?: number;
@@ -89,7 +89,8 @@ export function Slider(props: SliderProps) {
       if (end.pointerId !== pointerId) return;
       release();
       setDragValue(null);
-      if (dragging) latest.current.onChangeEnd?.(current);
+      // Every press on the thumb ends as a drag, however little it moved: the owner commits what is shown.
+      latest.current.onChangeEnd?.(current);
     };
     window.addEventListener("pointermove", onMove);
     window.addEventListener("pointerup", onEnd);

@@ -34,6 +34,14 @@ async function longPressTitle() {
   fireEvent.pointerUp(title, { pointerId: 1 });
 }
 
+/** A press and release on the slider's thumb that does not move it. */
+function pressThumb() {
+  const thumb = screen.getByRole("slider", { name: "Power Fine Tuning" }).querySelector(".slider-thumb") as HTMLElement;
+  fireEvent.pointerDown(thumb, { pointerId: 1, button: 0, clientX: 100 });
+  fireEvent.pointerMove(window, { pointerId: 1, clientX: 102 });
+  fireEvent.pointerUp(window, { pointerId: 1, clientX: 102 });
+}
+
 async function tapId(times: number, apartMs = 100) {
   for (let i = 0; i < times; i++) {
     if (i > 0) await app.run(apartMs);
@@ -116,6 +124,7 @@ describe("actions without a meter", () => {
     ["calibrate", async () => fireEvent.click(button("Calibrate"))],
     ["long press on the title", longPressTitle],
     ["five taps on the ID button", () => tapId(5)],
+    ["a press and release on the slider's thumb", pressThumb],
   ])("%s: only the not-connected notice", async (_case, action) => {
     await mountHome();
     await action();
@@ -239,21 +248,59 @@ describe("actions with a meter", () => {
     expect(app.meter("QPOWER-7A21").powerFactor).toBe(150);
   });
 
-  it("long press on the title: the low-power notice and the command, no dialog; a short tap does nothing", async () => {
-    const title = button("Kestrum");
-    fireEvent.pointerDown(title, { button: 0, pointerId: 1 });
-    await app.run(LONG_PRESS_MS - 100);
-    fireEvent.pointerUp(title, { pointerId: 1 });
-    fireEvent.click(title);
+  it("a press and release on the slider's thumb that hardly moves it writes the value shown", async () => {
+    act(() => app.model.notifyPowerFactor(120));
+    await app.run(20);
+    pressThumb();
+    await app.run(500);
+    expect(factorWrites()).toEqual([expect.stringMatching(/^55 47 01 78 /)]);
+    expect(app.meter("QPOWER-7A21").powerFactor).toBe(120);
+  });
+
+  it.each([
+    [
+      "a right click",
+      async (title: HTMLElement) => {
+        fireEvent.pointerDown(title, { button: 2, pointerId: 1, pointerType: "mouse" });
+        fireEvent.contextMenu(title);
+        await app.run(LONG_PRESS_MS + 100);
+        fireEvent.pointerUp(title, { button: 2, pointerId: 1, pointerType: "mouse" });
+      },
+    ],
+    ["a context-menu event alone", async (title: HTMLElement) => void fireEvent.contextMenu(title)],
+    [
+      "a press let go before the long-press time, then a tap",
+      async (title: HTMLElement) => {
+        fireEvent.pointerDown(title, { button: 0, pointerId: 1 });
+        await app.run(LONG_PRESS_MS - 100);
+        fireEvent.pointerUp(title, { pointerId: 1 });
+        fireEvent.click(title);
+      },
+    ],
+  ])("%s on the title does nothing", async (_case, gesture) => {
+    await gesture(button("Kestrum"));
     await app.run(1000);
     expect(notice()).toBeNull();
     expect(app.commandWrites()).toEqual([]);
-    await longPressTitle();
-    expect(notice()).toHaveTextContent("Entering Low Power Mode");
-    expect(dialog()).toBeNull();
-    await app.run(200);
-    expect(app.commandWrites()).toEqual([expect.stringMatching(/^55 0A /)]);
   });
+
+  it.each(["mouse", "touch", "pen"])(
+    "a %s press held for the long-press time: the low-power notice and one command, no dialog",
+    async (pointerType) => {
+      const title = button("Kestrum");
+      fireEvent.pointerDown(title, { button: 0, pointerId: 1, pointerType, clientX: 10, clientY: 10 });
+      await app.run(LONG_PRESS_MS - 50);
+      // A long touch reports a context menu on the way; it neither acts nor doubles the action.
+      expect(fireEvent.contextMenu(title)).toBe(false);
+      expect(notice()).toBeNull();
+      await app.run(50);
+      expect(notice()).toHaveTextContent("Entering Low Power Mode");
+      fireEvent.pointerUp(title, { pointerId: 1, pointerType });
+      expect(dialog()).toBeNull();
+      await app.run(200);
+      expect(app.commandWrites()).toEqual([expect.stringMatching(/^55 0A /)]);
+    },
+  );
 
   it("five taps 1.5 s apart open the DFU confirmation; 确认 sends the meter to its bootloader", async () => {
     await tapId(5, 1500);

@@ -207,10 +207,9 @@ async function checkPrivacyConsent(read: ModelLookup): Promise<boolean | null> {
   }
 }
 
-/** A flat button that does nothing on a tap and calls onLongPress when held (or on the context-menu gesture). */
+/** A flat button that does nothing on a tap and calls onLongPress when held by touch, pen or mouse. */
 function LongPressButton(props: { className: string; onLongPress: () => void; children: ReactNode }) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const lastFiredAt = useRef(Number.NEGATIVE_INFINITY);
   const latest = useRef(props.onLongPress);
   latest.current = props.onLongPress;
 
@@ -227,7 +226,6 @@ function LongPressButton(props: { className: string; onLongPress: () => void; ch
 
   const fire = () => {
     cancel();
-    lastFiredAt.current = performance.now();
     latest.current();
   };
 
@@ -251,9 +249,8 @@ function LongPressButton(props: { className: string; onLongPress: () => void; ch
       onPointerCancel={cancel}
       onPointerLeave={cancel}
       onContextMenu={(event) => {
-        // Phones report a long press as a context-menu gesture as well: one press acts once.
+        // A right click is no long press; a long touch reports one too, and must not open the browser's menu.
         event.preventDefault();
-        if (performance.now() - lastFiredAt.current > LONG_PRESS_MS * 2) fire();
       }}
     >
       {props.children}

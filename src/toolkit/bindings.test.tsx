@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { StrictMode, useEffect } from "react";
+import { StrictMode, useEffect, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifierProvider, MultiProvider, useModels, useRead, useWatch } from "./bindings";
 import { ChangeNotifier } from "./change_notifier";
@@ -71,6 +71,15 @@ function Lost() {
   return null;
 }
 
+/** Announces changes in its layout effect: after its sibling was drawn, before the sibling subscribes. */
+function Announcer(props: { powers: number[] }) {
+  const meter = useRead(Meter);
+  useLayoutEffect(() => {
+    for (const power of props.powers) meter.setPower(power);
+  }, [meter, props.powers]);
+  return null;
+}
+
 describe("model bindings", () => {
   beforeEach(() => {
     created.length = 0;
@@ -131,6 +140,29 @@ describe("model bindings", () => {
     expect(onRender).toHaveBeenCalledTimes(before + 1);
     expect(screen.getByText("power 50")).toBeInTheDocument();
   });
+
+  it.each([
+    ["once", [7]],
+    ["many times", [1, 2, 3, 4, 7]],
+  ])(
+    "hears a change that a sibling announces %s between its render and its subscription, in one redraw",
+    (_case, powers) => {
+      const onRender = vi.fn();
+      render(
+        <MultiProvider providers={providers}>
+          <Home onRender={onRender} />
+          <Announcer powers={powers} />
+        </MultiProvider>,
+      );
+      expect(screen.getByText("power 0")).toBeInTheDocument();
+      const before = onRender.mock.calls.length;
+      act(() => vi.advanceTimersToNextFrame());
+      expect(screen.getByText("power 7")).toBeInTheDocument();
+      expect(onRender).toHaveBeenCalledTimes(before + 1);
+      act(() => vi.advanceTimersToNextFrame());
+      expect(onRender).toHaveBeenCalledTimes(before + 1);
+    },
+  );
 
   it("disposes of its models when the bindings go away", async () => {
     const { unmount } = render(

@@ -1,6 +1,15 @@
 // Model bindings: each binding makes one model type reachable below it, creating the model on its first lookup and
 // disposing of it when the binding goes away.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useReducer, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { animationFrames } from "./animation_controller";
 import type { ChangeNotifier } from "./change_notifier";
 
@@ -116,21 +125,37 @@ export function useWatch<T extends ChangeNotifier>(type: ModelType<T>): T {
 
 /** Redraws the view when the notifier announces a change, at most once per animation frame. */
 export function useListenable(notifier: ChangeNotifier | null): void {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    if (notifier === null) return;
-    let frame: number | null = null;
-    const onChange = () => {
-      if (frame !== null) return;
-      frame = animationFrames.request(() => {
+  const store = useMemo(() => frameGatedVersion(notifier), [notifier]);
+  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/**
+ * The notifier's version as the view should draw it: it moves on to the notifier's version in the first animation
+ * frame after an announcement, so any number of announcements within a frame make one redraw.
+ */
+function frameGatedVersion(notifier: ChangeNotifier | null) {
+  let shown = notifier?.version ?? 0;
+  return {
+    getSnapshot: () => shown,
+    subscribe(onStoreChange: () => void): () => void {
+      if (notifier === null) return () => {};
+      let frame: number | null = null;
+      const onChange = () => {
+        if (frame !== null) return;
+        frame = animationFrames.request(() => {
+          frame = null;
+          shown = notifier.version;
+          onStoreChange();
+        });
+      };
+      notifier.addListener(onChange);
+      // The view subscribes after it was drawn: an announcement made in between must still reach it.
+      if (notifier.version !== shown) onChange();
+      return () => {
+        notifier.removeListener(onChange);
+        if (frame !== null) animationFrames.cancel(frame);
         frame = null;
-        redraw();
-      });
-    };
-    notifier.addListener(onChange);
-    return () => {
-      notifier.removeListener(onChange);
-      if (frame !== null) animationFrames.cancel(frame);
-    };
-  }, [notifier]);
+      };
+    },
+  };
 }

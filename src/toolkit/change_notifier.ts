@@ -1,10 +1,17 @@
-// Observable model base: listeners are told of every change, in the order they were added.
+// Observable model base: listeners are told of every change, in the order they were added. Every announcement also
+// moves the version on, so a view that subscribes late can tell that it missed one.
 
 export type Listener = () => void;
 
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _version = 0;
+
+  /** Counts the announcements made so far, heard or not. */
+  get version(): number {
+    return this._version;
+  }
 
   get hasListeners(): boolean {
     return this._listeners.length > 0;
@@ -26,6 +33,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version += 1;
     // A listener may remove itself (or others) while being told; iterate over a snapshot only when that happens.
     const listeners = this._listeners;
     const count = listeners.length;

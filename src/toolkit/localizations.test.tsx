@@ -38,6 +38,12 @@ describe("resolveLocale", () => {
     [["en-GB", "zh-CN"], en],
     [["zh-TW", "zh-CN"], zhCN],
     [["fr-CN", "en-US"], en],
+    // A language-only match from a later entry gives way to an exact match right after it.
+    [["fr-FR", "en-US", "zh-CN"], zhCN],
+    [["de-DE", "en-GB", "zh-CN"], zhCN],
+    [["fr-FR", "zh-TW", "en"], en],
+    [["fr-FR", "en-US", "de-DE", "zh-CN"], en],
+    [["fr-FR", "en-US"], en],
   ])("%o gives %o", (preferred, expected) => {
     expect(resolveLocale(locales(...preferred), supported)).toBe(expected);
   });

@@ -46,8 +46,10 @@ export function parseLocale(tag: string): Locale | null {
 }
 
 /**
- * The standard choice of a supported locale for the device's ordered preferences: an exact match; else language
- * and script, or language and country; else a language-only match; else a country-only match; else the first
+ * The standard choice of a supported locale for the device's ordered preferences, entry by entry: an exact match;
+ * else language and script, or language and country. A language-only match is taken at once only from the first
+ * entry (unless the second shares its language); from a later entry it is kept, and it wins unless the entry
+ * right after it matches exactly or by script or country. Else the first country-only match; else the first
  * supported locale (also when there is no preference).
  */
 export function resolveLocale(preferred: readonly Locale[] | null, supported: readonly Locale[]): Locale {
@@ -89,9 +91,8 @@ export function resolveLocale(preferred: readonly Locale[] | null, supported: re
     const match = byLanguage.get(user.languageCode);
     if (match) {
       languageMatch = match;
-      // A language-only match is taken at once unless the next preference has the same language and may match
-      // better.
-      if (index === preferred.length - 1 || preferred[index + 1]?.languageCode !== user.languageCode) return match;
+      // The first preference is the one the rider chose; the next may still refine the same language.
+      if (index === 0 && preferred[1]?.languageCode !== user.languageCode) return match;
     }
     if (!countryMatch && user.countryCode) countryMatch = byCountry.get(user.countryCode);
   }
