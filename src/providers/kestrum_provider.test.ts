@@ -172,6 +172,24 @@ describe("reset", () => {
   });
 });
 
+describe("battery level", () => {
+  it.each([
+    [[87], 87],
+    [[100], 100],
+    [[0], 0],
+    [[159], 42],
+    [[0xff], 42],
+  ])("a read of %j leaves %i", async (value, shown) => {
+    const lines: string[] = [];
+    const m = model(lines);
+    m._notifyBatteryLevel(42);
+    vi.spyOn(m.bleProvider, "readBatteryLevel").mockResolvedValue(Uint8Array.from(value));
+    await m.readBatteryLevel();
+    expect(m.batteryLevel).toBe(shown);
+    expect(lines.some((l) => l.includes("out of range"))).toBe((value[0] ?? 0) > 100);
+  });
+});
+
 describe("against a simulated meter", () => {
   let s: Scene;
   beforeEach(() => {

@@ -179,6 +179,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   _notifyBatteryLevel(level: number): void {
+    // A Battery Level is a percentage; anything else is a faulty value, not "159%".
+    if (!Number.isInteger(level) || level < 0 || level > 100) {
+      this._log(`battery level ${level} out of range, ignored`);
+      return;
+    }
     this.batteryLevel = level;
     this.notifyListeners();
   }
