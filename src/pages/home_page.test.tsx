@@ -324,6 +324,54 @@ describe("actions with a meter", () => {
   });
 });
 
+describe("a link that ends while the page waits", () => {
+  it("the meter drops the link during a calibration: the failure shows at once", async () => {
+    await mountHome({ meters: [{ id: "A", name: "QPOWER-7A21", calibrationMs: 120_000 }] });
+    await app.connectAndSync("QPOWER-7A21");
+    fireEvent.click(button("Calibrate"));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "确认" }));
+    await app.run(6_000);
+    expect(notice()).toHaveTextContent("Calibrating to Zero");
+    app.simulation.faults.dropLink("A");
+    await app.run(300);
+    expect(notice()).toHaveTextContent("Calibration to Zero Failed");
+  });
+
+  it("a slow firmware lookup of the first meter does not land on the second: its own latest version and file", async () => {
+    await mountHome({ firmwareServer: { versions: { KESTRUM_Q1: 0x0109, KESTRUM_2QR: 0x0305 } } });
+    const server = app.simulation.firmwareServer;
+    const handle = server.handle.bind(server);
+    vi.spyOn(server, "handle").mockImplementation((request) =>
+      request.path === "/getVersion/QPOWER-7A21"
+        ? new Promise((resolve) => setTimeout(resolve, 6_000)).then(() => handle(request))
+        : handle(request),
+    );
+    const pick = async (device: RegExp) => {
+      fireEvent.click(button(/^(Select|Switch) Device$/));
+      await app.run(1500);
+      fireEvent.click(screen.getByRole("button", { name: device }));
+      await app.run(2000);
+    };
+    await pick(/QPOWER-7A21/);
+    expect(button("KestrumID: QPOWER-7A21")).toBeInTheDocument();
+    await pick(/2QR_POWER_5C/);
+    await app.run(8_000);
+    expect(button("KestrumID: 2QR_POWER_5C")).toBeInTheDocument();
+    expect(property("Current Version")).toBe(String(0x0201));
+    expect(property("Latest Version")).toBe(String(0x0305));
+
+    server.setHasFile("KESTRUM_2QR", false);
+    fireEvent.click(button("Upgrade"));
+    fireEvent.click(
+      within(screen.getByRole("dialog", { name: "Confirm Upgrade?" })).getByRole("button", { name: "确认" }),
+    );
+    await app.run(10_000);
+    const files = server.requests.filter((r) => r.path.startsWith("/file/")).map((r) => r.path);
+    expect(files.length).toBeGreaterThan(0);
+    expect(new Set(files)).toEqual(new Set(["/file/KESTRUM_2QR"]));
+  });
+});
+
 describe("device button", () => {
   it("a device page left by the back action synchronizes nothing; one that connected starts the synchronization", async () => {
     await mountHome();

@@ -60,6 +60,9 @@ export class BleProvider extends ChangeNotifier {
   connectionState: ConnectionState = "disconnected";
 
   private readonly _ports: Platform;
+  private _linkGeneration = 0;
+  private _linkOpen = false;
+  private readonly _linkListeners = new Set<() => void>();
 
   constructor(ports?: Platform) {
     super();
@@ -72,6 +75,34 @@ export class BleProvider extends ChangeNotifier {
 
   private _log(line: string): void {
     this._ports.log.log(line);
+  }
+
+  /**
+   * Changes whenever a link begins or ends. Work that waits (a lookup, a synchronization, a calibration) takes it
+   * when it starts and applies its results only while it is unchanged, so nothing lands on another meter.
+   */
+  get linkGeneration(): number {
+    return this._linkGeneration;
+  }
+
+  /** Call the listener (synchronously) whenever the link generation changes; returns the removal. */
+  onLinkChange(listener: () => void): () => void {
+    this._linkListeners.add(listener);
+    return () => {
+      this._linkListeners.delete(listener);
+    };
+  }
+
+  private _bumpLinkGeneration(open: boolean): void {
+    this._linkOpen = open;
+    this._linkGeneration++;
+    for (const listener of [...this._linkListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._log(`link listener ${errorText(error)}`);
+      }
+    }
   }
 
   async startScan(): Promise<void> {
@@ -169,6 +200,7 @@ export class BleProvider extends ChangeNotifier {
     }
     this._log("connected");
     this.device = device;
+    this._bumpLinkGeneration(true);
     try {
       const services = await this._ble.discoverServices(device);
       if (services === null) {
@@ -282,6 +314,8 @@ export class BleProvider extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
+    // Before anything waits: results still on their way belong to the link that ends here.
+    if (this._linkOpen) this._bumpLinkGeneration(false);
     this.realTimeCharacteristic = null;
     this.commandCharacteristic = null;
     await this._cancelValueSubscriptions();
@@ -339,7 +373,9 @@ export class BleProvider extends ChangeNotifier {
   }
 
   async sendCommandToBCE03562(frame: readonly number[]): Promise<boolean> {
-    if (!(await this.isConnected())) return false;
+    const generation = this._linkGeneration;
+    // A link that changed during the state query must not receive a frame meant for the one before.
+    if (!(await this.isConnected()) || generation !== this._linkGeneration) return false;
     const bytes = withChecksum(frame);
     this._log(`SendBytesToBCE03562${sentBytesText(bytes)}`);
     const characteristic = this.commandCharacteristic;
@@ -361,7 +397,8 @@ export class BleProvider extends ChangeNotifier {
   }
 
   async sendCommandToBCE03566(frame: readonly number[]): Promise<void> {
-    if (!(await this.isConnected())) return;
+    const generation = this._linkGeneration;
+    if (!(await this.isConnected()) || generation !== this._linkGeneration) return;
     const bytes = withChecksum(frame);
     this._log(`SendBytesToBCE03566${sentBytesText(bytes)}`);
     // The real-time switch is a command like the others: it goes to the command characteristic.

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import type { Platform } from "../platform/index";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
-import type { MeterOptions } from "../simulator/meter";
+import type { Meter, MeterOptions } from "../simulator/meter";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
 import { COMMAND_CHARACTERISTIC_UUID, dispatchReply } from "./protocol";
@@ -172,6 +172,24 @@ describe("reset", () => {
   });
 });
 
+describe("battery level", () => {
+  it.each([
+    [[87], 87],
+    [[100], 100],
+    [[0], 0],
+    [[159], 42],
+    [[0xff], 42],
+  ])("a read of %j leaves %i", async (value, shown) => {
+    const lines: string[] = [];
+    const m = model(lines);
+    m._notifyBatteryLevel(42);
+    vi.spyOn(m.bleProvider, "readBatteryLevel").mockResolvedValue(Uint8Array.from(value));
+    await m.readBatteryLevel();
+    expect(m.batteryLevel).toBe(shown);
+    expect(lines.some((l) => l.includes("out of range"))).toBe((value[0] ?? 0) > 100);
+  });
+});
+
 describe("against a simulated meter", () => {
   let s: Scene;
   beforeEach(() => {
@@ -182,7 +200,77 @@ describe("against a simulated meter", () => {
     vi.useRealTimers();
   });
 
-  const commandWrites = () => s.world.air.writtenHex(COMMAND_CHARACTERISTIC_UUID);
+  const commandWrites = (deviceId?: string) => s.world.air.writtenHex(COMMAND_CHARACTERISTIC_UUID, deviceId);
+  const SYNC_FRAMES = ["55 3C 00 91", "55 3D 00 92", "55 35 00 8A", "55 0E 01 00 64"];
+
+  /** The firmware server takes `ms` to answer the identifier lookup of this device name. */
+  function slowLookup(deviceName: string, ms = 6_000): void {
+    const handle = s.server.handle.bind(s.server);
+    vi.spyOn(s.server, "handle").mockImplementation((request) =>
+      request.path === `/getVersion/${deviceName}`
+        ? new Promise((resolve) => setTimeout(resolve, ms)).then(() => handle(request))
+        : handle(request),
+    );
+  }
+
+  describe("a result that comes back after its link ended", () => {
+    it("a lookup of meter A that completes after the switch to meter B leaves B's values; an update asks for B's file", async () => {
+      s = createScene({ firmwareHost: FIRMWARE_HOST });
+      s.server.setVersion("KESTRUM_2QR", 0x0305);
+      const a = s.addMeter({ id: "A", name: "QPOWER-A" });
+      const b = s.addMeter({ id: "B", name: "2QR_POWER_B" });
+      slowLookup(a.name);
+      await s.connect(a);
+      const syncA = s.model.syncData();
+      await vi.advanceTimersByTimeAsync(1_500);
+      // The lookup is on its way: the device name went to the debug log before the request.
+      expect(s.lines).toContain(a.name);
+      // What the device page does: drop the link, connect the other meter; then the home page synchronizes it.
+      await settle(s.ble.disconnect());
+      await s.connect(b);
+      await settle(s.model.syncData());
+      await settle(syncA);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(s.model).toMatchObject({ deviceName: b.name, firmwareName: "KESTRUM_2QR", latestVersion: 0x0305 });
+      // A's synchronization sent nothing to B once its link had ended.
+      expect(commandWrites(b.id)).toEqual(SYNC_FRAMES);
+      expect(commandWrites(a.id)).toEqual(SYNC_FRAMES.slice(0, 2));
+
+      s.server.setHasFile("KESTRUM_2QR", false);
+      await settle(s.model.upgradeFirmware());
+      const files = s.server.requests.filter((r) => r.path.startsWith("/file/"));
+      expect(new Set(files.map((r) => r.path))).toEqual(new Set(["/file/KESTRUM_2QR"]));
+    });
+
+    it("a lookup that completes after the link dropped leaves the reset model at latest version 0", async () => {
+      s = createScene({ firmwareHost: FIRMWARE_HOST });
+      const meter = s.addMeter({ name: "QPOWER-A" });
+      slowLookup(meter.name);
+      await s.connect(meter);
+      const sync = s.model.syncData();
+      await vi.advanceTimersByTimeAsync(1_500);
+      s.world.faults.dropLink(meter.id);
+      await settle(sync);
+      expect(s.server.requests.map((r) => r.path)).toContain("/version/KESTRUM_Q1");
+      expect(s.model).toMatchObject({ hasMeter: false, latestVersion: 0, firmwareName: "Unknown" });
+      expect(s.lines).toContain("syncData stopped: the link changed");
+    });
+
+    it("a battery value read on the ended link is not shown", async () => {
+      s = createScene();
+      const meter = s.addMeter({ battery: 64 });
+      await s.connect(meter);
+      const read = s.ble.readBatteryLevel.bind(s.ble);
+      vi.spyOn(s.ble, "readBatteryLevel").mockImplementation(async () => {
+        const value = await read();
+        await s.ble.disconnect();
+        return value;
+      });
+      await settle(s.model.syncData());
+      expect(s.model.batteryLevel).toBe(0);
+      expect(commandWrites()).toEqual([]);
+    });
+  });
 
   describe("syncData", () => {
     it("asks for every value in order, waits for the firmware server, and enables the live stream last", async () => {
@@ -292,6 +380,67 @@ describe("against a simulated meter", () => {
       expect(queries).toBe(6);
       expect(s.model).toMatchObject({ calibrateSuccess: true, calibrateTimeout: false });
     });
+
+    it("with no meter connected it still polls and times out", async () => {
+      s = createScene();
+      await settle(s.model.calibrateToZero());
+      expect(s.model).toMatchObject({ calibrateSuccess: false, calibrateTimeout: true });
+      expect(s.lines.filter((l) => l.startsWith("SendBytes"))).toEqual([]);
+    });
+
+    it("a success its meter confirmed before the link dropped stays a success, without waiting for the next pass", async () => {
+      s = createScene();
+      const meter = s.addMeter({ calibrationMs: 3_000 });
+      await s.connect(meter);
+      let ended = false;
+      const run = s.model.calibrateToZero().then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(s.model.calibrateSuccess).toBe(true);
+      s.world.faults.dropLink(meter.id);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(ended).toBe(true);
+      await run;
+      expect(s.model).toMatchObject({ calibrateSuccess: true, calibrateTimeout: false });
+    });
+
+    const SUCCESS_REPLY = Uint8Array.of(0x55, 0x38, 0x02, 0x01, 0x00, 0x90);
+    it.each([
+      ["the meter drops the link", true, async (a: Meter) => s.world.faults.dropLink(a.id)],
+      [
+        "the rider switches to another meter",
+        true,
+        async (_a: Meter, b: Meter) => {
+          await s.ble.disconnect();
+          await s.connect(b);
+        },
+      ],
+      ["a meter connects to a calibration started without one", false, async (_a: Meter, b: Meter) => s.connect(b)],
+    ] as const)(
+      "%s: it ends as failed at once, polls no more, and a late reply does not count",
+      async (_c, connected, change) => {
+        s = createScene();
+        const a = s.addMeter({ id: "A", name: "QPOWER-A", calibrationMs: 120_000 });
+        const b = s.addMeter({ id: "B", name: "QPOWER-B", calibrationMs: 120_000 });
+        if (connected) await s.connect(a);
+        let ended = false;
+        const run = s.model.calibrateToZero().then(() => (ended = true));
+        await vi.advanceTimersByTimeAsync(6_000);
+        const polled = commandWrites().length;
+        if (connected) expect(polled).toBe(3);
+        await change(a, b);
+        // Well before the next poll would be due.
+        await vi.advanceTimersByTimeAsync(300);
+        expect(ended).toBe(true);
+        await run;
+        expect(s.model).toMatchObject({ calibrateSuccess: false, calibrateTimeout: false });
+        if (s.ble.device === null) await s.connect(b);
+        expect(s.world.faults.sendFrame(b.id, COMMAND_CHARACTERISTIC_UUID, SUCCESS_REPLY)).toBe(true);
+        await vi.advanceTimersByTimeAsync(40_000);
+        expect(commandWrites().filter((f) => f === "55 38 00 8D")).toHaveLength(connected ? 2 : 0);
+        expect(s.model.calibrateSuccess).toBe(false);
+        expect(s.lines).toContain("bce03562Characteristic receive 55 38 02 01 00 90");
+      },
+    );
   });
 
   it("writes the power factor and sends low-power and DFU frames", async () => {

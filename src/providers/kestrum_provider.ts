@@ -65,6 +65,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   upgradeMessage = "";
 
   private _hasMeter = false;
+  /** Link generation of the last calibration; its replies count only while that link is current. */
+  private _calibrationLink: number | null = null;
   /** The firmware identifier a running update asks for, fixed when the run starts. */
   private _upgradeFirmwareName: string | null = null;
   private readonly _ports: Platform;
@@ -130,23 +132,44 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._log(`updateDeviceName _deviceName ${this._deviceName}`);
   }
 
+  /** Whether the link that was current at `generation` still is. */
+  private _onLink(generation: number): boolean {
+    return this.bleProvider.linkGeneration === generation;
+  }
+
   async syncData(): Promise<void> {
+    const generation = this.bleProvider.linkGeneration;
+    const steps = [
+      () => this.readBatteryLevel(),
+      () => this.updateVersion(),
+      () => this.readPowerFactor(),
+      () => this.checkVersion(),
+      () => this.readBaseValue(),
+      () => this.enableRealTimeData(),
+    ];
     try {
       this.updateDeviceName();
-      await this.readBatteryLevel();
-      await this.updateVersion();
-      await this.readPowerFactor();
-      await this.checkVersion();
-      await this.readBaseValue();
-      await this.enableRealTimeData();
+      for (const step of steps) {
+        // Once its link has ended, the rest would go to another meter or to none.
+        if (!this._onLink(generation)) {
+          this._log("syncData stopped: the link changed");
+          return;
+        }
+        await step();
+      }
     } catch (error) {
       this._log(`syncData ${errorText(error)}`);
     }
   }
 
   async readBatteryLevel(): Promise<void> {
+    const generation = this.bleProvider.linkGeneration;
     const value = await this.bleProvider.readBatteryLevel();
     if (value === null) return;
+    if (!this._onLink(generation)) {
+      this._log("readBatteryLevel dropped: the link changed");
+      return;
+    }
     const level = value[0];
     if (level === undefined) {
       this._log("readBatteryLevel empty value");
@@ -156,6 +179,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   _notifyBatteryLevel(level: number): void {
+    // A Battery Level is a percentage; anything else is a faulty value, not "159%".
+    if (!Number.isInteger(level) || level < 0 || level > 100) {
+      this._log(`battery level ${level} out of range, ignored`);
+      return;
+    }
     this.batteryLevel = level;
     this.notifyListeners();
   }
@@ -178,13 +206,22 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   /** Firmware server lookup of `firmwareName` and `latestVersion` for the connected meter; never raises. */
   async checkVersion(): Promise<void> {
+    const generation = this.bleProvider.linkGeneration;
+    // The server may answer after the rider has switched meters or the link has dropped: such an answer is about
+    // a meter that is no longer the one shown.
+    const current = (): boolean => {
+      if (this._onLink(generation)) return true;
+      this._log("checkVersion result dropped: the link changed");
+      return false;
+    };
     await checkVersion(
       this._deviceName,
       {
         firmwareName: (name) => {
-          this.firmwareName = name;
+          if (current()) this.firmwareName = name;
         },
         latestVersion: (version) => {
+          if (!current()) return;
           this.latestVersion = version;
           this.notifyListeners();
         },
@@ -238,22 +275,65 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._log("calibration reply too short, dropped");
       return;
     }
+    if (this._calibrationLink !== null && !this._onLink(this._calibrationLink)) {
+      this._log("calibration reply from another link, ignored");
+      return;
+    }
     if (bytes[3] === 0x34 && bytes[4] === 0x12) this.calibrateSuccess = false;
     else if (bytes[3] === 0x01 && bytes[4] === 0x00) this.calibrateSuccess = true;
   }
 
   async calibrateToZero(): Promise<void> {
+    const generation = this.bleProvider.linkGeneration;
+    this._calibrationLink = generation;
     this.calibrateSuccess = false;
     this.calibrateTimeout = false;
-    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.zeroCalibration));
+    // A calibration belongs to its link: when that ends, it stops at once, and fails unless its meter had already
+    // confirmed (never a time-out).
+    const linkEnded = (): boolean => {
+      if (this._onLink(generation)) return false;
+      this._log(`calibrateToZero ended with its link, ${this.calibrateSuccess ? "confirmed" : "failed"}`);
+      return true;
+    };
+    await this._untilLinkChanges(
+      generation,
+      this.bleProvider.sendCommandToBCE03562(commandFrame(Command.zeroCalibration)),
+    );
     for (let pass = 0; pass < CALIBRATION_POLLS; pass++) {
+      if (linkEnded()) return;
       if (this.calibrateSuccess) return;
-      await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.queryCalibrationResult));
-      await delay(CALIBRATION_POLL_INTERVAL_MS);
+      await this._untilLinkChanges(
+        generation,
+        this.bleProvider.sendCommandToBCE03562(commandFrame(Command.queryCalibrationResult)),
+      );
+      if (linkEnded()) return;
+      await this._untilLinkChanges(generation, delay(CALIBRATION_POLL_INTERVAL_MS));
     }
+    if (linkEnded()) return;
     // A success that arrived during the last wait still counts.
     if (this.calibrateSuccess) return;
     this.calibrateTimeout = true;
+  }
+
+  /** Wait for the work, or only until the link of `generation` is no longer current, whichever comes first. */
+  private _untilLinkChanges(generation: number, work: Promise<unknown>): Promise<void> {
+    if (!this._onLink(generation)) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const remove = this.bleProvider.onLinkChange(() => {
+        remove();
+        resolve();
+      });
+      work.then(
+        () => {
+          remove();
+          resolve();
+        },
+        (error: unknown) => {
+          remove();
+          reject(error);
+        },
+      );
+    });
   }
 
   async writePowerFactor(): Promise<void> {

@@ -80,10 +80,13 @@ describe("scan", () => {
     expect(client.requestLEScan).toHaveBeenCalledWith({ scanMode: 2, allowDuplicates: false }, expect.any(Function));
     fake.scanCallback?.({ device: { deviceId: "A", name: "cached" }, localName: "QPOWER-7", rssi: -61 });
     fake.scanCallback?.({ device: { deviceId: "B" }, rssi: -80 });
+    // Only the phone's cached name: the advertisement carries none, so the link manager drops it.
+    fake.scanCallback?.({ device: { deviceId: "C", name: "QPOWER-OLD" }, rssi: -70 });
     fake.scanCallback?.({ device: {} });
     expect(results).toStrictEqual([
-      { device: { remoteId: "A", platformName: "cached" }, deviceId: "A", advName: "QPOWER-7", rssi: -61 },
+      { device: { remoteId: "A", platformName: "QPOWER-7" }, deviceId: "A", advName: "QPOWER-7", rssi: -61 },
       { device: { remoteId: "B", platformName: "" }, deviceId: "B", advName: "", rssi: -80 },
+      { device: { remoteId: "C", platformName: "" }, deviceId: "C", advName: "", rssi: -70 },
     ]);
   });
 

@@ -134,8 +134,10 @@ export class CapacitorBle implements BlePort {
   private deliverScanResult(scan: RunningScan, result: PluginScanResult): void {
     if (scan.ended || typeof result?.device?.deviceId !== "string") return;
     const id = result.device.deviceId;
-    const advName = result.localName || result.device.name || "";
-    const device: BleDevice = { remoteId: id, platformName: result.device.name || result.localName || "" };
+    // The advertised name only, for the list and the handle alike: the phone's cached name (device.name) can be
+    // another device's or an older one on iOS, and the firmware lookup asks by this name.
+    const advName = typeof result.localName === "string" ? result.localName : "";
+    const device: BleDevice = { remoteId: id, platformName: advName };
     const rssi = typeof result.rssi === "number" && Number.isFinite(result.rssi) ? result.rssi : -127;
     const delivered: ScanResult = { device, deviceId: id, advName, rssi };
     scan.handlers.onResult(delivered);
