@@ -1,7 +1,15 @@
 // HTTP port of the simulated world: requests for the simulated firmware host go to the firmware server, inside the
 // page; every other host is unreachable. Downloads are written into the simulation's files port.
 import type { FilesPort } from "../platform/files";
-import type { HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../platform/http";
+import type { DownloadOptions, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../platform/http";
+import {
+  type BodyReader,
+  Deadline,
+  DOWNLOAD_STALL_MS,
+  downloadLimit,
+  readBody,
+  stallMessage,
+} from "../platform/http_policy";
 import type { FirmwareServer, SimulatedResponse } from "./firmware_server";
 
 export interface SimulatedHttpOptions {
@@ -11,6 +19,50 @@ export interface SimulatedHttpOptions {
   readonly files: FilesPort;
   /** Round-trip time of each request; 120 ms by default. */
   readonly latencyMs?: number;
+}
+
+/** Resolves after ms (never for Infinity); rejects once the signal aborts. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = Number.isFinite(ms) ? setTimeout(done, ms) : undefined;
+    function done() {
+      signal.removeEventListener("abort", aborted);
+      resolve();
+    }
+    function aborted() {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }
+    signal.addEventListener("abort", aborted, { once: true });
+  });
+}
+
+/** The body of a response as it comes over the simulated wire: at its pace, broken or stalled as scripted. */
+export function pacedBody(response: SimulatedResponse, signal: AbortSignal): BodyReader {
+  const { body, pace } = response;
+  const end = response.broken ? body.length >> 1 : Math.min(pace?.stopAfter ?? body.length, body.length);
+  let offset = 0;
+  let cancelled = false;
+  return {
+    async read() {
+      if (cancelled || offset >= body.length) return null;
+      if (offset >= end) {
+        if (response.broken) throw new TypeError("connection reset while reading the body");
+        await sleep(Number.POSITIVE_INFINITY, signal);
+      }
+      if (pace !== undefined && pace.intervalMs > 0) await sleep(pace.intervalMs, signal);
+      const chunk = body.subarray(offset, Math.min(offset + (pace?.chunkBytes ?? body.length), end));
+      offset += chunk.length;
+      return chunk;
+    },
+    async cancel() {
+      cancelled = true;
+    },
+  };
 }
 
 export function createSimulatedHttp(options: SimulatedHttpOptions): HttpPort {
@@ -65,16 +117,23 @@ export function createSimulatedHttp(options: SimulatedHttpOptions): HttpPort {
       return { status: response.status, headers: response.headers };
     },
 
-    async download(url: string, path: string): Promise<void> {
-      const response = await exchange("GET", url);
-      if (response.status < 200 || response.status > 299) throw new Error(`GET ${url}: status ${response.status}`);
-      if (response.broken) {
-        // What a real phone goes through: half the file on disk, then the drop, then the clean-up.
-        await options.files.write(path, response.body.subarray(0, response.body.length >> 1));
-        await options.files.delete(path);
-        throw new TypeError("connection reset while downloading");
+    async download(url: string, path: string, downloadOptions?: DownloadOptions): Promise<void> {
+      const controller = new AbortController();
+      const stall = new Deadline(DOWNLOAD_STALL_MS, stallMessage(url), () => controller.abort());
+      try {
+        const response = await stall.race(exchange("GET", url));
+        stall.kick();
+        if (response.status < 200 || response.status > 299) throw new Error(`GET ${url}: status ${response.status}`);
+        try {
+          const limit = downloadLimit(downloadOptions?.maxBytes);
+          await options.files.write(path, await readBody(pacedBody(response, controller.signal), limit, url, stall));
+        } catch (error) {
+          await options.files.delete(path);
+          throw error;
+        }
+      } finally {
+        stall.stop();
       }
-      await options.files.write(path, response.body);
     },
   };
 }

@@ -154,3 +154,27 @@ describe("HEAD and download", () => {
     expect(full.stored.size).toBe(0);
   });
 });
+
+describe("download limits", () => {
+  it("asks the native side to give up after 30 s without a byte, on every hop", async () => {
+    net.request.mockResolvedValueOnce({ status: 302, headers: { location: "/moved" } });
+    net.request.mockResolvedValueOnce({ status: 200, data: b64("pk") });
+    await new CapacitorHttpPort(memoryFiles().files).download("https://fw.example.com/file/x", "/cache/a.zip");
+    expect(net.request).toHaveBeenCalledTimes(2);
+    for (const [options] of net.request.mock.calls) {
+      expect(options).toEqual(expect.objectContaining({ connectTimeout: 30_000, readTimeout: 30_000 }));
+    }
+  });
+
+  it.each([
+    ["beyond the length asked for", 3, 4],
+    ["beyond 16 MiB", undefined, 16 * 1024 * 1024 + 1],
+  ])("refuses a body %s and leaves no file", async (_case, maxBytes, size) => {
+    const { files, stored } = memoryFiles();
+    stored.set("/cache/a.zip", new Uint8Array([9]));
+    net.request.mockResolvedValue({ status: 200, data: Buffer.from(new Uint8Array(size)).toString("base64") });
+    const download = new CapacitorHttpPort(files).download("https://h/f", "/cache/a.zip", { maxBytes });
+    await expect(download).rejects.toThrow(/longer than/);
+    expect(stored.size).toBe(0);
+  });
+});

@@ -2,7 +2,8 @@
 // the limit of 5 holds and every hop stays on HTTPS.
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import type { FilesPort } from "../files";
-import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+import type { DownloadOptions, HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+import { DOWNLOAD_STALL_MS, downloadLimit } from "../http_policy";
 import { type Hop, nextHop, requireHttps } from "../redirects";
 import { base64ToBytes } from "./files";
 
@@ -49,9 +50,9 @@ function isSuccess(status: number): boolean {
 export class CapacitorHttpPort implements HttpPort {
   constructor(private readonly files: FilesPort) {}
 
-  private async send(url: string, firstMethod: string, options?: RequestOptions) {
+  private async send(url: string, firstMethod: string, options?: { idleTimeoutMs?: number | undefined }) {
     let hop: Hop = { url: requireHttps(url), method: firstMethod };
-    const limit = options?.timeoutMs;
+    const limit = options?.idleTimeoutMs;
     for (let hops = 0; ; hops++) {
       const request: HttpOptions = {
         url: hop.url.href,
@@ -70,21 +71,25 @@ export class CapacitorHttpPort implements HttpPort {
   }
 
   async get(url: string, options?: RequestOptions): Promise<HttpResponse> {
-    const { response, status, headers } = await this.send(url, "GET", options);
+    const { response, status, headers } = await this.send(url, "GET", { idleTimeoutMs: options?.timeoutMs });
     return { status, headers, body: bodyOf(response, headers, Capacitor.getPlatform()) };
   }
 
   async head(url: string, options?: RequestOptions): Promise<HttpHeadResponse> {
-    const { status, headers } = await this.send(url, "HEAD", options);
+    const { status, headers } = await this.send(url, "HEAD", { idleTimeoutMs: options?.timeoutMs });
     if (!isSuccess(status)) throw new Error(`HEAD ${url} answered ${status}`);
     return { status, headers };
   }
 
-  async download(url: string, path: string): Promise<void> {
-    const { response, status, headers } = await this.send(url, "GET");
+  async download(url: string, path: string, options?: DownloadOptions): Promise<void> {
+    // The plugin hands the body over whole, so the stall limit is the native read timeout: Android's socket read
+    // timeout and iOS's request idle timeout both restart whenever bytes arrive.
+    const { response, status, headers } = await this.send(url, "GET", { idleTimeoutMs: DOWNLOAD_STALL_MS });
     if (!isSuccess(status)) throw new Error(`GET ${url} answered ${status}`);
-    const body = bodyOf(response, headers, Capacitor.getPlatform());
     try {
+      const body = bodyOf(response, headers, Capacitor.getPlatform());
+      const limit = downloadLimit(options?.maxBytes);
+      if (body.length > limit) throw new Error(`body of ${url} is longer than ${limit} bytes`);
       await this.files.write(path, body);
     } catch (error) {
       // Leave no partly written file behind.

@@ -1,6 +1,7 @@
 // HTTP port over fetch, for the browser (and for tests, which hand in their own fetch).
 import type { FilesPort } from "../files";
-import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+import type { DownloadOptions, HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
+import { type BodyReader, Deadline, DOWNLOAD_STALL_MS, downloadLimit, readBody, stallMessage } from "../http_policy";
 import { type Hop, nextHop, requireHttps } from "../redirects";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -71,8 +72,20 @@ async function withTimeout<T>(
   }
 }
 
-async function readBody(response: Response): Promise<Uint8Array> {
+async function readWhole(response: Response): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
+}
+
+function bodyReader(response: Response): BodyReader {
+  const reader = response.body?.getReader();
+  return {
+    read: async () => {
+      if (reader === undefined) return null;
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    cancel: async () => reader?.cancel(),
+  };
 }
 
 export function createWebHttp(options: WebHttpOptions): HttpPort {
@@ -82,7 +95,7 @@ export function createWebHttp(options: WebHttpOptions): HttpPort {
     get(url: string, requestOptions?: RequestOptions): Promise<HttpResponse> {
       return withTimeout(requestOptions, url, async (signal) => {
         const response = await fetchFollowing(fetchFn, url, "GET", signal);
-        const body = await readBody(response);
+        const body = await readWhole(response);
         return { status: response.status, headers: groupHeaders(response.headers), body };
       });
     },
@@ -96,18 +109,26 @@ export function createWebHttp(options: WebHttpOptions): HttpPort {
       });
     },
 
-    async download(url: string, path: string): Promise<void> {
-      const response = await fetchFollowing(fetchFn, url, "GET");
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`GET ${url}: status ${response.status}`);
-      }
-      // From here on the file counts as begun (the platform adapters truncate it now), so a failure deletes it.
+    async download(url: string, path: string, downloadOptions?: DownloadOptions): Promise<void> {
+      const controller = new AbortController();
+      const stall = new Deadline(DOWNLOAD_STALL_MS, stallMessage(url), () => controller.abort());
       try {
-        await files.write(path, await readBody(response));
-      } catch (error) {
-        await files.delete(path).catch(() => undefined);
-        throw error;
+        const response = await stall.race(fetchFollowing(fetchFn, url, "GET", controller.signal));
+        stall.kick();
+        if (response.status < 200 || response.status > 299) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(`GET ${url}: status ${response.status}`);
+        }
+        // From here on the file counts as begun (the platform adapters truncate it now), so a failure deletes it.
+        try {
+          const body = await readBody(bodyReader(response), downloadLimit(downloadOptions?.maxBytes), url, stall);
+          await files.write(path, body);
+        } catch (error) {
+          await files.delete(path).catch(() => undefined);
+          throw error;
+        }
+      } finally {
+        stall.stop();
       }
     },
   };
