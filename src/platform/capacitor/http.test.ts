@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FilesPort } from "../files";
 
 interface Answer {
@@ -164,6 +164,22 @@ describe("download limits", () => {
     for (const [options] of net.request.mock.calls) {
       expect(options).toEqual(expect.objectContaining({ connectTimeout: 30_000, readTimeout: 30_000 }));
     }
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("leaves a long download in one piece to the native timeout instead of cutting it off itself", async () => {
+    vi.useFakeTimers();
+    const { files, stored } = memoryFiles();
+    net.request.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, data: b64("pk") }), 5 * 60_000)),
+    );
+    const download = new CapacitorHttpPort(files).download("https://h/f", "/cache/a.zip");
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await download;
+    expect(stored.get("/cache/a.zip")).toEqual(new TextEncoder().encode("pk"));
   });
 
   it.each([
