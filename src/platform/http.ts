@@ -19,14 +19,19 @@ export interface RequestOptions {
   readonly timeoutMs?: number;
 }
 
+export interface DownloadOptions {
+  /** The body may not be longer than this (the length its HEAD declared); 16 MiB is the cap in any case. */
+  readonly maxBytes?: number | undefined;
+}
+
 export interface HttpPort {
   /** GET: status, headers and body bytes, whatever the status; rejects on a network failure. */
   get(url: string, options?: RequestOptions): Promise<HttpResponse>;
   /** HEAD: status and headers; rejects on a network failure or a status outside 200..299. */
   head(url: string, options?: RequestOptions): Promise<HttpHeadResponse>;
   /**
-   * GET into a file, creating missing folders and truncating an existing file; rejects on a network failure or a
-   * status outside 200..299, after deleting a partly written file.
+   * GET into a file, creating missing folders and truncating an existing file; rejects on a network failure, a
+   * status outside 200..299, 30 s without a byte, or a body over its size cap, after deleting a partly written file.
    */
-  download(url: string, path: string): Promise<void>;
+  download(url: string, path: string, options?: DownloadOptions): Promise<void>;
 }

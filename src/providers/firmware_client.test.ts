@@ -260,7 +260,11 @@ describe("against a local HTTPS server", () => {
     ])("%j downloads into the cache as %j", async (disposition, name) => {
       serveFile({ "Content-Disposition": disposition, "Content-Length": String(pkg.length) });
       const file = await queryFirmwareFile("FW 1", ports, server.host);
-      expect(file).toEqual({ url: `https://${server.host}/file/FW%201`, path: `${files.root}/${name}` });
+      expect(file).toEqual({
+        url: `https://${server.host}/file/FW%201`,
+        path: `${files.root}/${name}`,
+        length: pkg.length,
+      });
       if (file === null) return;
       await expect(downloadFirmwareFile(file, ports)).resolves.toBe(true);
       expect(await files.read(file.path)).toEqual(pkg);
@@ -295,6 +299,17 @@ describe("against a local HTTPS server", () => {
       const file = { url: `https://${server.host}/file/FW`, path: `${files.root}/moved/fw.zip` };
       await expect(downloadFirmwareFile(file, ports)).resolves.toBe(true);
       expect(await files.read(file.path)).toEqual(pkg);
+    });
+
+    it("aborts a download longer than its HEAD declared, and leaves no file", async () => {
+      routes = {
+        "HEAD /file/FW%201": fileRoute({ "Content-Disposition": "filename=long.zip", "Content-Length": "3000" }),
+        "GET /file/FW%201": text(new Uint8Array(3001)),
+      };
+      const file = await queryFirmwareFile("FW 1", ports, server.host);
+      if (file === null) throw new Error("no file");
+      await expect(downloadFirmwareFile(file, ports)).rejects.toThrow(/longer than 3000 bytes/);
+      expect(await files.exists(file.path)).toBe(false);
     });
 
     it("leaves no file when the download breaks half way or answers an error", async () => {
@@ -359,6 +374,11 @@ describe("with a fake HTTP port", () => {
       /length sent 2/,
     ],
     ["a Content-Length not a number", { "content-disposition": ["filename=a"], "content-length": ["lots"] }, /integer/],
+    [
+      "a Content-Length above 16 MiB",
+      { "content-disposition": ["filename=a"], "content-length": [String(16 * 1024 * 1024 + 1)] },
+      /package of 16777217 bytes is larger than 16777216/,
+    ],
   ])("%s fails the query", async (_case, headers, error) => {
     const http: HttpPort = {
       get: async () => ({ status: 200, headers: {}, body: new Uint8Array() }),
@@ -384,5 +404,38 @@ describe("with a fake HTTP port", () => {
       log: { log: () => {} },
     };
     await expect(queryFirmwareFile("FW", ports, "fw.example")).rejects.toThrow("no cache");
+  });
+
+  it.each([
+    ["128 characters", true, "F".repeat(128)],
+    ["128 characters outside the BMP", true, "\u{1F6B2}".repeat(128)],
+    ["129 characters", false, "F".repeat(129)],
+    ["8 MB", false, "F".repeat(8 * 1024 * 1024)],
+  ])("an identifier of %s is usable: %s", async (_case, usable, identifier) => {
+    const asked: string[] = [];
+    const http: HttpPort = {
+      get: async (url) => {
+        asked.push(url);
+        const headers = { "content-type": ["text/plain; charset=utf-8"] };
+        return { status: 200, headers, body: utf8(url.includes("getVersion") ? identifier : "3") };
+      },
+      head: async (url) => {
+        asked.push(url);
+        return { status: 404, headers: {} };
+      },
+      download: async () => {},
+    };
+    const lines: string[] = [];
+    const ports = { http, files, log: { log: (line: string) => lines.push(line) } };
+    const stored: string[] = [];
+    await checkVersion("QPOWER-1", { firmwareName: (n) => stored.push(n), latestVersion: () => {} }, ports, "fw.ex");
+    expect(stored).toEqual(usable ? [identifier] : []);
+    expect(asked).toHaveLength(usable ? 2 : 1);
+    if (!usable) expect(lines.at(-1)).toMatch(/longer than 128 characters/);
+
+    asked.length = 0;
+    const query = queryFirmwareFile(identifier, ports, "fw.ex");
+    await expect(query).rejects.toThrow(usable ? /status 404/ : /longer than 128 characters/);
+    expect(asked).toHaveLength(usable ? 1 : 0);
   });
 });

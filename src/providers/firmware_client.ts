@@ -2,6 +2,7 @@
 import type { DebugLog } from "../platform/debug_log";
 import type { FilesPort } from "../platform/files";
 import type { HttpHeaders, HttpPort } from "../platform/http";
+import { MAX_DOWNLOAD_BYTES } from "../platform/http_policy";
 
 export interface FirmwarePorts {
   readonly http: HttpPort;
@@ -22,6 +23,8 @@ export interface FirmwareFile {
   readonly url: string;
   /** Where the download goes: the cache directory, "/", the server's file name. */
   readonly path: string;
+  /** The Content-Length the HEAD declared: the download may not be longer. */
+  readonly length?: number;
 }
 
 /**
@@ -30,6 +33,9 @@ export interface FirmwareFile {
  * either back for good. The download itself has no limit (slow links still finish).
  */
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** A firmware identifier longer than this (in characters) is no identifier: the lookup fails on it. */
+export const MAX_IDENTIFIER_LENGTH = 128;
 
 const GET_VERSION_PATH = "/getVersion/";
 const VERSION_PATH = "/version/";
@@ -241,6 +247,19 @@ export function fileNameFromContentDisposition(value: string): string {
   return name === "." || name === ".." ? "" : name;
 }
 
+/** Whether the text has more than max characters (code points), without walking all of a huge one. */
+function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let count = 0;
+  for (const _char of text) if (++count > max) return true;
+  return false;
+}
+
+function identifierError(identifier: string): string | null {
+  if (!longerThan(identifier, MAX_IDENTIFIER_LENGTH)) return null;
+  return `firmware identifier of ${identifier.length} UTF-16 units is longer than ${MAX_IDENTIFIER_LENGTH} characters`;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -269,6 +288,11 @@ export async function checkVersion(
     });
     if (nameResponse.status !== 200) return;
     const firmwareName = decodeBody(nameResponse.headers, nameResponse.body);
+    const tooLong = identifierError(firmwareName);
+    if (tooLong !== null) {
+      ports.log.log(tooLong);
+      return;
+    }
     sink.firmwareName(firmwareName);
     const versionResponse = await ports.http.get(firmwareAddress(host, VERSION_PATH, firmwareName), {
       timeoutMs: REQUEST_TIMEOUT_MS,
@@ -281,8 +305,9 @@ export async function checkVersion(
 }
 
 /**
- * File query (endpoint 3, HEAD): the address and the cache path of the firmware file, or null when the server
- * names no usable file or no length above 0. Raises on a failed request, a bad header or no cache directory.
+ * File query (endpoint 3, HEAD): the address, the cache path and the declared length of the firmware file, or null
+ * when the server names no usable file or no length above 0. Raises on an identifier too long to be one, a failed
+ * request, a bad header, a length above the package cap or no cache directory.
  */
 export async function queryFirmwareFile(
   firmwareName: string,
@@ -290,6 +315,8 @@ export async function queryFirmwareFile(
   host: string,
 ): Promise<FirmwareFile | null> {
   if (host === "") throw new Error("no firmware host configured");
+  const tooLong = identifierError(firmwareName);
+  if (tooLong !== null) throw new Error(tooLong);
   const url = firmwareAddress(host, FILE_PATH, firmwareName);
   const response = await ports.http.head(url, { timeoutMs: REQUEST_TIMEOUT_MS });
   if (response.status < 200 || response.status > 299) throw new Error(`HEAD ${url}: status ${response.status}`);
@@ -298,15 +325,16 @@ export async function queryFirmwareFile(
   const name = disposition === undefined ? "" : fileNameFromContentDisposition(disposition);
   const length = lengthText === undefined ? -1 : parseInteger(lengthText);
   if (name === "" || length <= 0) return null;
+  if (length > MAX_DOWNLOAD_BYTES) throw new Error(`package of ${length} bytes is larger than ${MAX_DOWNLOAD_BYTES}`);
   const directory = await ports.files.cacheDirectory();
-  return { url, path: `${directory}/${name}` };
+  return { url, path: `${directory}/${name}`, length };
 }
 
 /**
  * File download (endpoint 4) into the queried path; true when the file exists afterwards. Raises when the download
- * fails (the HTTP port deletes a partly written file).
+ * fails, stalls or grows past the declared length (the HTTP port deletes a partly written file).
  */
 export async function downloadFirmwareFile(file: FirmwareFile, ports: FirmwarePorts): Promise<boolean> {
-  await ports.http.download(file.url, file.path);
+  await ports.http.download(file.url, file.path, { maxBytes: file.length });
   return ports.files.exists(file.path);
 }

@@ -101,7 +101,11 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
   it("serves the package under its Content-Disposition name and length", async () => {
     server.setVersion("KESTRUM_Q1", 0x0301);
     const file = await run(queryFirmwareFile("KESTRUM_Q1", ports, HOST));
-    expect(file).toEqual({ url: `https://${HOST}/file/KESTRUM_Q1`, path: "/cache/KESTRUM_Q1_0301.zip" });
+    expect(file).toEqual({
+      url: `https://${HOST}/file/KESTRUM_Q1`,
+      path: "/cache/KESTRUM_Q1_0301.zip",
+      length: `KESTRUM_Q1:${0x0301}`.length,
+    });
     if (file === null) return;
     expect(await run(downloadFirmwareFile(file, ports))).toBe(true);
     expect(new TextDecoder().decode(stored.get(file.path))).toBe(`KESTRUM_Q1:${0x0301}`);
@@ -147,6 +151,45 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
     expect(stored.has(file.path)).toBe(false);
     server.setFault("file", { kind: "status", status: 503 });
     await expect(run(downloadFirmwareFile(file, ports))).rejects.toThrow(/status 503/);
+    expect(stored.has(file.path)).toBe(false);
+  });
+
+  it.each([
+    ["headers and then nothing", { kind: "stall" } as const],
+    ["a few bytes and then nothing", { kind: "stall", afterBytes: 4 } as const],
+    ["one byte a minute", { kind: "trickle", intervalMs: 60_000 } as const],
+  ])("a download that sends %s fails 30 s after its last byte, leaving no file", async (_case, fault) => {
+    const file = await run(queryFirmwareFile("KESTRUM_2QR", ports, HOST));
+    if (file === null) throw new Error("no file");
+    stored.set(file.path, new Uint8Array([1]));
+    server.setFault("file", fault);
+    const download = downloadFirmwareFile(file, ports);
+    const settled = vi.fn();
+    download.catch(settled);
+    // The answer takes the simulated latency; the last byte comes with it or, a minute apart, never in time.
+    await vi.advanceTimersByTimeAsync(120 + 29_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(download).rejects.toThrow(/no data from .* for 30 s/);
+    expect(stored.has(file.path)).toBe(false);
+  });
+
+  it("a download that trickles a byte every 29 s completes", async () => {
+    const file = await run(queryFirmwareFile("KESTRUM_2QR", ports, HOST));
+    if (file === null) throw new Error("no file");
+    server.setFault("file", { kind: "trickle", intervalMs: 29_000 });
+    const expected = `KESTRUM_2QR:${DEFAULT_LATEST_VERSION}`;
+    const download = downloadFirmwareFile(file, ports);
+    await vi.advanceTimersByTimeAsync(120 + expected.length * 29_000);
+    await expect(download).resolves.toBe(true);
+    expect(new TextDecoder().decode(stored.get(file.path))).toBe(expected);
+  });
+
+  it("a download longer than its HEAD declared is aborted", async () => {
+    const file = await run(queryFirmwareFile("KESTRUM_2QR", ports, HOST));
+    if (file === null) throw new Error("no file");
+    server.setFault("file", { kind: "answer", body: `KESTRUM_2QR:${DEFAULT_LATEST_VERSION}+` });
+    await expect(run(downloadFirmwareFile(file, ports))).rejects.toThrow(/longer than 15 bytes/);
     expect(stored.has(file.path)).toBe(false);
   });
 

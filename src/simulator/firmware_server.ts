@@ -8,12 +8,22 @@ export interface SimulatedRequest {
   readonly path: string;
 }
 
+/** How a body comes over the wire: chunks of chunkBytes, one every intervalMs, and nothing after stopAfter bytes. */
+export interface BodyPace {
+  readonly chunkBytes: number;
+  readonly intervalMs: number;
+  /** The connection stays open but silent once this many bytes have come. */
+  readonly stopAfter?: number;
+}
+
 export interface SimulatedResponse {
   readonly status: number;
   readonly headers: HttpHeaders;
   readonly body: Uint8Array;
   /** The connection drops half way through the body. */
   readonly broken?: boolean;
+  /** The body comes at this pace; all at once when absent. */
+  readonly pace?: BodyPace;
 }
 
 /** The four endpoints: identifier lookup, version lookup, file query (HEAD) and file download (GET). */
@@ -29,7 +39,11 @@ export type ServerFault =
   /** Answer 200 with these bytes (or text) and headers instead of the real answer. */
   | { readonly kind: "answer"; readonly body?: Uint8Array | string; readonly headers?: Record<string, string> }
   /** The download's connection drops half way. */
-  | { readonly kind: "broken" };
+  | { readonly kind: "broken" }
+  /** The download sends its headers and afterBytes bytes of the body (none by default), then nothing. */
+  | { readonly kind: "stall"; readonly afterBytes?: number }
+  /** The download's body comes chunkBytes at a time (1 by default), one chunk every intervalMs. */
+  | { readonly kind: "trickle"; readonly intervalMs: number; readonly chunkBytes?: number };
 
 /** Firmware family of the meters whose advertised names start with the prefix. */
 export interface FirmwareModel {
@@ -67,6 +81,18 @@ const encoder = new TextEncoder();
 
 function textResponse(status: number, text: string): SimulatedResponse {
   return { status, headers: { "content-type": ["text/plain; charset=utf-8"] }, body: encoder.encode(text) };
+}
+
+function withBodyFault(response: SimulatedResponse, fault: ServerFault | undefined): SimulatedResponse {
+  if (fault?.kind === "broken") return { ...response, broken: true };
+  if (fault?.kind === "stall") {
+    const afterBytes = fault.afterBytes ?? 0;
+    return { ...response, pace: { chunkBytes: Math.max(afterBytes, 1), intervalMs: 0, stopAfter: afterBytes } };
+  }
+  if (fault?.kind === "trickle") {
+    return { ...response, pace: { chunkBytes: fault.chunkBytes ?? 1, intervalMs: fault.intervalMs } };
+  }
+  return response;
 }
 
 export class FirmwareServer {
@@ -163,9 +189,8 @@ export class FirmwareServer {
 
     try {
       const response = this._answer(endpoint, argument);
-      return Promise.resolve(
-        fault?.kind === "broken" && endpoint === "file" ? { ...response, broken: true } : response,
-      );
+      if (endpoint !== "file") return Promise.resolve(response);
+      return Promise.resolve(withBodyFault(response, fault));
     } catch (error) {
       return Promise.resolve(textResponse(500, error instanceof Error ? error.message : String(error)));
     }

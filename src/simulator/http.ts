@@ -1,7 +1,9 @@
 // HTTP port of the simulated world: requests for the simulated firmware host go to the firmware server, inside the
-// page; every other host is unreachable. Downloads are written into the simulation's files port.
+// page; every other host is unreachable. The transport of one hop under the shared policy; downloads are written
+// into the simulation's files port.
 import type { FilesPort } from "../platform/files";
-import type { HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../platform/http";
+import type { HttpPort } from "../platform/http";
+import { type BodyReader, HttpPolicy, type HttpTransport } from "../platform/http_policy";
 import type { FirmwareServer, SimulatedResponse } from "./firmware_server";
 
 export interface SimulatedHttpOptions {
@@ -13,68 +15,61 @@ export interface SimulatedHttpOptions {
   readonly latencyMs?: number;
 }
 
+/** Resolves after ms (never for Infinity); rejects once the signal aborts. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = Number.isFinite(ms) ? setTimeout(done, ms) : undefined;
+    function done() {
+      signal.removeEventListener("abort", aborted);
+      resolve();
+    }
+    function aborted() {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }
+    signal.addEventListener("abort", aborted, { once: true });
+  });
+}
+
+/** The body of a response as it comes over the simulated wire: at its pace, broken or stalled as scripted. */
+function pacedBody(response: SimulatedResponse, signal: AbortSignal): BodyReader {
+  const { body, pace } = response;
+  const end = response.broken ? body.length >> 1 : Math.min(pace?.stopAfter ?? body.length, body.length);
+  let offset = 0;
+  let cancelled = false;
+  return {
+    async read() {
+      if (cancelled || offset >= body.length) return null;
+      if (offset >= end) {
+        if (response.broken) throw new TypeError("connection reset while reading the body");
+        await sleep(Number.POSITIVE_INFINITY, signal);
+      }
+      if (pace !== undefined && pace.intervalMs > 0) await sleep(pace.intervalMs, signal);
+      const chunk = body.subarray(offset, Math.min(offset + (pace?.chunkBytes ?? body.length), end));
+      offset += chunk.length;
+      return chunk;
+    },
+    async cancel() {
+      cancelled = true;
+    },
+  };
+}
+
 export function createSimulatedHttp(options: SimulatedHttpOptions): HttpPort {
   const latency = options.latencyMs ?? 120;
   const host = options.host.toLowerCase();
-
-  function exchange(method: "GET" | "HEAD", url: string, requestOptions?: RequestOptions) {
-    return new Promise<SimulatedResponse>((resolve, reject) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        reject(new TypeError(`invalid address "${url}"`));
-        return;
-      }
-      if (parsed.protocol !== "https:") {
-        reject(new Error(`refusing a non-HTTPS address: ${parsed.href}`));
-        return;
-      }
-      const limit = requestOptions?.timeoutMs;
-      const timer =
-        limit === undefined
-          ? undefined
-          : setTimeout(() => reject(new Error(`no answer from ${url} within ${limit} ms`)), limit);
-      const settle = (action: () => void) => {
-        clearTimeout(timer);
-        action();
-      };
-      setTimeout(() => {
-        if (parsed.host !== host) {
-          settle(() => reject(new TypeError(`network unreachable: ${parsed.host}`)));
-          return;
-        }
-        options.server.handle({ method, path: parsed.pathname }).then(
-          (response) => settle(() => resolve(response)),
-          (error: unknown) => settle(() => reject(error)),
-        );
-      }, latency);
-    });
-  }
-
-  return {
-    async get(url: string, requestOptions?: RequestOptions): Promise<HttpResponse> {
-      const response = await exchange("GET", url, requestOptions);
-      if (response.broken) throw new TypeError("connection reset while reading the body");
-      return { status: response.status, headers: response.headers, body: response.body };
-    },
-
-    async head(url: string, requestOptions?: RequestOptions): Promise<HttpHeadResponse> {
-      const response = await exchange("HEAD", url, requestOptions);
-      if (response.status < 200 || response.status > 299) throw new Error(`HEAD ${url}: status ${response.status}`);
-      return { status: response.status, headers: response.headers };
-    },
-
-    async download(url: string, path: string): Promise<void> {
-      const response = await exchange("GET", url);
-      if (response.status < 200 || response.status > 299) throw new Error(`GET ${url}: status ${response.status}`);
-      if (response.broken) {
-        // What a real phone goes through: half the file on disk, then the drop, then the clean-up.
-        await options.files.write(path, response.body.subarray(0, response.body.length >> 1));
-        await options.files.delete(path);
-        throw new TypeError("connection reset while downloading");
-      }
-      await options.files.write(path, response.body);
+  const transport: HttpTransport = {
+    async send({ url, method, signal }) {
+      const parsed = new URL(url);
+      await sleep(latency, signal);
+      if (parsed.host !== host) throw new TypeError(`network unreachable: ${parsed.host}`);
+      const response = await options.server.handle({ method, path: parsed.pathname });
+      return { status: response.status, headers: response.headers, body: pacedBody(response, signal) };
     },
   };
+  return new HttpPolicy(transport, options.files);
 }

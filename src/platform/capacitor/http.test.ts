@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FilesPort } from "../files";
 
 interface Answer {
@@ -152,5 +152,45 @@ describe("HEAD and download", () => {
       "disk full",
     );
     expect(full.stored.size).toBe(0);
+  });
+});
+
+describe("download limits", () => {
+  it("asks the native side to give up after 30 s without a byte, on every hop", async () => {
+    net.request.mockResolvedValueOnce({ status: 302, headers: { location: "/moved" } });
+    net.request.mockResolvedValueOnce({ status: 200, data: b64("pk") });
+    await new CapacitorHttpPort(memoryFiles().files).download("https://fw.example.com/file/x", "/cache/a.zip");
+    expect(net.request).toHaveBeenCalledTimes(2);
+    for (const [options] of net.request.mock.calls) {
+      expect(options).toEqual(expect.objectContaining({ connectTimeout: 30_000, readTimeout: 30_000 }));
+    }
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("leaves a long download in one piece to the native timeout instead of cutting it off itself", async () => {
+    vi.useFakeTimers();
+    const { files, stored } = memoryFiles();
+    net.request.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, data: b64("pk") }), 5 * 60_000)),
+    );
+    const download = new CapacitorHttpPort(files).download("https://h/f", "/cache/a.zip");
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await download;
+    expect(stored.get("/cache/a.zip")).toEqual(new TextEncoder().encode("pk"));
+  });
+
+  it.each([
+    ["beyond the length asked for", 3, 4],
+    ["beyond 16 MiB", undefined, 16 * 1024 * 1024 + 1],
+  ])("refuses a body %s and leaves no file", async (_case, maxBytes, size) => {
+    const { files, stored } = memoryFiles();
+    stored.set("/cache/a.zip", new Uint8Array([9]));
+    net.request.mockResolvedValue({ status: 200, data: Buffer.from(new Uint8Array(size)).toString("base64") });
+    const download = new CapacitorHttpPort(files).download("https://h/f", "/cache/a.zip", { maxBytes });
+    await expect(download).rejects.toThrow(/longer than/);
+    expect(stored.size).toBe(0);
   });
 });

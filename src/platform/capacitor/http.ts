@@ -1,12 +1,12 @@
-// HTTP port over CapacitorHttp (the native HTTP stacks). Redirects are followed here, one hop at a time, so that
-// the limit of 5 holds and every hop stays on HTTPS.
+// HTTP port over CapacitorHttp (the native HTTP stacks): the transport of one hop under the shared policy. Native
+// redirects are off, so that the policy's limit of 5 holds and every hop stays on HTTPS.
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import type { FilesPort } from "../files";
-import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
-import { type Hop, nextHop, requireHttps } from "../redirects";
+import type { HttpHeaders } from "../http";
+import { HttpPolicy, type HttpTransport, wholeBody } from "../http_policy";
 import { base64ToBytes } from "./files";
 
-export { MAX_REDIRECTS } from "../redirects";
+export { MAX_REDIRECTS } from "../http_policy";
 
 /** The native side hands headers over as one text per name, in whatever case the server sent. */
 export function groupHeaders(headers: Record<string, unknown> | null | undefined): HttpHeaders {
@@ -21,10 +21,6 @@ export function groupHeaders(headers: Record<string, unknown> | null | undefined
   return grouped;
 }
 
-function headerOf(headers: HttpHeaders, name: string): string | undefined {
-  return headers[name]?.[0];
-}
-
 /**
  * The body bytes of a response asked for as "arraybuffer". The native sides answer base64 for it, except that both
  * parse a JSON body into a value, and Android hands an error body (status 400 and above) over as text.
@@ -32,7 +28,7 @@ function headerOf(headers: HttpHeaders, name: string): string | undefined {
 export function bodyOf(response: PluginResponse, headers: HttpHeaders, platformName: string): Uint8Array {
   const data: unknown = response.data;
   if (data === null || data === undefined) return new Uint8Array(0);
-  const json = /json/i.test(headerOf(headers, "content-type") ?? "");
+  const json = /json/i.test(headers["content-type"]?.[0] ?? "");
   if (typeof data !== "string") return new TextEncoder().encode(JSON.stringify(data));
   if (json || (platformName === "android" && response.status >= 400)) return new TextEncoder().encode(data);
   try {
@@ -42,54 +38,30 @@ export function bodyOf(response: PluginResponse, headers: HttpHeaders, platformN
   }
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
+/**
+ * The plugin hands the body over whole, so the stall limit is its idle timeout: Android's socket read timeout and
+ * the iOS request's timeout interval both restart whenever bytes arrive. The plugin cannot be cancelled either: a
+ * request that runs out of time in the policy is left to finish or time out natively.
+ */
+const transport: HttpTransport = {
+  wholeBody: true,
+  async send({ url, method, idleTimeoutMs }) {
+    const request: HttpOptions = {
+      url,
+      method,
+      responseType: "arraybuffer",
+      disableRedirects: true,
+      ...(idleTimeoutMs !== undefined ? { connectTimeout: idleTimeoutMs, readTimeout: idleTimeoutMs } : {}),
+    };
+    const response = await CapacitorHttp.request(request);
+    const status = typeof response?.status === "number" ? response.status : 0;
+    const headers = groupHeaders(response?.headers);
+    return { status, headers, body: wholeBody(() => bodyOf(response, headers, Capacitor.getPlatform())) };
+  },
+};
 
-export class CapacitorHttpPort implements HttpPort {
-  constructor(private readonly files: FilesPort) {}
-
-  private async send(url: string, firstMethod: string, options?: RequestOptions) {
-    let hop: Hop = { url: requireHttps(url), method: firstMethod };
-    const limit = options?.timeoutMs;
-    for (let hops = 0; ; hops++) {
-      const request: HttpOptions = {
-        url: hop.url.href,
-        method: hop.method,
-        responseType: "arraybuffer",
-        disableRedirects: true,
-        ...(limit !== undefined ? { connectTimeout: limit, readTimeout: limit } : {}),
-      };
-      const response = await CapacitorHttp.request(request);
-      const status = typeof response?.status === "number" ? response.status : 0;
-      const headers = groupHeaders(response?.headers);
-      const next = nextHop(status, headerOf(headers, "location"), hop, hops, url);
-      if (next === null) return { response, status, headers };
-      hop = next;
-    }
-  }
-
-  async get(url: string, options?: RequestOptions): Promise<HttpResponse> {
-    const { response, status, headers } = await this.send(url, "GET", options);
-    return { status, headers, body: bodyOf(response, headers, Capacitor.getPlatform()) };
-  }
-
-  async head(url: string, options?: RequestOptions): Promise<HttpHeadResponse> {
-    const { status, headers } = await this.send(url, "HEAD", options);
-    if (!isSuccess(status)) throw new Error(`HEAD ${url} answered ${status}`);
-    return { status, headers };
-  }
-
-  async download(url: string, path: string): Promise<void> {
-    const { response, status, headers } = await this.send(url, "GET");
-    if (!isSuccess(status)) throw new Error(`GET ${url} answered ${status}`);
-    const body = bodyOf(response, headers, Capacitor.getPlatform());
-    try {
-      await this.files.write(path, body);
-    } catch (error) {
-      // Leave no partly written file behind.
-      await this.files.delete(path).catch(() => {});
-      throw error;
-    }
+export class CapacitorHttpPort extends HttpPolicy {
+  constructor(files: FilesPort) {
+    super(transport, files);
   }
 }

@@ -152,3 +152,107 @@ describe("web HTTP port", () => {
     expect(signal?.aborted).toBe(true);
   });
 });
+
+/** A body that gives `chunks` one after the other, each after its delay; `thenStall` leaves it open after the last. */
+function pacedBody(chunks: readonly (readonly [delayMs: number, bytes: Uint8Array])[], thenStall = false) {
+  let next = 0;
+  const seen = { cancelled: false };
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const entry = chunks[next++];
+      if (entry === undefined) {
+        if (thenStall) await new Promise(() => {});
+        controller.close();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, entry[0]));
+      controller.enqueue(entry[1]);
+    },
+    cancel() {
+      seen.cancelled = true;
+    },
+  });
+  return { stream, seen };
+}
+
+describe("web HTTP port: stalls and size caps of a download", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const oneByteEvery = (ms: number, count: number) =>
+    Array.from({ length: count }, (_, i) => [ms, Uint8Array.of(i)] as const);
+
+  it.each([
+    ["headers and then nothing", [] as (readonly [number, Uint8Array])[]],
+    ["a few bytes and then nothing", [[0, new Uint8Array(10)] as const]],
+    ["one byte a minute", oneByteEvery(60_000, 5)],
+  ])("%s fails after 30 s without a byte and deletes the file", async (_case, chunks) => {
+    vi.useFakeTimers();
+    const { files, stored } = memoryFiles({ "/cache/fw.zip": "earlier" });
+    const { stream, seen } = pacedBody(chunks, true);
+    let signal: AbortSignal | undefined;
+    const fetch: FetchFunction = async (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Response(stream, { status: 200 });
+    };
+    const result = createWebHttp({ fetch, files }).download("https://a.example/fw", "/cache/fw.zip");
+    const settled = vi.fn();
+    result.catch(settled);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).rejects.toThrow(/no data from https:\/\/a\.example\/fw for 30 s/);
+    expect(stored.has("/cache/fw.zip")).toBe(false);
+    expect(signal?.aborted).toBe(true);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it("a server that never sends its headers fails after 30 s too", async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const fetch: FetchFunction = (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => {});
+    };
+    const result = createWebHttp({ fetch, files: memoryFiles().files }).download("https://a.example/fw", "/c/f");
+    result.catch(() => {});
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(result).rejects.toThrow(/for 30 s/);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it("a slow download that keeps moving completes, however long it takes", async () => {
+    vi.useFakeTimers();
+    const { files, stored } = memoryFiles();
+    const { stream } = pacedBody(oneByteEvery(29_000, 10));
+    const fetch: FetchFunction = async () => new Response(stream, { status: 200 });
+    const result = createWebHttp({ fetch, files }).download("https://a.example/fw", "/cache/fw.zip");
+    await vi.advanceTimersByTimeAsync(10 * 29_000);
+    await result;
+    expect(stored.get("/cache/fw.zip")).toEqual(Uint8Array.from({ length: 10 }, (_, i) => i));
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ["beyond the length asked for", 100, [60, 41, 10], /longer than 100 bytes/],
+    ["beyond 16 MiB without a length", undefined, Array(20).fill(MiB), /longer than 16777216 bytes/],
+    ["beyond 16 MiB when more is asked for", 32 * MiB, Array(20).fill(MiB), /longer than 16777216 bytes/],
+  ])("a body %s is aborted and leaves no file", async (_case, maxBytes, sizes: number[], error) => {
+    const { files, stored } = memoryFiles({ "/cache/fw.zip": "earlier" });
+    const { stream, seen } = pacedBody(sizes.map((size) => [0, new Uint8Array(size)] as const));
+    const fetch: FetchFunction = async () => new Response(stream, { status: 200 });
+    const download = createWebHttp({ fetch, files }).download("https://a.example/fw", "/cache/fw.zip", { maxBytes });
+    await expect(download).rejects.toThrow(error);
+    expect(stored.has("/cache/fw.zip")).toBe(false);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it("a body exactly as long as asked for is kept", async () => {
+    const { files, stored } = memoryFiles();
+    const { stream } = pacedBody([[0, new Uint8Array(60)] as const, [0, new Uint8Array(40)] as const]);
+    const fetch: FetchFunction = async () => new Response(stream, { status: 200 });
+    await createWebHttp({ fetch, files }).download("https://a.example/fw", "/cache/fw.zip", { maxBytes: 100 });
+    expect(stored.get("/cache/fw.zip")?.length).toBe(100);
+  });
+});

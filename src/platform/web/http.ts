@@ -1,7 +1,8 @@
-// HTTP port over fetch, for the browser (and for tests, which hand in their own fetch).
+// HTTP port over fetch, for the browser (and for tests, which hand in their own fetch): the transport of one hop
+// under the shared policy.
 import type { FilesPort } from "../files";
-import type { HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "../http";
-import { type Hop, nextHop, requireHttps } from "../redirects";
+import type { HttpHeaders, HttpPort } from "../http";
+import { type BodyReader, type HopResponse, HttpPolicy, type HttpTransport } from "../http_policy";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -12,7 +13,7 @@ export interface WebHttpOptions {
   readonly fetch?: FetchFunction;
 }
 
-export { MAX_REDIRECTS } from "../redirects";
+export { MAX_REDIRECTS } from "../http_policy";
 
 /** Headers grouped by lower-case name. Fetch joins a repeated header into one value, so each name has one here. */
 export function groupHeaders(headers: Headers): HttpHeaders {
@@ -26,89 +27,40 @@ export function groupHeaders(headers: Headers): HttpHeaders {
   return grouped;
 }
 
+function bodyReader(response: Response): BodyReader {
+  const reader = response.body?.getReader();
+  return {
+    read: async () => {
+      if (reader === undefined) return null;
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    cancel: async () => reader?.cancel(),
+  };
+}
+
+function hopResponse(response: Response): HopResponse {
+  return { status: response.status, headers: groupHeaders(response.headers), body: bodyReader(response) };
+}
+
 /**
- * Redirects are followed here, one hop at a time with `redirect: "manual"`, so the limit of 5 holds. A browser
- * hides the target of a manual redirect (an opaque redirect); then the request is repeated with `redirect: "follow"`
- * and the browser's own limit (20) applies, and only an HTTPS end address is accepted.
+ * One hop with `redirect: "manual"`, so that the policy follows redirects and its limit of 5 holds. A browser hides
+ * the target of a manual redirect (an opaque redirect); then the request is repeated with `redirect: "follow"` and
+ * the browser's own limit (20) applies, and the policy accepts only an HTTPS end address.
  */
-async function fetchFollowing(fetchFn: FetchFunction, url: string, firstMethod: string, signal?: AbortSignal) {
-  let hop: Hop = { url: requireHttps(url), method: firstMethod };
-  for (let hops = 0; ; hops++) {
-    const init = { method: hop.method, signal, credentials: "omit" } as const;
-    const response = await fetchFn(hop.url.href, { ...init, redirect: "manual" });
-    if (response.type === "opaqueredirect") {
-      const followed = await fetchFn(hop.url.href, { ...init, redirect: "follow" });
-      if (followed.url !== "") requireHttps(followed.url);
-      return followed;
-    }
-    const next = nextHop(response.status, response.headers.get("location"), hop, hops, url);
-    if (next === null) return response;
-    await response.body?.cancel().catch(() => undefined);
-    hop = next;
-  }
-}
-
-/** Runs an operation with an abort signal that fires after timeoutMs, if given. */
-async function withTimeout<T>(
-  options: RequestOptions | undefined,
-  url: string,
-  run: (signal?: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const limit = options?.timeoutMs;
-  if (limit === undefined) return run();
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error(`no answer from ${url} within ${limit} ms`));
-    }, limit);
-  });
-  try {
-    return await Promise.race([run(controller.signal), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function readBody(response: Response): Promise<Uint8Array> {
-  return new Uint8Array(await response.arrayBuffer());
+export function webTransport(fetchFn: FetchFunction): HttpTransport {
+  return {
+    async send({ url, method, signal }) {
+      const init = { method, signal, credentials: "omit" } as const;
+      const response = await fetchFn(url, { ...init, redirect: "manual" });
+      if (response.type !== "opaqueredirect") return hopResponse(response);
+      const followed = await fetchFn(url, { ...init, redirect: "follow" });
+      return { ...hopResponse(followed), followedTo: followed.url };
+    },
+  };
 }
 
 export function createWebHttp(options: WebHttpOptions): HttpPort {
   const fetchFn: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const files = options.files;
-  return {
-    get(url: string, requestOptions?: RequestOptions): Promise<HttpResponse> {
-      return withTimeout(requestOptions, url, async (signal) => {
-        const response = await fetchFollowing(fetchFn, url, "GET", signal);
-        const body = await readBody(response);
-        return { status: response.status, headers: groupHeaders(response.headers), body };
-      });
-    },
-
-    head(url: string, requestOptions?: RequestOptions): Promise<HttpHeadResponse> {
-      return withTimeout(requestOptions, url, async (signal) => {
-        const response = await fetchFollowing(fetchFn, url, "HEAD", signal);
-        await response.body?.cancel().catch(() => undefined);
-        if (response.status < 200 || response.status > 299) throw new Error(`HEAD ${url}: status ${response.status}`);
-        return { status: response.status, headers: groupHeaders(response.headers) };
-      });
-    },
-
-    async download(url: string, path: string): Promise<void> {
-      const response = await fetchFollowing(fetchFn, url, "GET");
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`GET ${url}: status ${response.status}`);
-      }
-      // From here on the file counts as begun (the platform adapters truncate it now), so a failure deletes it.
-      try {
-        await files.write(path, await readBody(response));
-      } catch (error) {
-        await files.delete(path).catch(() => undefined);
-        throw error;
-      }
-    },
-  };
+  return new HttpPolicy(webTransport(fetchFn), options.files);
 }
