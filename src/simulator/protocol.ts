@@ -1,6 +1,6 @@
 // The tables the simulated meter and its bootloader speak by: the app's own, under the names the simulator uses,
 // and the few facts that only the peers know.
-import { commandFrame, withChecksum } from "../providers/protocol";
+import { Command, commandFrame, withChecksum } from "../providers/protocol";
 
 export {
   CONTROL_POINT_UUID as DFU_CONTROL_POINT,
@@ -30,4 +30,9 @@ export const BOOTLOADER_NAME = "Kestrum-DFU";
 /** A reply frame: 55, code, data length, data, checksum (the layout of a command frame). */
 export function replyFrame(code: number, data: readonly number[]): Uint8Array {
   return withChecksum(commandFrame(code, data));
+}
+
+/** What a fault cuts short or scrambles when the characteristic has carried no frame yet: a version reply. */
+export function sampleFrame(): Uint8Array {
+  return replyFrame(Command.readFirmwareVersion, [0x02, 0x01]);
 }
