@@ -23,7 +23,6 @@ import {
 import {
   type BleWorld,
   type CharacteristicAddress,
-  fullUuid,
   GattError,
   type GattServer,
   type LinkParameters,
@@ -31,11 +30,10 @@ import {
 } from "./ble_world";
 import { decodeInitPacket, FW_TYPE_APPLICATION, HASH_TYPE_CRC, type InitCommand, initCommandCrc } from "./dfu_package";
 import type { Meter } from "./meter";
+import { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
+import { TimerSet } from "./timers";
 
-export const BOOTLOADER_NAME = "Kestrum-DFU";
-export const DFU_SERVICE = fullUuid("fe59");
-export const DFU_CONTROL_POINT = "8ec90001-f315-4f60-9fb8-838830daea50";
-export const DFU_PACKET = "8ec90002-f315-4f60-9fb8-838830daea50";
+export { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
 
 const PAGE_SIZE = 4096;
 
@@ -113,7 +111,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
   private readonly flashSize: number;
   private readonly restartMs: number;
   private readonly timeoutMs: number;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
   private inactivity: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private restarting = false;
@@ -171,7 +169,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
       },
       this,
     );
-    this.later(options.bootMs ?? 500, () => this.peripheral.startAdvertising());
+    this.timers.later(options.bootMs ?? 500, () => this.peripheral.startAdvertising());
     this.touch();
   }
 
@@ -186,7 +184,6 @@ class SecureDfuBootloader implements Bootloader, GattServer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.inactivity !== null) clearTimeout(this.inactivity);
     this.peripheral.remove();
@@ -317,7 +314,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.objectSize = size;
     const pages = Math.ceil(size / PAGE_SIZE);
     this.erasedPages += pages;
-    this.later(pages * this.eraseMsPerPage, () => this.respond(OpCode.create, ResultCode.success, []));
+    this.timers.later(pages * this.eraseMsPerPage, () => this.respond(OpCode.create, ResultCode.success, []));
   }
 
   private checksum(): number[] {
@@ -367,7 +364,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.note(`Image valid, version ${init.fwVersion}`);
     this.restarting = true;
     this.respond(OpCode.execute, ResultCode.success, []);
-    this.later(this.restartMs, () => {
+    this.timers.later(this.restartMs, () => {
       this.dispose();
       this.meter.restartWithFirmware(init.fwVersion);
     });
@@ -449,13 +446,5 @@ class SecureDfuBootloader implements Bootloader, GattServer {
       this.dispose();
       this.meter.restartWithFirmware(this.meter.version);
     }, this.timeoutMs);
-  }
-
-  private later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
   }
 }

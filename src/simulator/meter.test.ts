@@ -2,14 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice, ScanResult } from "../platform/ble";
 import { BleWorld, hex } from "./ble_world";
 import { BOOTLOADER_NAME, bootloaderIdFor } from "./bootloader";
-import {
-  BATTERY_LEVEL,
-  COMMAND_CHARACTERISTIC,
-  Meter,
-  type MeterOptions,
-  REAL_TIME_CHARACTERISTIC,
-  REAL_TIME_RECORD_LENGTH,
-} from "./meter";
+import { BATTERY_LEVEL, COMMAND_CHARACTERISTIC, Meter, type MeterOptions, REAL_TIME_CHARACTERISTIC } from "./meter";
+import { REAL_TIME_RECORD_SENT_LENGTH } from "./protocol";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -123,7 +117,7 @@ describe("the real-time stream", () => {
     expect(records.length).toBeGreaterThanOrEqual(39);
     expect(records.length).toBeLessThanOrEqual(41);
     for (const record of records) {
-      expect(record.length).toBe(REAL_TIME_RECORD_LENGTH);
+      expect(record.length).toBe(REAL_TIME_RECORD_SENT_LENGTH);
       const view = new DataView(record.buffer);
       expect(view.getUint16(4, true)).toBeGreaterThan(100);
       expect(view.getUint16(4, true)).toBeLessThan(400);

@@ -1,25 +1,37 @@
 // One simulated Kestrum meter: its GATT profile and the firmware that answers the phone's command frames.
 
-import {
-  type BleWorld,
-  type CharacteristicAddress,
-  fullUuid,
-  type GattServer,
-  type LinkParameters,
-  type Peripheral,
-  type ServiceDefinition,
+import type {
+  BleWorld,
+  CharacteristicAddress,
+  GattServer,
+  LinkParameters,
+  Peripheral,
+  ServiceDefinition,
 } from "./ble_world";
 import { type Bootloader, type BootloaderOptions, createBootloader } from "./bootloader";
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CHARACTERISTIC,
+  COMMAND_SERVICE,
+  Command,
+  checksum,
+  FRAME_START,
+  REAL_TIME_CHARACTERISTIC,
+  REAL_TIME_RECORD_SENT_LENGTH,
+  REAL_TIME_SERVICE,
+  replyFrame,
+} from "./protocol";
+import { type Timer, TimerSet } from "./timers";
 
-export const COMMAND_SERVICE = "bce03122-a85a-cbc1-e5f9-453a5ba50a54";
-export const COMMAND_CHARACTERISTIC = "bce03562-a85a-cbc1-e5f9-453a5ba50a54";
-export const REAL_TIME_SERVICE = "bce03123-a85a-cbc1-e5f9-453a5ba50a54";
-export const REAL_TIME_CHARACTERISTIC = "bce03566-a85a-cbc1-e5f9-453a5ba50a54";
-export const BATTERY_SERVICE = fullUuid("180f");
-export const BATTERY_LEVEL = fullUuid("2a19");
-
-/** Length of one real-time record: the 14 bytes the app reads, then a record counter. */
-export const REAL_TIME_RECORD_LENGTH = 16;
+export {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CHARACTERISTIC,
+  COMMAND_SERVICE,
+  REAL_TIME_CHARACTERISTIC,
+  REAL_TIME_SERVICE,
+} from "./protocol";
 
 /** Time from the command that resets the meter to the reset, so the write's answer still gets out. */
 const RESET_DELAY_MS = 60;
@@ -64,19 +76,6 @@ export interface RidingValues {
   readonly zeroPoint: number;
 }
 
-/** Checksum of a frame: the low byte of the sum of its bytes. */
-export function checksum(bytes: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < bytes.length; i++) sum += bytes[i] ?? 0;
-  return sum & 0xff;
-}
-
-/** A reply frame: 55, code, data length, data, checksum. */
-export function replyFrame(code: number, data: readonly number[]): Uint8Array {
-  const head = [0x55, code, data.length, ...data.map((b) => b & 0xff)];
-  return new Uint8Array([...head, checksum(head)]);
-}
-
 export type CalibrationState = "none" | "running" | "done";
 
 export class Meter implements GattServer {
@@ -95,9 +94,9 @@ export class Meter implements GattServer {
   private _crankRevolutions = 0;
   private _pinned: Partial<RidingValues> = {};
   private _bootloader: Bootloader | null = null;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _streamTimer: ReturnType<typeof setTimeout> | null = null;
-  private _calibrationTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _timers = new TimerSet();
+  private _streamTimer: Timer | null = null;
+  private _calibrationTimer: Timer | null = null;
   private readonly _calibrationMs: number;
   private readonly _lowPowerSilenceMs: number;
   private readonly _bootloaderOptions: BootloaderOptions;
@@ -240,7 +239,6 @@ export class Meter implements GattServer {
 
   /** Stop every timer (end of a test). */
   dispose(): void {
-    for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._clearStreamTimer();
     this._clearCalibrationTimer();
@@ -272,39 +270,39 @@ export class Meter implements GattServer {
 
   private _handleFrame(frame: Uint8Array): void {
     // The firmware drops anything that is not one whole, well-formed frame.
-    if (frame.length < 4 || frame[0] !== 0x55) return;
+    if (frame.length < 4 || frame[0] !== FRAME_START) return;
     const length = frame[2] ?? 0;
     if (frame.length !== 4 + length) return;
     if (checksum(frame.subarray(0, frame.length - 1)) !== frame[frame.length - 1]) return;
     const code = frame[1] ?? 0;
     const args = frame.subarray(3, 3 + length);
     switch (code) {
-      case 0x3c:
-        this._reply(0x3c, [this._version & 0xff, this._version >> 8]);
+      case Command.readFirmwareVersion:
+        this._reply(Command.readFirmwareVersion, [this._version & 0xff, this._version >> 8]);
         break;
-      case 0x3d:
-        this._reply(0x3d, [this._powerFactor]);
+      case Command.readPowerFactor:
+        this._reply(Command.readPowerFactor, [this._powerFactor]);
         break;
-      case 0x47:
+      case Command.writePowerFactor:
         if (args.length >= 1) this._powerFactor = clamp(args[0] ?? 0, 0, 200);
         break;
-      case 0x35:
-        this._reply(0x35, [this._baseValue & 0xff, this._baseValue >> 8]);
+      case Command.readBaseValue:
+        this._reply(Command.readBaseValue, [this._baseValue & 0xff, this._baseValue >> 8]);
         break;
-      case 0x08:
+      case Command.zeroCalibration:
         this._startCalibration();
         break;
-      case 0x38:
-        this._reply(0x38, this._calibration === "done" ? [0x01, 0x00] : [0x34, 0x12]);
+      case Command.queryCalibrationResult:
+        this._reply(Command.queryCalibrationResult, this._calibration === "done" ? [0x01, 0x00] : [0x34, 0x12]);
         break;
-      case 0x0e:
+      case Command.enableRealTimeData:
         this._startStream();
         break;
-      case 0x0a:
-        this._later(RESET_DELAY_MS, () => this._enterLowPower());
+      case Command.lowPowerMode:
+        this._timers.later(RESET_DELAY_MS, () => this._enterLowPower());
         break;
-      case 0x01:
-        this._later(RESET_DELAY_MS, () => this._enterBootloader());
+      case Command.enterDfuMode:
+        this._timers.later(RESET_DELAY_MS, () => this._enterBootloader());
         break;
       default:
         break;
@@ -383,7 +381,7 @@ export class Meter implements GattServer {
     const zero = Math.round(this._pinned.zeroPoint ?? this._zeroPoint + noise(1.4));
     this._crankRevolutions = (this._crankRevolutions + cadence / 60 / this._realTimeHz) % 65536;
     const rightPower = Math.round((power * clamp(right, 0, 100)) / 100);
-    const record = new Uint8Array(REAL_TIME_RECORD_LENGTH);
+    const record = new Uint8Array(REAL_TIME_RECORD_SENT_LENGTH);
     const view = new DataView(record.buffer);
     view.setInt16(0, clamp(zero, -32768, 32767), true);
     view.setUint16(2, clamp(Math.floor(cadence * 10), 0, 0xffff), true);
@@ -397,14 +395,6 @@ export class Meter implements GattServer {
   }
 
   // ----- timers -----
-
-  private _later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      action();
-    }, ms);
-    this._timers.add(timer);
-  }
 
   private _clearStreamTimer(): void {
     if (this._streamTimer !== null) clearTimeout(this._streamTimer);
