@@ -15,13 +15,16 @@ function textsOf(record: Record<string, string>): [string, string][] {
 
 const english = textsOf(arb("intl_en.arb"));
 const chinese = textsOf(arb("intl_zh_CN.arb"));
+/** Keys of the app's own texts, beyond the original catalogue; each is in both languages. */
+const ADDED_KEYS = ["dfu_checking"];
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {
-    expect(english).toHaveLength(44);
-    expect(chinese).toHaveLength(43);
+    expect(english).toHaveLength(44 + ADDED_KEYS.length);
+    expect(chinese).toHaveLength(43 + ADDED_KEYS.length);
     const chineseKeys = new Set(chinese.map(([key]) => key));
     expect(english.map(([key]) => key).filter((key) => !chineseKeys.has(key))).toEqual(["bluetooth_disconnected"]);
+    for (const key of ADDED_KEYS) expect(chineseKeys).toContain(key);
   });
 
   it("keep the punctuation of each text character for character", () => {
@@ -234,6 +237,6 @@ describe("table code", () => {
     const { _findExact } = await catalogue();
     const table = _findExact("zh_CN");
     expect(table?.messages).toBe(table?.messages);
-    expect(table?.messages.size).toBe(43);
+    expect(table?.messages.size).toBe(43 + ADDED_KEYS.length);
   });
 });

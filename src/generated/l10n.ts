@@ -161,6 +161,11 @@ export class S {
     return message("Device Not Connected. Please Connect First.", "device_not_connected");
   }
 
+  /** `Checking the Firmware Upgrade...` */
+  get dfu_checking(): string {
+    return message("Checking the Firmware Upgrade...", "dfu_checking");
+  }
+
   /** `Firmware Upgrade Failed` */
   get dfu_failed(): string {
     return message("Firmware Upgrade Failed", "dfu_failed");

@@ -39,6 +39,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["current_version", "Current Version"],
     ["device", "Device"],
     ["device_not_connected", "Device Not Connected. Please Connect First."],
+    ["dfu_checking", "Checking the Firmware Upgrade..."],
     ["dfu_failed", "Firmware Upgrade Failed"],
     ["dfu_success", "Firmware Upgrade Successful"],
     ["disconnecting", "Disconnecting"],

@@ -38,6 +38,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["current_version", "当前版本"],
     ["device", "设备"],
     ["device_not_connected", "设备未连接，请先连接设备"],
+    ["dfu_checking", "正在确认固件升级结果……"],
     ["dfu_failed", "固件升级失败"],
     ["dfu_success", "固件升级成功,重新连接设备中"],
     ["disconnecting", "正在断开"],

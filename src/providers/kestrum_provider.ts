@@ -1,7 +1,7 @@
 // The observable model of the connected meter: its properties, live readings, calibration and firmware update.
 import { firmwareHost as configuredFirmwareHost } from "../config";
 import { S } from "../generated/l10n";
-import type { DfuEvent, DfuOptions } from "../platform/dfu";
+import { type DfuEvent, type DfuOptions, DfuUnconfirmedError } from "../platform/dfu";
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
@@ -34,6 +34,14 @@ export const UPGRADE_PAUSE_MS = 2_000;
 export const BOOTLOADER_NAME = "Kestrum-DFU";
 /** Progress value of a run that finished well. */
 export const UPGRADE_FINISHED = 1.1;
+/** Progress value of a run whose last step went out but was never answered; below 0, so the dialog closes. */
+export const UPGRADE_UNCONFIRMED = -2;
+
+/**
+ * The end of an update run: true and false as confirmed by the DFU client; "unconfirmed" when the link dropped
+ * after the image's last Execute went out, so only the meter's version after a reconnection can tell.
+ */
+export type UpgradeResult = boolean | "unconfirmed";
 
 /** The same options for every DFU run; what is absent keeps the DFU client's own default. */
 export const DFU_OPTIONS: DfuOptions = {
@@ -354,8 +362,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.notifyListeners();
   }
 
-  /** Up to three attempts; true after a successful update, false after the third failure. Never raises. */
-  async upgradeFirmware(): Promise<boolean> {
+  /**
+   * Up to three attempts; true after a successful update, false after the third failure, "unconfirmed" at once when
+   * an attempt's outcome is unknown (another attempt would look for a bootloader that may be gone). Never raises.
+   */
+  async upgradeFirmware(): Promise<UpgradeResult> {
     // The meter leaves the link on the way into its bootloader and the reset forgets its identifier: a retry
     // must still ask for the file of the meter being updated.
     this._upgradeFirmwareName = this.firmwareName;
@@ -364,8 +375,12 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       while (this.upgradeAttempt < UPGRADE_ATTEMPTS) {
         this.upgradeAttempt += 1;
         this._setUpgrade(0, S.current.prepare_upgrade);
-        await this._upgradeFirmware();
+        const unconfirmed = (await this._upgradeFirmware()) === "unconfirmed";
         if (this.upgradeProgress >= 1.0) return true;
+        if (unconfirmed) {
+          this._setUpgrade(UPGRADE_UNCONFIRMED);
+          return "unconfirmed";
+        }
         this._setUpgrade(this.upgradeProgress, `${S.current.start_retry}(${this.upgradeAttempt}/${UPGRADE_ATTEMPTS})`);
         await delay(UPGRADE_PAUSE_MS);
       }
@@ -378,8 +393,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return false;
   }
 
-  /** One update attempt; its errors go to the debug log. */
-  async _upgradeFirmware(): Promise<void> {
+  /** One update attempt; its errors go to the debug log. "unconfirmed" when the DFU client could not tell. */
+  async _upgradeFirmware(): Promise<"unconfirmed" | undefined> {
     const firmwareName = this._upgradeFirmwareName ?? this.firmwareName;
     try {
       const ports = this._firmwarePorts;
@@ -398,7 +413,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       await this._nordicDfu(bootloaderId, file.path);
     } catch (error) {
       this._log(errorText(error));
+      if (error instanceof DfuUnconfirmedError) return "unconfirmed";
     }
+    return undefined;
   }
 
   /** Device id of the first "Kestrum-DFU" the scan reports; empty when the scan ends or cannot start first. */
