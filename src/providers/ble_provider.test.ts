@@ -3,8 +3,8 @@ import { TipDialogHelper } from "../dialogs/tip_dialog";
 import type { ScanResult } from "../platform/ble";
 import type { Permission } from "../platform/permissions";
 import type { Meter } from "../simulator/meter";
+import { createScene, type Scene, settle } from "../test/scene";
 import { COMMAND_CHARACTERISTIC_UUID, REAL_TIME_CHARACTERISTIC_UUID } from "./protocol";
-import { createScene, type Scene, settle } from "./test_scene";
 
 let info: ReturnType<typeof vi.spyOn>;
 

@@ -5,10 +5,10 @@ import { DfuUnconfirmedError } from "../platform/dfu";
 import type { Platform } from "../platform/index";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import type { Meter, MeterOptions } from "../simulator/meter";
+import { createScene, type DfuScript, FIRMWARE_HOST, type Scene, settle } from "../test/scene";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider, UPGRADE_UNCONFIRMED } from "./kestrum_provider";
 import { COMMAND_CHARACTERISTIC_UUID, dispatchReply } from "./protocol";
-import { createScene, type DfuScript, FIRMWARE_HOST, type Scene, settle } from "./test_scene";
 
 /** Ports that are never expected to be used: the decoders talk to nobody. */
 function idlePorts(lines: string[] = []): Platform {
