@@ -23,23 +23,9 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <h2 className="home-heading">{s.power_fine_tuning}</h2>
       <div className="home-tuning" style={{ backgroundImage: 'url("images/powerBg.png")' }}>
         <div className="home-tuning-row">
-          <button
-            type="button"
-            className="home-tuning-step"
-            aria-label={s.decrease_power_factor}
-            onClick={actions._performDecrement}
-          >
-            <img src="images/dlt.png" alt="" width={26} height={26} />
-          </button>
+          <StepButton label={s.decrease_power_factor} picture="images/dlt.png" onClick={actions._performDecrement} />
           <span className="home-tuning-value">{model.powerFactor}%</span>
-          <button
-            type="button"
-            className="home-tuning-step"
-            aria-label={s.increase_power_factor}
-            onClick={actions._performIncrement}
-          >
-            <img src="images/add.png" alt="" width={26} height={26} />
-          </button>
+          <StepButton label={s.increase_power_factor} picture="images/add.png" onClick={actions._performIncrement} />
         </div>
         <Slider
           className="home-tuning-slider"
@@ -88,6 +74,15 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         <span className="home-button-text">{connected ? s.switch_device : s.select_device}</span>
       </button>
     </div>
+  );
+}
+
+/** The minus or plus button of the fine-tuning panel. */
+function StepButton(props: { label: string; picture: string; onClick: () => void }) {
+  return (
+    <button type="button" className="home-tuning-step" aria-label={props.label} onClick={props.onClick}>
+      <img src={props.picture} alt="" width={26} height={26} />
+    </button>
   );
 }
 
