@@ -33,10 +33,7 @@ async function simulatorPorts(): Promise<BuildPorts> {
 }
 
 async function capacitorPorts(): Promise<BuildPorts> {
-  const [{ createCapacitorPlatform }, { androidBackButton }] = await Promise.all([
-    import("./platform/capacitor/index"),
-    import("./platform/capacitor/back_button"),
-  ]);
+  const { createCapacitorPlatform, androidBackButton } = await import("./platform/capacitor/index");
   return { platform: createCapacitorPlatform(), backButton: androidBackButton };
 }
 
