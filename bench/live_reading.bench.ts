@@ -1,6 +1,9 @@
-// The live-reading path: a real-time notification from the BLE port through the link's handler, the model's
-// decoder and its listeners. A BLE link delivers at most a few thousand notifications a second.
+// The live-reading path: a real-time notification from the BLE port through the link's handler, its debug line,
+// the model's decoder and its listeners, with each build's own debug sink. A BLE link delivers at most a few
+// thousand notifications a second; the meter sends 16-byte records.
 import type { BleCharacteristic, BleDevice, BlePort, BleService, ConnectionState } from "../src/platform/ble";
+import { createConsoleLog } from "../src/platform/capacitor/log";
+import type { KeptDebugLog } from "../src/platform/debug_log";
 import type { Platform } from "../src/platform/index";
 import { BleProvider } from "../src/providers/ble_provider";
 import { KestrumProvider } from "../src/providers/kestrum_provider";
@@ -12,9 +15,14 @@ import {
   REAL_TIME_CHARACTERISTIC_UUID,
   REAL_TIME_SERVICE_UUID,
 } from "../src/providers/protocol";
+import { RecordingLog } from "../src/simulator/log";
 
 const RECORDS = 100_000;
+const WARM_UP_ROUNDS = 3;
 const ROUNDS = 5;
+const RECORD_BYTES = 16;
+/** Records between two console batches: 100 ms of a 200 Hz stream. */
+const RECORDS_PER_BATCH = 20;
 
 const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
 
@@ -35,7 +43,7 @@ const services: BleService[] = [
 ];
 
 /** Just enough of a BLE client to connect once and hand out the real-time listener. */
-function benchPorts(): { ports: Platform; realTime: () => (value: Uint8Array) => void; lines: () => number } {
+function benchPorts(log: KeptDebugLog): { ports: Platform; realTime: () => (value: Uint8Array) => void } {
   const listeners = new Map<string, (value: Uint8Array) => void>();
   const none = { cancel: async () => {} };
   const ble = {
@@ -52,8 +60,7 @@ function benchPorts(): { ports: Platform; realTime: () => (value: Uint8Array) =>
       return none;
     },
   } as Partial<BlePort> as BlePort;
-  let count = 0;
-  const ports = { ble, log: { log: () => count++, recentLines: () => [] } } as Partial<Platform> as Platform;
+  const ports = { ble, log } as Partial<Platform> as Platform;
   return {
     ports,
     realTime: () => {
@@ -61,14 +68,13 @@ function benchPorts(): { ports: Platform; realTime: () => (value: Uint8Array) =>
       if (!listener) throw new Error("real-time notifications not switched on");
       return listener;
     },
-    lines: () => count,
   };
 }
 
 /** 256 plausible records, cycled: power, cadence and balance vary so no branch is always taken. */
 function records(): Uint8Array[] {
   return Array.from({ length: 256 }, (_, i) => {
-    const bytes = new Uint8Array(20);
+    const bytes = new Uint8Array(RECORD_BYTES);
     const view = new DataView(bytes.buffer);
     view.setInt16(0, i * 37 - 4000, true);
     view.setUint16(2, 600 + i * 3, true);
@@ -78,8 +84,35 @@ function records(): Uint8Array[] {
   });
 }
 
-export async function run(): Promise<void> {
-  const { ports, realTime, lines } = benchPorts();
+interface Sink {
+  readonly name: string;
+  readonly log: KeptDebugLog;
+  /** What the sink's timer does every 100 ms; null for a sink that writes nothing out. */
+  readonly flush: (() => void) | null;
+  /** Characters that reached the console. */
+  readonly written: () => number;
+}
+
+function sinks(): Sink[] {
+  let consoleChars = 0;
+  let echoChars = 0;
+  const phone = createConsoleLog((text) => {
+    consoleChars += text.length;
+  });
+  const page = new RecordingLog(true);
+  // The page's echo goes to console.debug; here it only counts what it would have written (run restores it).
+  console.debug = (text: string) => {
+    echoChars += text.length;
+  };
+  return [
+    { name: "simulator's log (tests, Node)", log: new RecordingLog(false), flush: null, written: () => 0 },
+    { name: "simulator's log, echoed (browser page)", log: page, flush: () => page.flush(), written: () => echoChars },
+    { name: "phone console sink", log: phone, flush: () => phone.flush(), written: () => consoleChars },
+  ];
+}
+
+async function measure(sink: Sink, data: Uint8Array[]): Promise<number[]> {
+  const { ports, realTime } = benchPorts(sink.log);
   const ble = new BleProvider(ports);
   const model = new KestrumProvider(ble, ports, { firmwareHost: "" });
   let changes = 0;
@@ -90,28 +123,60 @@ export async function run(): Promise<void> {
   });
   if (!(await ble.connect(device))) throw new Error("bench link did not connect");
   const deliver = realTime();
-  const data = records();
-
+  const flush = sink.flush;
   const rates: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
     const start = performance.now();
-    for (let i = 0; i < RECORDS; i++) deliver(data[i & 255] as Uint8Array);
+    if (flush === null) {
+      for (let i = 0; i < RECORDS; i++) deliver(data[i & 255] as Uint8Array);
+    } else {
+      for (let i = 0; i < RECORDS; i += RECORDS_PER_BATCH) {
+        for (let j = i; j < i + RECORDS_PER_BATCH; j++) deliver(data[j & 255] as Uint8Array);
+        flush();
+      }
+    }
     const seconds = (performance.now() - start) / 1000;
-    rates.push(RECORDS / seconds);
+    if (round >= WARM_UP_ROUNDS) rates.push(RECORDS / seconds);
   }
-  if (changes !== RECORDS * ROUNDS || lines() < RECORDS * ROUNDS) throw new Error("records were lost on the way");
+  const rounds = WARM_UP_ROUNDS + ROUNDS;
+  if (changes !== RECORDS * rounds || watts < 0) throw new Error("records were lost on the way");
+  const last = sink.log.recentLines().at(-1) ?? "";
+  if (!last.startsWith("bce03566Characteristic receive ") || last.length !== 31 + 3 * RECORD_BYTES - 1) {
+    throw new Error(`unexpected debug line: ${last}`);
+  }
+  if (flush !== null && sink.written() < RECORDS * rounds * last.length)
+    throw new Error("lines did not reach the console");
+  return rates.sort((a, b) => a - b);
+}
 
-  // The decoder alone, to show what the debug line costs.
+export async function run(): Promise<void> {
+  const data = records();
+  const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+  console.log(
+    `live reading, ${RECORD_BYTES}-byte records, ${fmt(RECORDS)} a round, ${WARM_UP_ROUNDS} warm-up rounds then ` +
+      `${ROUNDS} measured (handler, debug line, decoder, listener); console sinks write out every ` +
+      `${RECORDS_PER_BATCH} records (100 ms at 200 Hz)`,
+  );
+  const debug = console.debug;
+  try {
+    for (const sink of sinks()) {
+      const rates = await measure(sink, data);
+      const median = rates[Math.floor(ROUNDS / 2)] ?? 0;
+      console.log(
+        `  ${sink.name}: median ${fmt(median)} records/s (${((1e9 / median) | 0).toLocaleString("en-US")} ns), ` +
+          `worst ${fmt(rates[0] ?? 0)}, best ${fmt(rates[ROUNDS - 1] ?? 0)}`,
+      );
+    }
+  } finally {
+    console.debug = debug;
+  }
+
+  // The decoder and the listener alone, to show what the rest of the path costs.
+  const { ports } = benchPorts(new RecordingLog(false));
+  const model = new KestrumProvider(new BleProvider(ports), ports, { firmwareHost: "" });
+  model.addListener(() => {});
+  for (let i = 0; i < RECORDS; i++) model.notifyRealTimeData(data[i & 255] as Uint8Array);
   const start = performance.now();
   for (let i = 0; i < RECORDS; i++) model.notifyRealTimeData(data[i & 255] as Uint8Array);
-  const decodeOnly = RECORDS / ((performance.now() - start) / 1000);
-
-  rates.sort((a, b) => a - b);
-  const median = rates[Math.floor(ROUNDS / 2)] ?? 0;
-  const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
-  console.log(`live reading, ${fmt(RECORDS)} records x ${ROUNDS} rounds (handler, debug line, decoder, listener)`);
-  console.log(`  median ${fmt(median)} records/s, best ${fmt(rates[ROUNDS - 1] ?? 0)}, worst ${fmt(rates[0] ?? 0)}`);
-  console.log(`  ${((1e9 / median) | 0).toLocaleString("en-US")} ns per record`);
-  console.log(`  decoder and listener without the handler: ${fmt(decodeOnly)} records/s`);
-  if (watts < 0) console.log(watts);
+  console.log(`  decoder and listener alone: ${fmt(RECORDS / ((performance.now() - start) / 1000))} records/s`);
 }

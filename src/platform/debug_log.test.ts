@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordingLog } from "../simulator/log";
 import { createConsoleLog } from "./capacitor/log";
-import { KEPT_LOG_LINES, Ring } from "./debug_log";
+import { CONSOLE_BATCH_MS, CONSOLE_CALL_CHARS, KEPT_LOG_LINES, KeptLines, logReceived, Ring } from "./debug_log";
 
 describe("kept debug lines", () => {
   it("keeps the latest lines in order once the ring is full", () => {
@@ -9,22 +10,120 @@ describe("kept debug lines", () => {
     expect(ring.toArray()).toEqual([3, 4, 5]);
     expect(ring.toArray(2)).toEqual([4, 5]);
     expect(ring.toArray(9)).toEqual([3, 4, 5]);
+    expect(ring.pushed).toBe(5);
     ring.clear();
     expect(ring.toArray()).toEqual([]);
   });
 
   it("drops the first of 2,001 lines", () => {
-    const log = createConsoleLog();
-    const original = console.log;
-    console.log = () => {};
-    try {
-      for (let i = 1; i <= KEPT_LOG_LINES + 1; i++) log.log(`line ${i}`);
-    } finally {
-      console.log = original;
-    }
+    const log = createConsoleLog(() => {});
+    for (let i = 1; i <= KEPT_LOG_LINES + 1; i++) log.log(`line ${i}`);
     const lines = log.recentLines();
     expect(lines).toHaveLength(KEPT_LOG_LINES);
     expect(lines[0]).toBe("line 2");
     expect(lines.at(-1)).toBe(`line ${KEPT_LOG_LINES + 1}`);
+  });
+
+  it("gives a received frame's line in its format, between the plain lines around it, from the bytes it was given", () => {
+    const kept = new KeptLines(10);
+    const frame = new Uint8Array([0x55, 0x3c, 0x02, 0x02, 0x01]);
+    kept.push("connected");
+    kept.pushReceived("bce03562Characteristic receive ", frame);
+    frame.fill(0); // the sender reuses its buffer
+    kept.pushReceived("bce03566Characteristic receive ", new Uint8Array([0x00, 0x0a, 0xff]));
+    kept.push("reset");
+    expect(kept.texts()).toEqual([
+      "connected",
+      "bce03562Characteristic receive 55 3c 02 02 01",
+      "bce03566Characteristic receive 00 0a ff",
+      "reset",
+    ]);
+    expect(kept.since(1)).toEqual({ dropped: 0, texts: kept.texts().slice(1) });
+  });
+
+  it("keeps the latest frames across the ring's end, short and long alike", () => {
+    const kept = new KeptLines(3);
+    const frame = (first: number, length: number) => Uint8Array.from({ length }, (_, i) => first + i);
+    for (const [first, length] of [
+      [0, 16],
+      [16, 16],
+      [32, 30],
+      [62, 2],
+      [64, 16],
+    ] as const) {
+      kept.pushReceived("r ", frame(first, length));
+    }
+    const hex = (first: number, length: number) =>
+      Array.from({ length }, (_, i) => (first + i).toString(16).padStart(2, "0")).join(" ");
+    expect(kept.texts()).toEqual([`r ${hex(32, 30)}`, `r ${hex(62, 2)}`, `r ${hex(64, 16)}`]);
+    expect(kept.since(1)).toEqual({ dropped: 1, texts: kept.texts() });
+  });
+
+  it("formats the line itself for a log that keeps no bytes", () => {
+    const lines: string[] = [];
+    logReceived({ log: (line) => lines.push(line) }, "bce03566Characteristic receive ", new Uint8Array([0xd2, 4]));
+    expect(lines).toEqual(["bce03566Characteristic receive d2 04"]);
+  });
+});
+
+describe("console output in batches", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("writes the lines of each 100 ms in one console call, in order", () => {
+    const calls: string[] = [];
+    const log = createConsoleLog((text) => calls.push(text));
+    log.log("SendBytesToBCE03562 55 3C 00 91");
+    log.logReceived?.("bce03562Characteristic receive ", new Uint8Array([0x55, 0x3c, 0x02, 0x02, 0x01]));
+    vi.advanceTimersByTime(CONSOLE_BATCH_MS - 1);
+    expect(calls).toEqual([]);
+    log.log("updateDeviceName _deviceName QPOWER-7A21");
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([
+      "SendBytesToBCE03562 55 3C 00 91\nbce03562Characteristic receive 55 3c 02 02 01\n" +
+        "updateDeviceName _deviceName QPOWER-7A21",
+    ]);
+    log.log("reset");
+    vi.advanceTimersByTime(CONSOLE_BATCH_MS);
+    expect(calls).toEqual([expect.any(String), "reset"]);
+    vi.advanceTimersByTime(10 * CONSOLE_BATCH_MS);
+    expect(calls).toHaveLength(2);
+  });
+
+  it("counts the lines the ring dropped before their batch, and splits a batch too long for one log entry", () => {
+    const calls: string[] = [];
+    const log = createConsoleLog((text) => calls.push(text));
+    const line = (i: number) => `line ${String(i).padStart(5, "0")} ${"x".repeat(60)}`;
+    for (let i = 1; i <= KEPT_LOG_LINES + 5; i++) log.log(line(i));
+    log.flush();
+    expect(calls.every((call) => call.length <= CONSOLE_CALL_CHARS)).toBe(true);
+    const written = calls.join("\n").split("\n");
+    expect(written[0]).toBe("(5 debug lines dropped before they were written out)");
+    expect(written.slice(1)).toEqual(Array.from({ length: KEPT_LOG_LINES }, (_, i) => line(i + 6)));
+    vi.advanceTimersByTime(CONSOLE_BATCH_MS);
+    expect(calls.join("\n").split("\n")).toHaveLength(KEPT_LOG_LINES + 1);
+  });
+
+  it("echoes the simulated phone's lines in batches only while echo is on", () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    try {
+      const log = new RecordingLog(true);
+      log.log("one");
+      log.logReceived("bce03566Characteristic receive ", new Uint8Array([1, 2]));
+      vi.advanceTimersByTime(CONSOLE_BATCH_MS);
+      log.echo = false;
+      log.log("quiet");
+      log.echo = true;
+      log.log("two");
+      vi.advanceTimersByTime(CONSOLE_BATCH_MS);
+      expect(debug.mock.calls).toEqual([["one\nbce03566Characteristic receive 01 02"], ["two"]]);
+      expect(log.lines).toEqual(["one", "bce03566Characteristic receive 01 02", "quiet", "two"]);
+    } finally {
+      debug.mockRestore();
+    }
   });
 });

@@ -3,6 +3,11 @@
 export interface DebugLog {
   /** Write one line to the debug console. */
   log(line: string): void;
+  /**
+   * Write the line of a received frame: `prefix` followed by the bytes as lower-case hex pairs separated by single
+   * spaces. A log that has this keeps the bytes and makes the text only when the line is read or written out.
+   */
+  logReceived?(prefix: string, bytes: Uint8Array): void;
 }
 
 /** The installed debug console also keeps its latest lines, for the diagnostics file. */
@@ -14,11 +19,29 @@ export interface KeptDebugLog extends DebugLog {
 /** Lines the debug console keeps in memory. */
 export const KEPT_LOG_LINES = 2_000;
 
+const HEX_LOWER: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+const SPACED_HEX_LOWER: readonly string[] = HEX_LOWER.map((pair) => ` ${pair}`);
+
+/** The bytes (from `start` up to `end`) as lower-case hex pairs separated by single spaces ("55 3c 02 02 01"). */
+export function lowerHexPairs(bytes: ArrayLike<number>, start = 0, end: number = bytes.length): string {
+  if (end <= start) return "";
+  let text = HEX_LOWER[(bytes[start] ?? 0) & 0xff] as string;
+  for (let i = start + 1; i < end; i++) text += SPACED_HEX_LOWER[(bytes[i] ?? 0) & 0xff];
+  return text;
+}
+
+/** Writes a received frame's line, leaving its text to be made later where the log can do that. */
+export function logReceived(log: DebugLog, prefix: string, bytes: Uint8Array): void {
+  if (log.logReceived) log.logReceived(prefix, bytes);
+  else log.log(prefix + lowerHexPairs(bytes));
+}
+
 /** The last `capacity` items, oldest first, at constant cost an item. */
 export class Ring<T> {
   private readonly _items: (T | undefined)[];
   private _next = 0;
   private _size = 0;
+  private _pushed = 0;
 
   constructor(readonly capacity: number) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError(`ring capacity ${capacity}`);
@@ -29,10 +52,16 @@ export class Ring<T> {
     return this._size;
   }
 
+  /** Items pushed since it was made or cleared, dropped ones included. */
+  get pushed(): number {
+    return this._pushed;
+  }
+
   push(item: T): void {
     this._items[this._next] = item;
-    this._next = (this._next + 1) % this.capacity;
+    this._next = this._next + 1 === this.capacity ? 0 : this._next + 1;
     if (this._size < this.capacity) this._size += 1;
+    this._pushed += 1;
   }
 
   /** The latest `count` items (all by default), oldest first. */
@@ -48,5 +77,166 @@ export class Ring<T> {
     this._items.fill(undefined);
     this._next = 0;
     this._size = 0;
+    this._pushed = 0;
+  }
+}
+
+/** Frames up to this long are kept as bytes; a longer one (rare) has its text made at once. */
+const KEPT_FRAME_BYTES = 20;
+
+/**
+ * The latest lines of a debug log. A received frame's line is kept as its prefix and bytes, in slots allocated once,
+ * and its text is made only when it is read: a line costs no allocation while the meter streams.
+ */
+export class KeptLines {
+  /** A line's text, or null while it is a frame not yet formatted. */
+  private readonly _texts: (string | null)[];
+  private readonly _prefixes: (string | null)[];
+  private readonly _lengths: Uint8Array;
+  private readonly _bytes: Uint8Array;
+  private _next = 0;
+  private _size = 0;
+  private _written = 0;
+
+  constructor(readonly capacity: number) {
+    if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError(`log capacity ${capacity}`);
+    this._texts = new Array<string | null>(capacity).fill(null);
+    this._prefixes = new Array<string | null>(capacity).fill(null);
+    this._lengths = new Uint8Array(capacity);
+    this._bytes = new Uint8Array(capacity * KEPT_FRAME_BYTES);
+  }
+
+  /** Lines written since it was made or cleared, dropped ones included. */
+  get written(): number {
+    return this._written;
+  }
+
+  get size(): number {
+    return this._size;
+  }
+
+  push(line: string): void {
+    const at = this._advance();
+    this._texts[at] = line;
+    this._prefixes[at] = null;
+  }
+
+  /** The bytes are copied: whoever handed them over may reuse their buffer. */
+  pushReceived(prefix: string, bytes: Uint8Array): void {
+    if (bytes.length > KEPT_FRAME_BYTES) {
+      this.push(prefix + lowerHexPairs(bytes));
+      return;
+    }
+    const at = this._advance();
+    this._texts[at] = null;
+    this._prefixes[at] = prefix;
+    this._lengths[at] = bytes.length;
+    this._bytes.set(bytes, at * KEPT_FRAME_BYTES);
+  }
+
+  /** The latest `count` lines (all kept by default), oldest first; a frame's text is kept once it is made. */
+  texts(count: number = this._size): string[] {
+    return this._range(count, true);
+  }
+
+  /**
+   * The lines written from number `from` on (counting from 0), and how many of them are no longer kept. The texts
+   * are made for the caller only, so that lines written out and not read again do not stay in memory as text.
+   */
+  since(from: number): { readonly dropped: number; readonly texts: string[] } {
+    const wanted = Math.max(0, this._written - from);
+    const kept = Math.min(wanted, this._size);
+    return { dropped: wanted - kept, texts: this._range(kept, false) };
+  }
+
+  clear(): void {
+    this._texts.fill(null);
+    this._prefixes.fill(null);
+    this._next = 0;
+    this._size = 0;
+    this._written = 0;
+  }
+
+  private _advance(): number {
+    const at = this._next;
+    this._next = at + 1 === this.capacity ? 0 : at + 1;
+    if (this._size < this.capacity) this._size += 1;
+    this._written += 1;
+    return at;
+  }
+
+  private _range(count: number, keep: boolean): string[] {
+    const n = Math.max(0, Math.min(count, this._size));
+    const out = new Array<string>(n);
+    let at = (this._next - n + this.capacity) % this.capacity;
+    for (let i = 0; i < n; i++) {
+      let text = this._texts[at] ?? null;
+      if (text === null) {
+        const offset = at * KEPT_FRAME_BYTES;
+        text = (this._prefixes[at] ?? "") + lowerHexPairs(this._bytes, offset, offset + (this._lengths[at] ?? 0));
+        if (keep) this._texts[at] = text;
+      }
+      out[i] = text;
+      at = at + 1 === this.capacity ? 0 : at + 1;
+    }
+    return out;
+  }
+}
+
+/** How long lines wait before they are written out to a console together. */
+export const CONSOLE_BATCH_MS = 100;
+/** Longest text of one console call: Android's log cuts its entries at about 4 kB. */
+export const CONSOLE_CALL_CHARS = 4_000;
+
+/**
+ * Writes the lines of a `KeptLines` to a console in batches: one call every `CONSOLE_BATCH_MS` at most, carrying
+ * the lines written meanwhile, in order, one per text line. Lines that the ring dropped before they could be
+ * written out are counted in a line of their own.
+ */
+export class ConsoleBatcher {
+  private _writtenUpTo = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _lines: KeptLines,
+    private readonly _write: (text: string) => void,
+    private readonly _batchMs = CONSOLE_BATCH_MS,
+  ) {}
+
+  /** A line was kept: it goes out with the next batch. */
+  added(): void {
+    if (this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this.flush();
+    }, this._batchMs);
+  }
+
+  /** Write out every line not yet written, now. */
+  flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const { dropped, texts } = this._lines.since(this._writtenUpTo);
+    this._writtenUpTo = this._lines.written;
+    if (dropped > 0) texts.unshift(`(${dropped} debug lines dropped before they were written out)`);
+    let batch: string[] = [];
+    let size = 0;
+    for (const text of texts) {
+      if (batch.length > 0 && size + 1 + text.length > CONSOLE_CALL_CHARS) {
+        this._write(batch.join("\n"));
+        batch = [];
+        size = 0;
+      }
+      size += (batch.length > 0 ? 1 : 0) + text.length;
+      batch.push(text);
+    }
+    if (batch.length > 0) this._write(batch.join("\n"));
+  }
+
+  /** Take every line written so far as written out (they were cleared, or are not to be echoed). */
+  skip(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._writtenUpTo = this._lines.written;
   }
 }

@@ -11,6 +11,7 @@ import type {
   ScanSettings,
   Subscription,
 } from "../platform/ble";
+import { logReceived } from "../platform/debug_log";
 import { type Platform, platform } from "../platform/index";
 import type { Permission } from "../platform/permissions";
 import { ChangeNotifier } from "../toolkit/change_notifier";
@@ -24,7 +25,6 @@ import {
   dispatchReply,
   REAL_TIME_CHARACTERISTIC_UUID,
   REAL_TIME_SERVICE_UUID,
-  receivedBytesText,
   sentBytesText,
   withChecksum,
 } from "./protocol";
@@ -363,7 +363,7 @@ export class BleProvider extends ChangeNotifier {
   private readonly _onReply = (value: Uint8Array): void => {
     if (value.length === 0) return;
     try {
-      this._log(`bce03562Characteristic receive ${receivedBytesText(value)}`);
+      logReceived(this._ports.log, "bce03562Characteristic receive ", value);
       const receiver = this.kestrumProvider;
       if (receiver !== null && dispatchReply(value, receiver) === "short") {
         this._log("bce03562Characteristic reply too short, dropped");
@@ -376,7 +376,7 @@ export class BleProvider extends ChangeNotifier {
   private readonly _onRealTime = (value: Uint8Array): void => {
     if (value.length === 0) return;
     try {
-      this._log(`bce03566Characteristic receive ${receivedBytesText(value)}`);
+      logReceived(this._ports.log, "bce03566Characteristic receive ", value);
       this.kestrumProvider?.notifyRealTimeData(value);
     } catch (error) {
       this._log(`bce03566Characteristic ${errorText(error)}`);

@@ -1,5 +1,6 @@
 // What crosses the air between the phone and a meter: GATT UUIDs, command frames, replies and real-time records.
 // Multi-byte numbers are little-endian. Replies carry no sequence number; a reply is matched by its command code.
+import { lowerHexPairs } from "../platform/debug_log";
 
 export const COMMAND_SERVICE_UUID = "bce03122-a85a-cbc1-e5f9-453a5ba50a54";
 export const COMMAND_CHARACTERISTIC_UUID = "bce03562-a85a-cbc1-e5f9-453a5ba50a54";
@@ -58,7 +59,6 @@ export function withChecksum(frame: readonly number[]): Uint8Array {
 const HEX_UPPER: readonly string[] = Array.from({ length: 256 }, (_, b) =>
   b.toString(16).toUpperCase().padStart(2, "0"),
 );
-const HEX_LOWER: readonly string[] = HEX_UPPER.map((h) => h.toLowerCase());
 
 /** Each byte as " XX" (upper case), concatenated: the format of sent frames in the debug log. */
 export function sentBytesText(bytes: ArrayLike<number>): string {
@@ -69,12 +69,7 @@ export function sentBytesText(bytes: ArrayLike<number>): string {
 
 /** The bytes as lower-case hex pairs separated by single spaces: the format of received frames in the debug log. */
 export function receivedBytesText(bytes: ArrayLike<number>): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i++) {
-    if (i > 0) text += " ";
-    text += HEX_LOWER[(bytes[i] ?? 0) & 0xff];
-  }
-  return text;
+  return lowerHexPairs(bytes);
 }
 
 export function uint16At(bytes: ArrayLike<number>, offset: number): number {

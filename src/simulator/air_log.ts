@@ -1,4 +1,5 @@
 // What went on the air: every packet a link carried, for tests to look at.
+import { Ring } from "../platform/debug_log";
 import { fullUuid } from "./gatt";
 
 /** Bytes as upper-case hex pairs separated by spaces ("55 3C 00 91"); tests compare frames this way. */
@@ -22,19 +23,21 @@ export interface AirEntry {
 
 /** The log of packets that crossed the air; it keeps the latest `limit` entries. */
 export class AirLog {
-  private _entries: AirEntry[] = [];
+  private readonly _entries: Ring<AirEntry>;
   private readonly _startedAt = Date.now();
 
-  constructor(readonly limit = 20_000) {}
+  constructor(readonly limit = 20_000) {
+    this._entries = new Ring(limit);
+  }
 
+  /** The kept entries, oldest first. */
   get entries(): readonly AirEntry[] {
-    return this._entries;
+    return this._entries.toArray();
   }
 
   /** A packet crossed the air now. */
   record(entry: Omit<AirEntry, "atMs">): void {
     this._entries.push({ atMs: Date.now() - this._startedAt, ...entry });
-    if (this._entries.length > this.limit) this._entries.splice(0, this._entries.length - this.limit);
   }
 
   /** Values written (with or without response) to a characteristic that reached the peripheral, oldest first. */
@@ -57,12 +60,12 @@ export class AirLog {
   }
 
   clear(): void {
-    this._entries = [];
+    this._entries.clear();
   }
 
   private _select(uuid: string, deviceId: string | undefined, keep: (e: AirEntry) => boolean): Uint8Array[] {
     const full = fullUuid(uuid);
-    return this._entries
+    return this.entries
       .filter((e) => e.characteristicUuid === full && (deviceId === undefined || e.deviceId === deviceId) && keep(e))
       .map((e) => e.value);
   }
