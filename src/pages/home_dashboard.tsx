@@ -4,14 +4,17 @@ import { Slider } from "../components/slider";
 import { useS } from "../generated/l10n_hooks";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import { MAX_POWER_FACTOR } from "../providers/protocol";
-import { useListenable } from "../toolkit/bindings";
+import { useLiveReadings } from "../toolkit/bindings";
 import type { HomeActions } from "./home_actions";
 import { isMeterConnected } from "./meter_connection";
 
-/** Everything below the title bar; drawn again from the model on every change it announces. */
+/**
+ * Everything below the title bar, drawn again from the model when it announces a change: in the next frame, or for
+ * live readings only at the pace a rider can read them.
+ */
 export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: HomeActions }) {
   const { kestrumProvider: model, actions } = props;
-  useListenable(model);
+  useLiveReadings(model);
   const s = useS();
   const connected = isMeterConnected(model);
   return (

@@ -277,7 +277,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.power = record.power;
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
-    this.notifyListeners();
+    this.notifyLiveListeners();
   }
 
   notifyCurrentVersion(version: number): void {

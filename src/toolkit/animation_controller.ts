@@ -2,7 +2,8 @@
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 
-type FrameCallback = () => void;
+/** Called with the frame's time, on the clock of `now`. */
+type FrameCallback = (frameTime: number) => void;
 
 /** Where frames come from; looked up at call time so that fake timers installed later are honoured. */
 export interface FrameSource {
@@ -14,7 +15,7 @@ export interface FrameSource {
 export const animationFrames: FrameSource = {
   request(callback) {
     if (typeof globalThis.requestAnimationFrame === "function") return globalThis.requestAnimationFrame(callback);
-    return setTimeout(callback, 16) as unknown as number;
+    return setTimeout(() => callback(performance.now()), 16) as unknown as number;
   },
   cancel(handle) {
     if (typeof globalThis.cancelAnimationFrame === "function") globalThis.cancelAnimationFrame(handle);

@@ -1,7 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode, useEffect, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifierProvider, MultiProvider, useModels, useRead, useWatch } from "./bindings";
+import {
+  ChangeNotifierProvider,
+  LIVE_READINGS_PER_SECOND,
+  MultiProvider,
+  useLiveReadings,
+  useModels,
+  useRead,
+  useWatch,
+} from "./bindings";
 import { ChangeNotifier } from "./change_notifier";
 
 const created: string[] = [];
@@ -21,6 +29,7 @@ class Ble extends ChangeNotifier {
 }
 class Meter extends ChangeNotifier {
   power = 0;
+  firmware = 0;
   constructor(readonly ble: Ble) {
     super();
     ble.receiver = this;
@@ -28,6 +37,14 @@ class Meter extends ChangeNotifier {
   }
   setPower(power: number) {
     this.power = power;
+    this.notifyListeners();
+  }
+  streamPower(power: number) {
+    this.power = power;
+    this.notifyLiveListeners();
+  }
+  setFirmware(version: number) {
+    this.firmware = version;
     this.notifyListeners();
   }
 }
@@ -48,6 +65,18 @@ function Home(props: { onRender?: () => void }) {
   }, [read]);
   props.onRender?.();
   return <p>power {meter.power}</p>;
+}
+
+/** A view of live readings, as the dashboard. */
+function LiveHome(props: { onRender: (power: number) => void }) {
+  const meter = useRead(Meter);
+  useLiveReadings(meter);
+  props.onRender(meter.power);
+  return (
+    <p>
+      power {meter.power} firmware {meter.firmware}
+    </p>
+  );
 }
 
 let grabbed: Meter | null = null;
@@ -163,6 +192,73 @@ describe("model bindings", () => {
       expect(onRender).toHaveBeenCalledTimes(before + 1);
     },
   );
+
+  describe("live readings", () => {
+    const FRAME_MS = 1000 / 60;
+
+    function mountLive() {
+      const drawn: number[] = [];
+      render(
+        <MultiProvider providers={providers}>
+          <Grab />
+          <LiveHome onRender={(power) => drawn.push(power)} />
+        </MultiProvider>,
+      );
+      drawn.length = 0;
+      return { drawn, meter: grabbed as Meter };
+    }
+
+    /** 60 frames a second with a 200 Hz stream between them, for `seconds`. */
+    function stream(meter: Meter, seconds: number, from = 1) {
+      let power = from;
+      for (let f = 0; f < 60 * seconds; f++) {
+        act(() => {
+          for (let i = 0; i < 200 / 60; i++) meter.streamPower(power++);
+          vi.advanceTimersByTime(FRAME_MS);
+        });
+      }
+      return power - 1;
+    }
+
+    it(`draws a 200 Hz stream ${LIVE_READINGS_PER_SECOND} times a second, each time with the latest reading`, () => {
+      const { drawn, meter } = mountLive();
+      const last = stream(meter, 2);
+      expect(drawn.length).toBeGreaterThanOrEqual(2 * LIVE_READINGS_PER_SECOND - 1);
+      expect(drawn.length).toBeLessThanOrEqual(2 * LIVE_READINGS_PER_SECOND);
+      expect(drawn.at(-1)).toBeGreaterThan(last - 200 / LIVE_READINGS_PER_SECOND - 4);
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.getByText(`power ${last} firmware 0`)).toBeInTheDocument();
+    });
+
+    it("draws any other change in the next frame, with the latest reading, even right after a live redraw", () => {
+      const { drawn, meter } = mountLive();
+      act(() => {
+        meter.streamPower(100);
+        vi.advanceTimersToNextFrame();
+      });
+      expect(drawn).toEqual([100]);
+      act(() => {
+        meter.streamPower(101);
+        meter.setFirmware(258);
+        vi.advanceTimersToNextFrame();
+      });
+      expect(drawn).toEqual([100, 101]);
+      expect(screen.getByText("power 101 firmware 258")).toBeInTheDocument();
+    });
+
+    it("draws live announcements every frame for a view that asks for no live rate", () => {
+      const onRender = vi.fn();
+      render(
+        <MultiProvider providers={providers}>
+          <Grab />
+          <Home onRender={onRender} />
+        </MultiProvider>,
+      );
+      const before = onRender.mock.calls.length;
+      stream(grabbed as Meter, 1);
+      expect(onRender.mock.calls.length - before).toBeGreaterThanOrEqual(59);
+    });
+  });
 
   it("disposes of its models when the bindings go away", async () => {
     const { unmount } = render(

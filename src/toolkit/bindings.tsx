@@ -123,30 +123,69 @@ export function useWatch<T extends ChangeNotifier>(type: ModelType<T>): T {
   return model;
 }
 
+/**
+ * How often a view of live readings (power, cadence, balance, zero point) redraws at most. A rider cannot read
+ * numbers that change faster, and every redraw costs the phone style, layout and paint.
+ */
+export const LIVE_READINGS_PER_SECOND = 15;
+
+export interface ListenOptions {
+  /**
+   * Draw announcements of live readings only (`notifyLiveListeners`) at most this often; any other change is drawn
+   * in the next frame, with the latest readings. Without it every change is drawn in the next frame.
+   */
+  readonly liveReadingsPerSecond?: number;
+}
+
 /** Redraws the view when the notifier announces a change, at most once per animation frame. */
-export function useListenable(notifier: ChangeNotifier | null): void {
-  const store = useMemo(() => frameGatedVersion(notifier), [notifier]);
+export function useListenable(notifier: ChangeNotifier | null, options: ListenOptions = {}): void {
+  const perSecond = options.liveReadingsPerSecond ?? 0;
+  const store = useMemo(() => frameGatedVersion(notifier, perSecond), [notifier, perSecond]);
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
+/** Redraws the view for live readings `LIVE_READINGS_PER_SECOND` times a second at most, for other changes at once. */
+export function useLiveReadings(notifier: ChangeNotifier | null): void {
+  useListenable(notifier, { liveReadingsPerSecond: LIVE_READINGS_PER_SECOND });
+}
+
+/** A frame this much before its time counts as on time: frame times carry rounding. */
+const FRAME_TOLERANCE_MS = 0.5;
+
 /**
  * The notifier's version as the view should draw it: it moves on to the notifier's version in the first animation
- * frame after an announcement, so any number of announcements within a frame make one redraw.
+ * frame after an announcement, so any number of announcements within a frame make one redraw. With a live rate,
+ * announcements of live readings only wait for the first frame at or after their due time. Due times follow one
+ * another by the interval, so a redraw that came a frame late does not delay the next one; after a pause they start
+ * afresh. A redraw for another change leaves them as they are.
  */
-function frameGatedVersion(notifier: ChangeNotifier | null) {
+function frameGatedVersion(notifier: ChangeNotifier | null, livePerSecond: number) {
   let shown = notifier?.version ?? 0;
+  let shownOthers = notifier === null ? 0 : notifier.version - notifier.liveVersion;
+  const intervalMs = livePerSecond > 0 ? 1000 / livePerSecond : 0;
+  let liveDueAt = Number.NEGATIVE_INFINITY;
   return {
     getSnapshot: () => shown,
     subscribe(onStoreChange: () => void): () => void {
       if (notifier === null) return () => {};
       let frame: number | null = null;
+      const onFrame = (frameTime: number) => {
+        frame = null;
+        const others = notifier.version - notifier.liveVersion;
+        if (others === shownOthers) {
+          if (frameTime < liveDueAt - FRAME_TOLERANCE_MS) {
+            frame = animationFrames.request(onFrame);
+            return;
+          }
+          // Late by more than half an interval, the readings paused: the due times start again from here.
+          liveDueAt = frameTime - liveDueAt > intervalMs / 2 ? frameTime + intervalMs : liveDueAt + intervalMs;
+        }
+        shown = notifier.version;
+        shownOthers = others;
+        onStoreChange();
+      };
       const onChange = () => {
-        if (frame !== null) return;
-        frame = animationFrames.request(() => {
-          frame = null;
-          shown = notifier.version;
-          onStoreChange();
-        });
+        if (frame === null) frame = animationFrames.request(onFrame);
       };
       notifier.addListener(onChange);
       // The view subscribes after it was drawn: an announcement made in between must still reach it.

@@ -7,10 +7,16 @@ export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
   private _version = 0;
+  private _liveVersion = 0;
 
   /** Counts the announcements made so far, heard or not. */
   get version(): number {
     return this._version;
+  }
+
+  /** Counts the announcements of `notifyLiveListeners`, a part of `version`. */
+  get liveVersion(): number {
+    return this._liveVersion;
   }
 
   get hasListeners(): boolean {
@@ -42,6 +48,16 @@ export class ChangeNotifier {
       return;
     }
     for (const listener of listeners.slice(0, count)) listener();
+  }
+
+  /**
+   * Announce a change of live readings only (a sensor's stream): listeners hear it at once like any other, and views
+   * of live readings may draw it at their own pace.
+   */
+  notifyLiveListeners(): void {
+    if (this._disposed) return;
+    this._liveVersion += 1;
+    this.notifyListeners();
   }
 
   dispose(): void {
