@@ -29,7 +29,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", environment: "node", include: ["src/**/*.test.ts", "scripts/**/*.test.ts"] },
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
+          setupFiles: ["src/test/lazy_modules.ts"],
+        },
       },
       {
         extends: true,
@@ -37,7 +42,7 @@ export default defineConfig({
           name: "views",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/test/setup.ts"],
+          setupFiles: ["src/test/lazy_modules.ts", "src/test/setup.ts"],
         },
       },
     ],

@@ -1,18 +1,20 @@
-// Entry point: creates this build's ports, registers the two components that need a start-up step, and starts the
-// root view below the model bindings.
-import { Capacitor } from "@capacitor/core";
+// Entry point: starts loading this build's ports, draws the root view below the model bindings without waiting for
+// them, and registers the two components that need a start-up step once the ports are there.
 import { Component, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { _providers, APPLICATION_TITLE, KestrumBLEApp } from "./app";
 import { TipDialogHelper } from "./dialogs/tip_dialog";
 import { type BackButtonPort, installBackButton } from "./platform/back_button";
-import { debugLine, installBasePorts, type Platform, registerPorts } from "./platform/index";
+import { debugLine, installBasePorts, installWaitingPorts, type Platform, registerPorts } from "./platform/index";
+import { pendingPorts } from "./platform/pending";
 import { MultiProvider } from "./toolkit/bindings";
 import { applyTheme } from "./toolkit/theme";
 import "./styles.css";
 
 declare global {
   interface Window {
+    /** Capacitor's native bridge, which the native shell puts into the page before the app's scripts run. */
+    Capacitor?: { isNativePlatform?: () => boolean };
     /** The notice helper, in simulator builds only, so that end-to-end tests can raise a notice over any screen. */
     kestrumTipDialog?: typeof TipDialogHelper;
   }
@@ -51,7 +53,12 @@ function createPorts(): Promise<BuildPorts> {
   if (import.meta.env.VITE_PLATFORM === "simulator") return simulatorPorts();
   if (import.meta.env.VITE_PLATFORM === "capacitor") return capacitorPorts();
   if (import.meta.env.VITE_PLATFORM === "web") return webPorts();
-  return Capacitor.isNativePlatform() ? capacitorPorts() : simulatorPorts();
+  return isNativeShell() ? capacitorPorts() : simulatorPorts();
+}
+
+/** Asked of the native bridge directly: the Capacitor library itself loads with the phone's ports. */
+function isNativeShell(): boolean {
+  return window.Capacitor?.isNativePlatform?.() === true;
 }
 
 /** Registers one platform component; a failure is logged and start-up goes on. */
@@ -63,20 +70,31 @@ function register(component: string, registration: () => void): void {
   }
 }
 
-async function startupRegistration(): Promise<void> {
-  let ports: BuildPorts;
-  try {
-    ports = await createPorts();
-  } catch (error) {
-    debugLine(`Failed to create the platform's ports: ${String(error)}`);
-    return;
-  }
-  const { files, preferences, ...base } = ports.platform;
-  // The two components registered on their own below are absent until then.
-  installBasePorts(base);
-  installBackButton(ports.backButton);
-  register("the directory lookup", () => registerPorts({ files }));
-  register("the preferences store", () => registerPorts({ preferences }));
+/**
+ * Start-up registration. Until the build's ports have loaded, the installed set is one whose calls wait for them,
+ * so that the first screen and its models need not wait; the two registered components stay absent until then.
+ */
+function startupRegistration(): void {
+  const ports = createPorts();
+  const waiting = pendingPorts(ports.then(({ platform: { files: _f, preferences: _p, ...base } }) => base));
+  const finished = waiting.arrived.then(
+    () => ports,
+    (error: unknown) => {
+      debugLine(`Failed to create the platform's ports: ${String(error)}`);
+      return null;
+    },
+  );
+  installWaitingPorts(
+    waiting.ports,
+    finished.then((loaded) => {
+      if (loaded === null) return;
+      const { files, preferences, ...base } = loaded.platform;
+      installBasePorts(base);
+      installBackButton(loaded.backButton);
+      register("the directory lookup", () => registerPorts({ files }));
+      register("the preferences store", () => registerPorts({ preferences }));
+    }),
+  );
 }
 
 /** Shows a plain message instead of a blank screen when the root view cannot be built at all. */
@@ -116,4 +134,5 @@ export function main(): void {
   );
 }
 
-void startupRegistration().then(main);
+startupRegistration();
+main();

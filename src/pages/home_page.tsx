@@ -4,7 +4,7 @@ import { AppBarTitle } from "../components/app_bar_title";
 import { LongPressButton } from "../components/long_press_button";
 import { showCustomPrivacyDialog } from "../dialogs/privacy_dialog";
 import { useS } from "../generated/l10n_hooks";
-import { debugLine } from "../platform/index";
+import { debugLine, startupFinished } from "../platform/index";
 import { KestrumProvider } from "../providers/kestrum_provider";
 import { SettingsProvider } from "../providers/settings_provider";
 import { type ModelLookup, useModels, useRead } from "../toolkit/bindings";
@@ -69,9 +69,13 @@ export function HomePage() {
   );
 }
 
-/** Whether consent is on record; null when the settings could not be read, which ends the check. */
+/**
+ * Whether consent is on record; null when the settings could not be read, which ends the check. The first frame
+ * may come before start-up has registered the preferences store: the settings are made once it has.
+ */
 async function checkPrivacyConsent(read: ModelLookup): Promise<boolean | null> {
   try {
+    await startupFinished();
     return await read(SettingsProvider).isPrivacyAgreed();
   } catch (error) {
     debugLine(`privacy consent check failed: ${String(error)}`);

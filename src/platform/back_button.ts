@@ -7,13 +7,29 @@ export type BackButtonPort = (onBack: () => void) => () => void;
 export const noBackButton: BackButtonPort = () => () => {};
 
 let installed: BackButtonPort = noBackButton;
+/** Listeners of `backButton()`, each with its removal from the port installed now. */
+const listening = new Map<() => void, () => void>();
 
 /** Install the back button of this build's platform (start-up does, beside the port set). */
 export function installBackButton(port: BackButtonPort): void {
   installed = port;
+  // The page stack listens from its first frame, which may come before start-up installs the build's button.
+  for (const [onBack, remove] of listening) {
+    remove();
+    listening.set(onBack, port(onBack));
+  }
 }
 
-/** The installed back button; none until start-up installs one. */
+/** The back button: the installed one, and any installed later. */
 export function backButton(): BackButtonPort {
-  return installed;
+  return forwarding;
 }
+
+const forwarding: BackButtonPort = (onBack) => {
+  const listener = () => onBack();
+  listening.set(listener, installed(listener));
+  return () => {
+    listening.get(listener)?.();
+    listening.delete(listener);
+  };
+};

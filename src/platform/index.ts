@@ -33,6 +33,7 @@ const componentNames: Record<keyof RegisteredPorts, string> = {
 
 let installed: Platform | null = null;
 let registered: Partial<RegisteredPorts> = {};
+let startup: Promise<void> = Promise.resolve();
 
 /**
  * A component that start-up has not registered is absent: reading it throws, naming it, so that its users fail
@@ -66,6 +67,25 @@ export function installPlatform(set: Platform): void {
 /** Start-up: install all but the two components it registers on their own afterwards. */
 export function installBasePorts(set: BasePorts): void {
   install(set, {});
+}
+
+/**
+ * Start-up, while the build's ports are still loading: install `waiting` (see `pendingPorts`), whose calls wait for
+ * them. `finished` settles once start-up has installed the loaded set and registered its components, or gave up.
+ */
+export function installWaitingPorts(waiting: BasePorts, finished: Promise<void>): void {
+  registered = {};
+  Object.defineProperties(waiting, {
+    files: { get: () => registeredComponent("files"), configurable: true },
+    preferences: { get: () => registeredComponent("preferences"), configurable: true },
+  });
+  installed = waiting as Platform;
+  startup = finished;
+}
+
+/** Settles once start-up has installed the build's ports and registered its components (at once where none runs). */
+export function startupFinished(): Promise<void> {
+  return startup;
 }
 
 /** Register the directory lookup or the preferences store with the installed set. */

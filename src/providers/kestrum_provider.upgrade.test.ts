@@ -130,7 +130,7 @@ describe("upgradeFirmware", () => {
         darwin: {},
       },
     });
-    expect(s.files.files.get(path)).toEqual(s.server.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION));
+    expect(s.files.files.get(path)).toEqual(await s.server.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION));
     expect(s.lines).toEqual(
       expect.arrayContaining(["onDfuProcessStarting", "onDfuProgressChanged 50", "onDfuCompleted"]),
     );

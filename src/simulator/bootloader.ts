@@ -10,6 +10,13 @@
 // the request's write has been answered (the control point authorises the write, then acts on it).
 import { crc32 } from "../platform/secure_dfu/crc32";
 import {
+  decodeInitPacket,
+  FW_TYPE_APPLICATION,
+  HashType,
+  type InitCommand,
+  initCommandCrc,
+} from "../platform/secure_dfu/init_packet";
+import {
   ExtendedError,
   encodeResponse,
   encodeU32,
@@ -29,7 +36,6 @@ import {
   type LinkParameters,
   type Peripheral,
 } from "./ble_world";
-import { decodeInitPacket, FW_TYPE_APPLICATION, HASH_TYPE_CRC, type InitCommand, initCommandCrc } from "./dfu_package";
 import type { Meter } from "./meter";
 import { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
 import { TimerSet } from "./timers";
@@ -354,7 +360,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     if (init === null) throw new Refusal(ResultCode.extendedError, ExtendedError.initCommandInvalid);
     if (init.type !== FW_TYPE_APPLICATION)
       throw new Refusal(ResultCode.extendedError, ExtendedError.initCommandInvalid);
-    if (init.hashType !== HASH_TYPE_CRC || initCommandCrc(init) === null) {
+    if (init.hashType !== HashType.crc || initCommandCrc(init) === null) {
       throw new Refusal(ResultCode.extendedError, ExtendedError.wrongHashType);
     }
     if (init.fwVersion < this.meter.version)

@@ -113,9 +113,9 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
 
   it("serves a real zip by default", async () => {
     const real = new FirmwareServer();
-    const bytes = real.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION);
+    const bytes = await real.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION);
     expect([...bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
-    expect(real.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION)).toBe(bytes);
+    expect(await real.packageBytes("KESTRUM_Q1", DEFAULT_LATEST_VERSION)).toBe(bytes);
   });
 
   it("answers 404 for the file of an identifier without one, and for the unknown identifier", async () => {

@@ -1,6 +1,5 @@
 // The maker's firmware server as the simulated meters need it: the four endpoints, with knobs for tests.
 import type { HttpHeaders } from "../platform/http";
-import { buildDfuPackage } from "./dfu_package";
 
 export interface SimulatedRequest {
   readonly method: "GET" | "HEAD";
@@ -61,7 +60,13 @@ export const DEFAULT_MODELS: readonly FirmwareModel[] = [
 /** Newest version the server offers by default: above what the simulated meters ship with. */
 export const DEFAULT_LATEST_VERSION = 0x0203;
 
-export type PackageProvider = (identifier: string, version: number) => Uint8Array;
+export type PackageProvider = (identifier: string, version: number) => Uint8Array | Promise<Uint8Array>;
+
+/** A real Secure DFU package; its builder and zip library load with the first request for a file. */
+async function builtPackage(_identifier: string, version: number): Promise<Uint8Array> {
+  const { buildDfuPackage } = await import("./dfu_package");
+  return buildDfuPackage({ firmwareVersion: version });
+}
 
 export interface FirmwareServerOptions {
   readonly models?: readonly FirmwareModel[];
@@ -103,13 +108,13 @@ export class FirmwareServer {
   private readonly _withoutFile = new Set<string>();
   private readonly _faults = new Map<FirmwareEndpoint, { fault: ServerFault; once: boolean }>();
   private readonly _packageFor: PackageProvider;
-  private readonly _packages = new Map<string, Uint8Array>();
+  private readonly _packages = new Map<string, Promise<Uint8Array>>();
 
   constructor(options: FirmwareServerOptions = {}) {
     this._models = [...(options.models ?? DEFAULT_MODELS)];
     for (const model of this._models) this._versions.set(model.identifier, DEFAULT_LATEST_VERSION);
     for (const [identifier, version] of Object.entries(options.versions ?? {})) this._versions.set(identifier, version);
-    this._packageFor = options.packageFor ?? ((_identifier, version) => buildDfuPackage({ firmwareVersion: version }));
+    this._packageFor = options.packageFor ?? builtPackage;
   }
 
   /** Identifier for an advertised name: the longest matching prefix wins; null for names the server does not know. */
@@ -144,11 +149,11 @@ export class FirmwareServer {
   }
 
   /** The package the server serves for a version (built once). */
-  packageBytes(identifier: string, version: number): Uint8Array {
+  packageBytes(identifier: string, version: number): Promise<Uint8Array> {
     const key = `${identifier}@${version}`;
     let bytes = this._packages.get(key);
     if (bytes === undefined) {
-      bytes = this._packageFor(identifier, version);
+      bytes = Promise.resolve(this._packageFor(identifier, version));
       this._packages.set(key, bytes);
     }
     return bytes;
@@ -187,16 +192,13 @@ export class FirmwareServer {
       return Promise.resolve({ status: 200, headers, body: request.method === "HEAD" ? new Uint8Array() : body });
     }
 
-    try {
-      const response = this._answer(endpoint, argument);
-      if (endpoint !== "file") return Promise.resolve(response);
-      return Promise.resolve(withBodyFault(response, fault));
-    } catch (error) {
-      return Promise.resolve(textResponse(500, error instanceof Error ? error.message : String(error)));
-    }
+    const failed = (error: unknown) => textResponse(500, error instanceof Error ? error.message : String(error));
+    const response = this._answer(endpoint, argument);
+    if (endpoint !== "file") return response.catch(failed);
+    return response.then((answer) => withBodyFault(answer, fault), failed);
   }
 
-  private _answer(endpoint: FirmwareEndpoint, argument: string): SimulatedResponse {
+  private async _answer(endpoint: FirmwareEndpoint, argument: string): Promise<SimulatedResponse> {
     if (endpoint === "getVersion") {
       const identifier = this.identifierFor(argument);
       return identifier === null ? textResponse(404, "unknown device") : textResponse(200, identifier);
@@ -205,7 +207,7 @@ export class FirmwareServer {
     if (version === undefined) return textResponse(404, "unknown firmware");
     if (endpoint === "version") return textResponse(200, String(version));
     if (this._withoutFile.has(argument)) return textResponse(404, "no file");
-    const bytes = this.packageBytes(argument, version);
+    const bytes = await this.packageBytes(argument, version);
     const headers: HttpHeaders = {
       "content-type": ["application/zip"],
       "content-disposition": [`attachment; filename="${this.fileName(argument, version)}"`],

@@ -1,0 +1,5 @@
+// The modules the app loads on demand (the DFU client, the package builder), loaded before any test: one loading
+// for real while a test runs fake time would arrive too late for it.
+import { loadSecureDfuClient } from "../platform/secure_dfu";
+
+await Promise.all([loadSecureDfuClient(), import("../simulator/dfu_package")]);
