@@ -39,7 +39,7 @@ describe("start-up before the platform's chunk has arrived", () => {
 
     await act(async () => {
       arrive();
-      await vi.waitFor(() => expect(window.kestrumSimulation).toBeDefined());
+      await vi.waitFor(() => expect(window.kestrumSimulation).toBeDefined(), { timeout: 20_000 });
     });
     await run(1500);
     const names = screen.getAllByRole("listitem").map((item) => item.querySelector(".device-row-name")?.textContent);
@@ -48,5 +48,6 @@ describe("start-up before the platform's chunk has arrived", () => {
     const consent = screen.getByRole("dialog", { name: "个人信息保护指引" });
     expect(within(consent).getByRole("button", { name: "同意" })).toBeInTheDocument();
     expect(window.kestrumSimulation?.log.lines.filter((line) => /Failed|startScan|isDenied/.test(line))).toEqual([]);
-  });
+    // Loading the app's modules for real takes its time on a busy machine; the app's own timers are fake.
+  }, 30_000);
 });

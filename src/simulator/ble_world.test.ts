@@ -353,6 +353,8 @@ describe("characteristics", () => {
       linkParameters: { connectionIntervalMs: 10, packetsPerEvent: 2, txQueuePackets: 4 },
     });
     await connect(world, device);
+    // The link's events fall every 10 ms from its start; the sender begins 3 ms after it.
+    await vi.advanceTimersByTimeAsync(3);
     const queuedAt: number[] = [];
     const start = Date.now();
     const sending = (async () => {
@@ -362,12 +364,12 @@ describe("characteristics", () => {
       }
     })();
     await vi.advanceTimersByTimeAsync(45);
-    // Four fit the queue at once; from then on the sender moves two packets per 10-ms event.
-    expect(queuedAt.slice(0, 4)).toEqual([0, 0, 0, 0]);
+    // Four fit the queue at once; from then on the sender moves two packets per event, 7, 17, 27 ... ms on.
+    expect(queuedAt.slice(0, 6)).toEqual([0, 0, 0, 0, 7, 7]);
     expect(received.length).toBe(8);
     await vi.advanceTimersByTimeAsync(100);
     await sending;
     expect(received).toEqual(Array.from({ length: 20 }, (_, i) => `packet ${hex([i])}`));
-    expect(queuedAt.at(-1)).toBe(80);
+    expect(queuedAt.at(-1)).toBe(77);
   });
 });

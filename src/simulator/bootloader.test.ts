@@ -105,7 +105,9 @@ describe("an update against the simulated bootloader", () => {
     expect(meter.version).toBe(0x0200);
   });
 
-  it.each([8, 12])("completes when the command Select's answer comes again %i ms late", async (lateMs) => {
+  // A repeat within one connection interval (7.5 ms) comes before the next request's write is answered; one that
+  // came after it could not be told from that request's own answer by any client (answers carry no sequence).
+  it.each([4, 7])("completes when the command Select's answer comes again %i ms late", async (lateMs) => {
     const { meter, boot, files, log, start } = await meterInBootloader();
     await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_000 }));
     boot.repeatNextSelectAnswer(lateMs);

@@ -1,10 +1,11 @@
 // One connection between the phone and a peripheral: its packet queues and the connection events that move them.
 //
-// Every link runs connection events every `connectionIntervalMs`. In each event at most `packetsPerEvent` packets
-// travel from the central (writes, reads, notification switches, in the order they were issued) and as many
-// notifications travel back. A request (write with response, read) is answered one connection interval after it
-// reached the peripheral. A write without response completes once the packet sits in the link's transmit queue of
-// `txQueuePackets`; when the queue is full it waits for room, so a sender is held to the link's pace.
+// Connection events follow a fixed grid: one every `connectionIntervalMs` from the moment the link came up, whether
+// or not anything travels. Whatever is queued goes in the next event of the grid: at most `packetsPerEvent` packets
+// from the central (writes, reads, notification switches, in the order they were issued), then as many
+// notifications back. A request (write with response, read) is answered in the first event one connection interval
+// after the event that carried it. A write without response completes once the packet sits in the link's transmit
+// queue of `txQueuePackets`; when the queue is full it waits for room, so a sender is held to the link's pace.
 import type { AirKind, AirLog } from "./air_log";
 import type { FaultBook } from "./faults";
 import { type CharacteristicAddress, GattError, type RequestKind, refusal, valueKey } from "./gatt";
@@ -55,12 +56,34 @@ export class Link {
   private readonly _rx: RxPacket[] = [];
   private readonly _pending = new Set<PendingAnswer>();
   private _eventTimer: Timer | null = null;
+  /** The grid: event n falls at `_origin` + n intervals. */
+  private readonly _origin = Date.now();
+  /** The event running now or last run. */
+  private _eventIndex = -1;
 
   constructor(
     readonly peripheral: Peripheral,
     readonly deviceId: string,
     private readonly _host: LinkHost,
   ) {}
+
+  /** Time of connection event `index` on the link's grid. */
+  eventTime(index: number): number {
+    return this._origin + index * this.peripheral.linkParameters.connectionIntervalMs;
+  }
+
+  /** The first event of the grid at or after `time` that has not run yet. */
+  private _eventAtOrAfter(time: number): number {
+    const interval = this.peripheral.linkParameters.connectionIntervalMs;
+    // A hair of slack: grid times come out of floating-point sums.
+    const index = Math.ceil((time - this._origin) / interval - 1e-9);
+    return Math.max(index, this._eventIndex + 1);
+  }
+
+  /** Timers run on whole milliseconds (fake ones too), so a grid time is waited for rounded up. */
+  private _delayUntil(time: number): number {
+    return Math.max(0, Math.ceil(time - Date.now() - 1e-9));
+  }
 
   /** Whether this is still the peripheral's link (a closed one is not). */
   get current(): boolean {
@@ -119,10 +142,15 @@ export class Link {
 
   private _scheduleEvent(): void {
     if (this._eventTimer !== null) return;
-    this._eventTimer = setTimeout(() => {
-      this._eventTimer = null;
-      this._connectionEvent();
-    }, this.peripheral.linkParameters.connectionIntervalMs);
+    const index = this._eventAtOrAfter(Date.now());
+    this._eventTimer = setTimeout(
+      () => {
+        this._eventTimer = null;
+        this._eventIndex = index;
+        this._connectionEvent();
+      },
+      this._delayUntil(this.eventTime(index)),
+    );
   }
 
   private _connectionEvent(): void {
@@ -205,15 +233,22 @@ export class Link {
     }
   }
 
-  /** The answer to a request arrives one connection interval (plus any injected delay) after the request. */
+  /**
+   * The answer to a request arrives in the first event one connection interval (plus any injected delay) after the
+   * event that carried the request.
+   */
   private _answer(packet: TxPacket, extraMs: number, settle: () => void): void {
     const pending: PendingAnswer = { reject: packet.reject, timer: null };
     this._pending.add(pending);
     if (!Number.isFinite(extraMs)) return; // never answered; a link drop rejects it
+    const interval = this.peripheral.linkParameters.connectionIntervalMs;
+    const answeredAt = this.eventTime(
+      this._eventAtOrAfter(this.eventTime(this._eventIndex) + interval + Math.max(0, extraMs)),
+    );
     pending.timer = setTimeout(() => {
       this._pending.delete(pending);
       if (this.current) settle();
-    }, this.peripheral.linkParameters.connectionIntervalMs + Math.max(0, extraMs));
+    }, this._delayUntil(answeredAt));
   }
 
   private _deliverToCentral(packet: RxPacket): void {
