@@ -347,6 +347,33 @@ describe("characteristics", () => {
     expect(last).toBe("55 3D 01 64 F7");
   });
 
+  it("go in the link's next event and are answered in the event an interval later; a notification waits for the next event", async () => {
+    const world = new BleWorld();
+    const { peripheral, device, data, received } = gadget(world, { linkParameters: { connectionIntervalMs: 10 } });
+    await connect(world, device);
+    await outcome(world.setNotifyValue(data, true));
+    // Events every 10 ms from the link's start; everything below begins 3 ms after one of them.
+    await vi.advanceTimersByTimeAsync(3);
+    const start = Date.now();
+    let answeredAt = -1;
+    void world.write(data, new Uint8Array([1])).then(() => {
+      answeredAt = Date.now() - start;
+    });
+    await vi.advanceTimersByTimeAsync(7);
+    expect(received).toEqual(["write 01"]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(answeredAt).toBe(17);
+
+    const heard: number[] = [];
+    world.onValue(data, () => heard.push(Date.now() - start));
+    await vi.advanceTimersByTimeAsync(0);
+    heard.length = 0;
+    await vi.advanceTimersByTimeAsync(3);
+    peripheral.notify(SERVICE, DATA, new Uint8Array([2]));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(heard).toEqual([37]);
+  });
+
   it("carry writes without response in order, at the link's pace, holding the sender when the queue is full", async () => {
     const world = new BleWorld();
     const { device, stream, received } = gadget(world, {
