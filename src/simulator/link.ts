@@ -45,6 +45,9 @@ interface PendingAnswer {
   timer: Timer | null;
 }
 
+/** How late a timer may run: it waits whole milliseconds. */
+const TIMER_SLACK_MS = 1;
+
 /** Notifications the peripheral's stack buffers per link before it refuses more. */
 const RX_BUFFER_PACKETS = 64;
 
@@ -72,15 +75,17 @@ export class Link {
     return this._origin + index * this.peripheral.linkParameters.connectionIntervalMs;
   }
 
-  /** The first event of the grid at or after `time` that has not run yet. */
+  /**
+   * The first event of the grid at or after `time` that has not run yet. Up to a millisecond past an event counts as
+   * that event: timers run on whole milliseconds, so an event may start that much after its time.
+   */
   private _eventAtOrAfter(time: number): number {
     const interval = this.peripheral.linkParameters.connectionIntervalMs;
-    // A hair of slack: grid times come out of floating-point sums.
-    const index = Math.ceil((time - this._origin) / interval - 1e-9);
+    const index = Math.ceil((time - this._origin - TIMER_SLACK_MS) / interval);
     return Math.max(index, this._eventIndex + 1);
   }
 
-  /** Timers run on whole milliseconds (fake ones too), so a grid time is waited for rounded up. */
+  /** A grid time is waited for rounded up to the millisecond (fake timers drop fractions). */
   private _delayUntil(time: number): number {
     return Math.max(0, Math.ceil(time - Date.now() - 1e-9));
   }
@@ -242,13 +247,16 @@ export class Link {
     this._pending.add(pending);
     if (!Number.isFinite(extraMs)) return; // never answered; a link drop rejects it
     const interval = this.peripheral.linkParameters.connectionIntervalMs;
-    const answeredAt = this.eventTime(
-      this._eventAtOrAfter(this.eventTime(this._eventIndex) + interval + Math.max(0, extraMs)),
+    const index = this._eventAtOrAfter(this.eventTime(this._eventIndex) + interval + Math.max(0, extraMs));
+    pending.timer = setTimeout(
+      () => {
+        this._pending.delete(pending);
+        // That event carried the answer: whatever the central sends in reply goes in a later one.
+        this._eventIndex = Math.max(this._eventIndex, index);
+        if (this.current) settle();
+      },
+      this._delayUntil(this.eventTime(index)),
     );
-    pending.timer = setTimeout(() => {
-      this._pending.delete(pending);
-      if (this.current) settle();
-    }, this._delayUntil(answeredAt));
   }
 
   private _deliverToCentral(packet: RxPacket): void {
