@@ -1,12 +1,17 @@
-// The home page's dashboard in Chromium under a 200 Hz real-time stream from the simulated meter, for 10 s of real
-// time: how often the dashboard is drawn, against the animation frames and the records, and how busy the page's
-// main thread is. The dashboard is meant to draw at most once per animation frame, whatever the stream's rate.
+// The home page's dashboard in Chromium under a 200 Hz real-time stream: how often it is drawn, against the
+// animation frames and the records, and how busy the page's main thread is. Two ways:
+// - with the simulated meter streaming over the simulated radio and the debug lines echoed to the console, which
+//   the test driver captures: the whole page as a demo runs;
+// - the app alone: records injected at the BLE port inside the page, no meter streaming, no console echo; the
+//   same injection into a characteristic nobody listens to gives the bench's own cost (injector, frame counter,
+//   the idle world), and the difference is the app's own share of the main thread.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import { findChromium, MISSING_CHROMIUM } from "../scripts/find_chromium.mjs";
+import { REAL_TIME_CHARACTERISTIC_UUID, REAL_TIME_SERVICE_UUID } from "../src/providers/protocol";
 
 const STREAM_HZ = 200;
 /** The simulated meter's own pace, measured first for comparison. */
@@ -18,7 +23,16 @@ interface PageCounts {
   readonly commits: number;
   readonly frames: number;
   readonly maxCommitsInOneFrame: number;
+  /** Records the meter sent, or the injector delivered. */
   readonly records: number;
+}
+
+/** Main-thread time from the DevTools metrics, seconds. */
+interface Busy {
+  readonly task: number;
+  readonly script: number;
+  readonly style: number;
+  readonly layout: number;
 }
 
 /**
@@ -48,6 +62,32 @@ const COUNTERS_SCRIPT = `
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // Records at the BLE port: a 16-byte record per 5 ms, delivered as the port would, to the characteristic given.
+  const inject = { sent: 0, timer: null };
+  window.benchInject = {
+    start(characteristic, hz) {
+      const record = new Uint8Array(16);
+      const view = new DataView(record.buffer);
+      const startedAt = performance.now();
+      inject.sent = 0;
+      inject.timer = setInterval(() => {
+        const due = Math.floor(((performance.now() - startedAt) * hz) / 1000);
+        while (inject.sent < due) {
+          inject.sent++;
+          view.setUint16(2, 800 + (inject.sent % 200), true);
+          view.setUint16(4, 150 + (inject.sent % 250), true);
+          view.setUint16(12, 40 + (inject.sent % 20), true);
+          window.kestrumSimulation.world.injectNotification(characteristic, record);
+        }
+      }, 1000 / hz);
+    },
+    stop() {
+      clearInterval(inject.timer);
+    },
+    get sent() {
+      return inject.sent;
+    },
+  };
 `;
 
 export async function run(): Promise<void> {
@@ -83,53 +123,107 @@ export async function run(): Promise<void> {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
-    const taskSeconds = async () => {
+    const busy = async (): Promise<Busy> => {
       const { metrics } = await cdp.send("Performance.getMetrics");
-      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+      const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return {
+        task: metric("TaskDuration"),
+        script: metric("ScriptDuration"),
+        style: metric("RecalcStyleDuration"),
+        layout: metric("LayoutDuration"),
+      };
     };
-    const snapshot = () =>
-      page.evaluate((name): PageCounts => {
-        const counts = (window as unknown as { benchCounts: PageCounts }).benchCounts;
-        return { ...counts, records: window.kestrumSimulation?.meter(name)?.recordsSent ?? 0 };
-      }, METER);
+    const snapshot = (injected: boolean) =>
+      page.evaluate(
+        ([name, fromInjector]): PageCounts => {
+          const w = window as unknown as { benchCounts: PageCounts; benchInject: { sent: number } };
+          const records = fromInjector ? w.benchInject.sent : (window.kestrumSimulation?.meter(name)?.recordsSent ?? 0);
+          return { ...w.benchCounts, records };
+        },
+        [METER, injected] as const,
+      );
     const reset = () =>
       page.evaluate(() => {
         (window as unknown as { benchCounts: { maxCommitsInOneFrame: number } }).benchCounts.maxCommitsInOneFrame = 0;
       });
+    const fmt = (n: number) => n.toFixed(1);
+    const pct = (seconds: number, of: number) => `${((seconds / of) * 100).toFixed(1)} %`;
 
+    /** Counts and main-thread time over MEASURE_MS. */
+    const measure = async (injected: boolean) => {
+      await page.waitForTimeout(500);
+      await reset();
+      const before = await snapshot(injected);
+      const busyBefore = await busy();
+      const startedAt = performance.now();
+      await page.waitForTimeout(MEASURE_MS);
+      const after = await snapshot(injected);
+      const busyAfter = await busy();
+      const seconds = (performance.now() - startedAt) / 1000;
+      const perSecond = (a: number, b: number) => (b - a) / seconds;
+      return {
+        seconds,
+        renders: perSecond(before.commits, after.commits),
+        frames: perSecond(before.frames, after.frames),
+        records: perSecond(before.records, after.records),
+        maxInFrame: after.maxCommitsInOneFrame,
+        busy: {
+          task: busyAfter.task - busyBefore.task,
+          script: busyAfter.script - busyBefore.script,
+          style: busyAfter.style - busyBefore.style,
+          layout: busyAfter.layout - busyBefore.layout,
+        },
+      };
+    };
+    const report = (title: string, m: Awaited<ReturnType<typeof measure>>) => {
+      console.log(`${title}, ${fmt(m.seconds)} s`);
+      console.log(`  records             ${fmt(m.records)} /s`);
+      console.log(`  dashboard renders   ${fmt(m.renders)} /s`);
+      console.log(`  animation frames    ${fmt(m.frames)} /s`);
+      console.log(`  renders per frame   ${(m.renders / m.frames).toFixed(2)} on average, at most ${m.maxInFrame}`);
+      console.log(`  main thread busy    ${pct(m.busy.task, m.seconds)}`);
+    };
+
+    // The simulated meter, as a demo runs: its usual pace first, for comparison, then the benchmark's.
     const setRate = (hz: number) =>
       page.evaluate(([name, rate]) => window.kestrumSimulation?.meter(name)?.setRealTimeRate(rate), [
         METER,
         hz,
       ] as const);
-    const fmt = (n: number) => n.toFixed(1);
-    // The meter's usual pace first, for comparison, then the benchmark's.
     for (const hz of [BASELINE_HZ, STREAM_HZ]) {
       await setRate(hz);
-      await page.waitForTimeout(500);
-      await reset();
-      const before = await snapshot();
-      const busyBefore = await taskSeconds();
-      const startedAt = performance.now();
-      await page.waitForTimeout(MEASURE_MS);
-      const after = await snapshot();
-      const busyAfter = await taskSeconds();
-      const seconds = (performance.now() - startedAt) / 1000;
-
-      const perSecond = (a: number, b: number) => (b - a) / seconds;
-      const renders = perSecond(before.commits, after.commits);
-      const frames = perSecond(before.frames, after.frames);
-      const records = perSecond(before.records, after.records);
-      const busy = (busyAfter - busyBefore) / seconds;
-      console.log(`dashboard in Chromium, ${hz} Hz real-time stream, ${fmt(seconds)} s`);
-      console.log(`  records sent        ${fmt(records)} /s`);
-      console.log(`  dashboard renders   ${fmt(renders)} /s`);
-      console.log(`  animation frames    ${fmt(frames)} /s`);
-      console.log(
-        `  renders per frame   ${(renders / frames).toFixed(2)} on average, at most ${after.maxCommitsInOneFrame}`,
-      );
-      console.log(`  main thread busy    ${(busy * 100).toFixed(1)} % (simulated radio and meter included)`);
+      report(`simulated meter at ${hz} Hz, debug lines echoed to the captured console`, await measure(false));
     }
+
+    // The app alone: the meter silent, no echo, records injected at the port.
+    const meterId = await page.evaluate((name) => {
+      const simulation = window.kestrumSimulation;
+      simulation?.meter(name)?.stopRealTime();
+      if (simulation) simulation.log.echo = false;
+      return simulation?.meter(name)?.id ?? "";
+    }, METER);
+    const realTime = { deviceId: meterId, serviceUuid: REAL_TIME_SERVICE_UUID, uuid: REAL_TIME_CHARACTERISTIC_UUID };
+    const nobody = { ...realTime, uuid: "0000fff0-0000-1000-8000-00805f9b34fb" };
+    const injecting = async (characteristic: typeof realTime) => {
+      await page.evaluate(
+        ([c, hz]) =>
+          (window as unknown as { benchInject: { start(c: unknown, hz: number): void } }).benchInject.start(c, hz),
+        [characteristic, STREAM_HZ] as const,
+      );
+      const m = await measure(true);
+      await page.evaluate(() => (window as unknown as { benchInject: { stop(): void } }).benchInject.stop());
+      return m;
+    };
+    const app = await injecting(realTime);
+    report(`the app alone, ${STREAM_HZ} Hz injected at the BLE port, no console echo`, app);
+    const bench = await injecting(nobody);
+    const share = (key: keyof Busy) => (app.busy[key] - bench.busy[key]) / app.seconds;
+    console.log(`  the bench's own cost (the same injection to no listener): ${pct(bench.busy.task, bench.seconds)}`);
+    console.log(
+      `  the app's own share ${(share("task") * 100).toFixed(1)} %: script ${(share("script") * 100).toFixed(1)} %, ` +
+        `style ${(share("style") * 100).toFixed(1)} %, layout ${(share("layout") * 100).toFixed(1)} %, ` +
+        `the rest (paint, commit, tasks) ${((share("task") - share("script") - share("style") - share("layout")) * 100).toFixed(1)} %`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -289,6 +289,14 @@ export class BleWorld implements BlePort {
     return this._values.of(key).listen((value) => listener(value.slice()));
   }
 
+  /**
+   * A value reaching the central's listeners as a notification would, straight from the port without a link or a
+   * peripheral: a benchmark measures the app alone this way.
+   */
+  injectNotification(characteristic: BleCharacteristic, value: Uint8Array): void {
+    this._values.of(this._centralKey(characteristic.deviceId, addressOf(characteristic))).set(value);
+  }
+
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     return this._request(characteristic, "write", value).then(() => undefined);
   }

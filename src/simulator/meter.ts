@@ -210,6 +210,11 @@ export class Meter implements GattServer {
   }
 
   /** Records per second of the real-time stream (a running stream takes the new pace at once). */
+  /** Stop the real-time stream until the app switches it on again (a benchmark then feeds the app itself). */
+  stopRealTime(): void {
+    this._stopStream();
+  }
+
   setRealTimeRate(hz: number): void {
     if (!(hz > 0)) throw new Error("the real-time rate must be above 0");
     this._realTimeHz = hz;

@@ -1,0 +1,117 @@
+// Cold start of the production build in Chromium at 4× CPU slowdown (a mid-range phone): 20 loads, each in a fresh
+// browser context (no cache), timing the first paint and the home page's first frame; and the initial JS, the entry
+// script with what it imports statically, gzipped. KESTRUM_BUILD=<dir> measures an existing build instead.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { build, preview } from "vite";
+import { findChromium, MISSING_CHROMIUM } from "../scripts/find_chromium.mjs";
+
+const LOADS = 20;
+const CPU_SLOWDOWN = 4;
+
+/** Marks the home page's first frame: the first animation frame after its ID button exists. */
+const HOME_FRAME_SCRIPT = `
+  localStorage.setItem("kestrum.agree_privacy", "true");
+  const seen = () => document.querySelector(".home-button-indigo") !== null;
+  const watch = new MutationObserver(() => {
+    if (!seen()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => {
+      window.benchHomeFrame = performance.now();
+    });
+  });
+  watch.observe(document, { childList: true, subtree: true });
+`;
+
+/** The scripts the page loads before anything else runs: the entry module and its static imports. */
+function initialScripts(outDir: string): string[] {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const sources = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1] as string);
+  const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1] as string);
+  return [...sources, ...preloads];
+}
+
+const gzipBytes = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+
+export async function run(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    console.log(`cold start: skipped. ${MISSING_CHROMIUM}`);
+    return;
+  }
+  const root = join(import.meta.dirname, "..");
+  const given = process.env.KESTRUM_BUILD;
+  const outDir = given ?? mkdtempSync(join(tmpdir(), "kestrum-cold-"));
+  const shared = { root, configFile: join(root, "vite.config.ts"), logLevel: "silent" } as const;
+  if (given === undefined) await build({ ...shared, build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({
+    ...shared,
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    if (url === undefined) throw new Error("the preview server has no address");
+    const scripts = initialScripts(outDir);
+    const initialGzip = scripts.reduce((sum, src) => sum + gzipBytes(join(outDir, src)), 0);
+
+    const firstPaints: number[] = [];
+    const homeFrames: number[] = [];
+    let jsBeforePaint = 0;
+    for (let load = 0; load < LOADS; load++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+      const page = await context.newPage();
+      await page.addInitScript({ content: HOME_FRAME_SCRIPT });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { benchHomeFrame?: number }).benchHomeFrame !== undefined);
+      const timing = await page.evaluate(() => {
+        const paints = performance.getEntriesByType("paint");
+        const first = paints.find((p) => p.name === "first-contentful-paint") ?? paints[0];
+        const paintAt = first?.startTime ?? Number.NaN;
+        const js = performance
+          .getEntriesByType("resource")
+          .filter((r) => r.name.endsWith(".js") && r.startTime < paintAt)
+          .map((r) => new URL(r.name).pathname);
+        return { paintAt, homeAt: (window as unknown as { benchHomeFrame: number }).benchHomeFrame, js };
+      });
+      firstPaints.push(timing.paintAt);
+      homeFrames.push(timing.homeAt);
+      jsBeforePaint = Math.max(jsBeforePaint, timing.js.length);
+      await context.close();
+    }
+
+    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+    const median = (values: number[]) => {
+      const s = sorted(values);
+      return s.length % 2 === 1
+        ? (s[(s.length - 1) / 2] as number)
+        : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+    };
+    const ms = (n: number) => `${Math.round(n)} ms`;
+    console.log(
+      `cold start, production build, ${LOADS} loads at ${CPU_SLOWDOWN}x CPU slowdown, each in a fresh context`,
+    );
+    console.log(
+      `  first paint         median ${ms(median(firstPaints))}, worst ${ms(Math.max(...firstPaints))}, ` +
+        `best ${ms(Math.min(...firstPaints))}, over 1 s: ${firstPaints.filter((t) => t > 1000).length}`,
+    );
+    console.log(
+      `  home page's frame   median ${ms(median(homeFrames))}, worst ${ms(Math.max(...homeFrames))}, ` +
+        `best ${ms(Math.min(...homeFrames))}`,
+    );
+    console.log(
+      `  initial JS          ${initialGzip.toLocaleString("en-US")} B gzip in ${scripts.length} file(s) ` +
+        `(${scripts.join(", ")}); JS files requested before the first paint: ${jsBeforePaint}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    if (given === undefined) rmSync(outDir, { recursive: true, force: true });
+  }
+}
