@@ -1,12 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { encodeMeasurement, type MeasurementFields } from "../../simulator/cycling_power";
 import {
   CADENCE_STOP_MS,
   CrankCadence,
   type CyclingPowerMeasurement,
   decodeMeasurement,
-  encodeMeasurement,
-  type MeasurementFields,
   measurementLength,
 } from "./cycling_power";
 
