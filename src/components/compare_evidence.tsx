@@ -1,0 +1,133 @@
+// The evidence of a finished comparison test with its suggestion, and the list of stored tests.
+import { type S, useS } from "../generated/l10n";
+import type { NoSuggestionReason } from "../providers/compare/analysis";
+import type { CompareResult } from "../providers/compare_provider";
+import type { ComparisonRecord } from "../storage/comparisons";
+import { useLocale } from "../toolkit/localizations";
+
+function watts(value: number | null): string {
+  return value === null ? "--" : `${value.toFixed(1)} W`;
+}
+
+function percent(value: number | null, signed = true): string {
+  if (value === null) return "--";
+  const sign = signed && value > 0 ? "+" : "";
+  return `${sign}${value.toFixed(1)} %`;
+}
+
+export function reasonText(s: S, reason: string): string {
+  const texts: Record<NoSuggestionReason, string> = {
+    tooShort: s.compare_reason_too_short,
+    lowPower: s.compare_reason_low_power,
+    unsteady: s.compare_reason_unsteady,
+    inconsistent: s.compare_reason_inconsistent,
+    factorChanged: s.compare_reason_factor_changed,
+  };
+  return texts[reason as NoSuggestionReason] ?? reason;
+}
+
+function Row(props: { label: string; value: string; testId?: string }) {
+  return (
+    <div className="compare-row">
+      <dt>{props.label}</dt>
+      <dd data-testid={props.testId}>{props.value}</dd>
+    </div>
+  );
+}
+
+export function TestEvidence(props: {
+  result: CompareResult;
+  /** The factor the meter reports now, or null with no meter. */
+  meterFactor: number | null;
+  onApply: (factor: number) => void;
+}) {
+  const s = useS();
+  const { summary, suggestion, factorBefore, applied } = props.result;
+  return (
+    <section className="compare-card compare-result" aria-label={s.compare_result}>
+      <h2 className="compare-heading">{s.compare_result}</h2>
+      <dl className="compare-rows">
+        <Row label={s.compare_meter_mean} value={watts(summary.meterMean)} testId="meter-mean" />
+        <Row label={s.compare_reference_mean} value={watts(summary.referenceMean)} testId="reference-mean" />
+        <Row label={s.compare_difference} value={percent(summary.differencePercent)} testId="difference" />
+        <Row
+          label={s.compare_spread}
+          value={summary.spreadPercent === null ? "--" : `±${summary.spreadPercent.toFixed(1)} %`}
+          testId="spread"
+        />
+        <Row
+          label={s.compare_steadiness}
+          value={summary.steadinessPercent === null ? "--" : `±${summary.steadinessPercent.toFixed(1)} %`}
+          testId="steadiness"
+        />
+        <Row label={s.compare_paired_seconds} value={`${summary.pairedSeconds} s`} />
+        <Row label={s.compare_windows} value={String(summary.windows.length)} />
+        <Row label={s.compare_factor_during_test} value={String(factorBefore)} />
+      </dl>
+      {suggestion.ok ? (
+        <div className="compare-suggestion">
+          <p className="compare-suggestion-line">
+            {s.compare_suggested_factor} <strong data-testid="suggested-factor">{suggestion.factor}</strong>
+          </p>
+          {suggestion.limited && <p className="compare-note">{s.compare_limited}</p>}
+          {applied ? (
+            <p className="compare-note" role="status" data-testid="applied">
+              {s.compare_applied} {props.meterFactor ?? "--"}
+            </p>
+          ) : suggestion.factor === factorBefore ? (
+            <p className="compare-note">{s.compare_already_matches}</p>
+          ) : (
+            <button
+              type="button"
+              className="compare-button compare-button-green"
+              onClick={() => props.onApply(suggestion.factor)}
+            >
+              {s.compare_apply}
+            </button>
+          )}
+        </div>
+      ) : (
+        <p className="compare-no-suggestion" role="status" data-testid="no-suggestion">
+          {s.compare_no_suggestion} {reasonText(s, suggestion.reason)}
+        </p>
+      )}
+    </section>
+  );
+}
+
+export function ComparisonHistory(props: { history: readonly ComparisonRecord[]; failed: boolean }) {
+  const s = useS();
+  const locale = useLocale();
+  const format = new Intl.DateTimeFormat(locale?.languageCode === "zh" ? "zh-CN" : "en", {
+    dateStyle: "medium",
+    timeStyle: "short",
+  });
+  return (
+    <section className="compare-card compare-history" aria-label={s.compare_history}>
+      <h2 className="compare-heading">{s.compare_history}</h2>
+      {props.failed && <p className="compare-note">{s.compare_history_failed}</p>}
+      {props.history.length === 0 && !props.failed && <p className="compare-note">{s.compare_history_empty}</p>}
+      <ul className="compare-history-list">
+        {props.history.map((row) => (
+          <li key={row.id} className="compare-history-row" data-testid="history-row">
+            <div className="compare-history-head">
+              <span>{format.format(new Date(row.at))}</span>
+              <span>{percent(row.differencePercent)}</span>
+            </div>
+            <div className="compare-history-names">
+              {row.meterName} · {row.referenceName}
+            </div>
+            <div className="compare-history-figures">
+              {watts(row.meterMean)} / {watts(row.referenceMean)} · {row.seconds} s
+            </div>
+            <div className="compare-history-factor">
+              {row.suggestedFactor === null
+                ? `${s.compare_no_suggestion} ${row.reason === null ? "" : reasonText(s, row.reason)}`
+                : `${s.compare_factor} ${row.factorBefore} → ${row.suggestedFactor}${row.applied ? ` · ${s.compare_applied_short}` : ""}`}
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
