@@ -6,7 +6,9 @@ import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
 import type { Platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
+import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { ChangeNotifierProvider } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
@@ -39,6 +41,11 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
     // The bindings of later models follow here.
+    ChangeNotifierProvider(ReferenceSensorProvider, (read) => new ReferenceSensorProvider(read(BleProvider), ports)),
+    ChangeNotifierProvider(
+      CompareProvider,
+      (read) => new CompareProvider(read(KestrumProvider), read(ReferenceSensorProvider), ports),
+    ),
   ];
 }
 

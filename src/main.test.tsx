@@ -28,7 +28,12 @@ describe("start-up", () => {
     expect(platform().files).toBeDefined();
 
     expect(_providers()).toBe(_providers());
-    expect(_providers().map((binding) => binding.type)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    // The three specified bindings first; the models of later features are appended after them.
+    expect(
+      _providers()
+        .map((binding) => binding.type)
+        .slice(0, 3),
+    ).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {

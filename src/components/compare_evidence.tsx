@@ -1,5 +1,6 @@
 // The evidence of a finished comparison test with its suggestion, and the list of stored tests.
-import { type S, useS } from "../generated/l10n";
+import type { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import type { NoSuggestionReason } from "../providers/compare/analysis";
 import type { CompareResult } from "../providers/compare_provider";
 import type { ComparisonRecord } from "../storage/comparisons";

@@ -5,7 +5,8 @@ import { AppBarTitle } from "../components/app_bar_title";
 import { ComparisonHistory, TestEvidence } from "../components/compare_evidence";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
-import { S, useS } from "../generated/l10n";
+import { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import type { ScanResult } from "../platform/ble";
 import { TEST_LENGTHS_MS } from "../providers/compare/analysis";
 import { CompareProvider } from "../providers/compare_provider";
@@ -14,7 +15,8 @@ import { ReferenceSensorProvider } from "../providers/reference_sensor_provider"
 import { useListenable, useRead } from "../toolkit/bindings";
 import { type NavigatorState, useNavigator } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
-import { isMeterConnected, setPowerFactor } from "./home_actions";
+import { setPowerFactor } from "./home_actions";
+import { isMeterConnected } from "./meter_connection";
 import "./compare_page.css";
 
 /** Readings are drawn again at least this often, so a silent source shows as silent. */
@@ -110,7 +112,6 @@ function ReferenceCard(props: { reference: ReferenceSensorProvider }) {
     if (outcome === "busy") TipDialogHelper.info(S.current.compare_scan_busy);
     else if (outcome === "denied") TipDialogHelper.info(S.current.permission_denied);
     else if (outcome === "off") TipDialogHelper.info(S.current.bluetooth_not_on);
-    else if (outcome === "failed") TipDialogHelper.fail(S.current.compare_scan_failed);
   };
   const connect = async (result: ScanResult) => {
     if (!(await reference.connect(result.device))) TipDialogHelper.fail(S.current.connect_failed);
@@ -127,7 +128,11 @@ function ReferenceCard(props: { reference: ReferenceSensorProvider }) {
         {reference.linkState === "connecting" ? (
           <p className="compare-note">{s.connecting}</p>
         ) : (
-          <button type="button" className="compare-button compare-button-quiet" onClick={() => void reference.disconnect()}>
+          <button
+            type="button"
+            className="compare-button compare-button-quiet"
+            onClick={() => void reference.disconnect()}
+          >
             {s.compare_disconnect}
           </button>
         )}

@@ -1,7 +1,12 @@
 // The comparison of the meter against a reference sensor: both live 3 s averages, a test the rider starts and
 // stops with a countdown, its evidence and suggested factor, and the stored history of finished tests.
 import { type Platform, platform } from "../platform/index";
-import { type ComparisonRecord, markComparisonApplied, recentComparisons, saveComparison } from "../storage/comparisons";
+import {
+  type ComparisonRecord,
+  markComparisonApplied,
+  recentComparisons,
+  saveComparison,
+} from "../storage/comparisons";
 import { database as appDatabase, type KestrumDatabase } from "../storage/db";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { errorText } from "./ble_provider";
@@ -187,11 +192,14 @@ export class CompareProvider extends ChangeNotifier {
       return;
     }
     // Once a second for the countdown, and exactly at the end.
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this.notifyListeners();
-      this._tick();
-    }, Math.min(1000, left));
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this.notifyListeners();
+        this._tick();
+      },
+      Math.min(1000, left),
+    );
   }
 
   private _clearTimer(): void {

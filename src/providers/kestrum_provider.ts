@@ -104,6 +104,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private _upgradeFirmwareName: string | null = null;
   private readonly _ports: Platform;
   private readonly _firmwareHost: string;
+  private readonly _recordListeners = new Set<() => void>();
 
   constructor(bleProvider: BleProvider, ports?: Platform, options?: KestrumProviderOptions) {
     super();
@@ -278,6 +279,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
     this.notifyListeners();
+    for (const listener of [...this._recordListeners]) listener();
+  }
+
+  /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
+  onRealTimeRecord(listener: () => void): () => void {
+    this._recordListeners.add(listener);
+    return () => {
+      this._recordListeners.delete(listener);
+    };
   }
 
   notifyCurrentVersion(version: number): void {

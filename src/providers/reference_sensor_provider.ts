@@ -1,9 +1,9 @@
 // A second power source beside the meter: any sensor of the standard Cycling Power Service (a smart trainer,
 // another power meter). It has its own link through the BLE port; the meter's link stays with BleProvider.
-import type { BleDevice, BlePort, ConnectionState, ScanResult, ScanSettings, Subscription } from "../platform/ble";
+import type { BleDevice, BlePort, ConnectionState, ScanResult, Subscription } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
-import { type BleProvider, CONNECT_TIMEOUT_MS, errorText, SCAN_TIMEOUT_MS } from "./ble_provider";
+import { type BleProvider, CONNECT_TIMEOUT_MS, errorText } from "./ble_provider";
 import {
   CrankCadence,
   CYCLING_POWER_MEASUREMENT_UUID,
@@ -14,19 +14,11 @@ import {
 import { receivedBytesText } from "./protocol";
 import { RollingMean } from "./ride/averages";
 
-/** Only sensors that advertise the Cycling Power Service. */
-export const REFERENCE_SCAN_SETTINGS: ScanSettings = {
-  androidScanMode: 2,
-  withServices: [CYCLING_POWER_SERVICE_UUID],
-  allowDuplicates: false,
-  timeoutMs: SCAN_TIMEOUT_MS,
-};
-
 /** Readings older than this are no longer shown as the sensor's current ones. */
 export const REFERENCE_STALE_MS = 3_000;
 export const AVERAGE_MS = 3_000;
 
-export type ReferenceScanOutcome = "started" | "busy" | "denied" | "off" | "failed";
+export type ReferenceScanOutcome = "started" | "busy" | "denied" | "off";
 
 export type ReferenceLinkState = "disconnected" | "connecting" | "connected";
 
@@ -102,7 +94,10 @@ export class ReferenceSensorProvider extends ChangeNotifier {
     };
   }
 
-  /** Scan for cycling power sensors for 10 s. The radio runs one scan at a time: the meter's search goes first. */
+  /**
+   * Scan for cycling power sensors for 10 s, listing all it finds. The scan is BleProvider's, so the one scan at a
+   * time holds for the meter's search and the update's too; while one of those runs, this one does not start.
+   */
   async startScan(): Promise<ReferenceScanOutcome> {
     if (this.isScanning) return "started";
     if (this.bleProvider.isScanning) return "busy";
@@ -121,35 +116,25 @@ export class ReferenceSensorProvider extends ChangeNotifier {
     const token = ++this._scanToken;
     this.isScanning = true;
     this.notifyListeners();
-    try {
-      await this._ble.startScan(REFERENCE_SCAN_SETTINGS, {
-        onResult: (result) => {
-          if (token !== this._scanToken) return;
-          this.scanResults.set(result.deviceId, result);
-          this.notifyListeners();
-        },
-        onEnd: () => {
-          if (token !== this._scanToken) return;
-          this._scanEnded();
-        },
-      });
-      return "started";
-    } catch (error) {
-      this._log(`reference startScan ${errorText(error)}`);
+    const collect = (result: ScanResult): boolean => {
+      if (token === this._scanToken) {
+        this.scanResults.set(result.deviceId, result);
+        this.notifyListeners();
+      }
+      // Never a match: the search lists every sensor until its limit.
+      return false;
+    };
+    void this.bleProvider.scanFor(collect, { withServices: [CYCLING_POWER_SERVICE_UUID] }).then(() => {
       if (token === this._scanToken) this._scanEnded();
-      return "failed";
-    }
+    });
+    return "started";
   }
 
   async stopScan(): Promise<void> {
     if (!this.isScanning) return;
-    // Ours to stop only: the radio's stop would end the meter's search as well.
+    // While ours is marked running it is the radio's one scan (another would have ended it first).
     this._scanEnded();
-    try {
-      await this._ble.stopScan();
-    } catch (error) {
-      this._log(`reference stopScan ${errorText(error)}`);
-    }
+    await this.bleProvider.stopScan();
   }
 
   private _scanEnded(): void {

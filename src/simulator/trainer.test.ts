@@ -8,7 +8,8 @@ import {
   decodeMeasurement,
 } from "../providers/compare/cycling_power";
 import { BleWorld } from "./ble_world";
-import { steadyEffort, Trainer, type TrainerOptions } from "./trainer";
+import { steadyEffort } from "./effort";
+import { Trainer, type TrainerOptions } from "./trainer";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -8,16 +8,9 @@ import {
 } from "../providers/compare/cycling_power";
 import type { BleWorld, CharacteristicAddress, GattServer, Peripheral } from "./ble_world";
 import { encodeMeasurement, type MeasurementFields } from "./cycling_power";
+import type { EffortSource } from "./effort";
 import type { Random } from "./random";
 import type { Timer } from "./timers";
-
-/** What the rider puts out at a moment of the world's clock. */
-export interface EffortSource {
-  /** Watts at the pedals (before any meter's fine-tuning). */
-  power(now: number): number;
-  /** Crank revolutions a minute; 0 while not pedalling. */
-  cadence(now: number): number;
-}
 
 /** The optional fields of the measurement, each switchable. */
 export interface TrainerFields {
@@ -270,9 +263,4 @@ export class Trainer implements GattServer {
     const value = encodeMeasurement(this.measurementNow());
     if (this.peripheral.notify(CYCLING_POWER_SERVICE_UUID, CYCLING_POWER_MEASUREMENT_UUID, value)) this._sent += 1;
   }
-}
-
-/** A rider holding one effort. */
-export function steadyEffort(power: number, cadence = 90): EffortSource {
-  return { power: () => power, cadence: () => cadence };
 }
