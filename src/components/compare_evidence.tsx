@@ -12,8 +12,10 @@ function watts(value: number | null): string {
 
 function percent(value: number | null, signed = true): string {
   if (value === null) return "--";
-  const sign = signed && value > 0 ? "+" : "";
-  return `${sign}${value.toFixed(1)} %`;
+  // A difference that rounds to nothing has no sign, neither "+0.0" nor "-0.0".
+  const text = Math.abs(value) < 0.05 ? "0.0" : value.toFixed(1);
+  const sign = signed && value >= 0.05 ? "+" : "";
+  return `${sign}${text} %`;
 }
 
 export function reasonText(s: S, reason: string): string {
@@ -40,6 +42,8 @@ export function TestEvidence(props: {
   result: CompareResult;
   /** The factor the meter reports now, or null with no meter. */
   meterFactor: number | null;
+  /** False while another meter than the tested one is connected: the suggestion is not for it. */
+  testedMeterConnected: boolean;
   onApply: (factor: number) => void;
 }) {
   const s = useS();
@@ -77,6 +81,8 @@ export function TestEvidence(props: {
             </p>
           ) : suggestion.factor === factorBefore ? (
             <p className="compare-note">{s.compare_already_matches}</p>
+          ) : !props.testedMeterConnected ? (
+            <p className="compare-note">{s.compare_other_meter}</p>
           ) : (
             <button
               type="button"
@@ -88,9 +94,10 @@ export function TestEvidence(props: {
           )}
         </div>
       ) : (
-        <p className="compare-no-suggestion" role="status" data-testid="no-suggestion">
-          {s.compare_no_suggestion} {reasonText(s, suggestion.reason)}
-        </p>
+        <div className="compare-no-suggestion" role="status" data-testid="no-suggestion">
+          <strong>{s.compare_no_suggestion}</strong>
+          <p>{reasonText(s, suggestion.reason)}</p>
+        </div>
       )}
     </section>
   );
@@ -122,9 +129,14 @@ export function ComparisonHistory(props: { history: readonly ComparisonRecord[];
               {watts(row.meterMean)} / {watts(row.referenceMean)} · {row.seconds} s
             </div>
             <div className="compare-history-factor">
-              {row.suggestedFactor === null
-                ? `${s.compare_no_suggestion} ${row.reason === null ? "" : reasonText(s, row.reason)}`
-                : `${s.compare_factor} ${row.factorBefore} → ${row.suggestedFactor}${row.applied ? ` · ${s.compare_applied_short}` : ""}`}
+              {row.suggestedFactor === null ? (
+                <>
+                  <span className="compare-history-none">{s.compare_no_suggestion}</span>
+                  {row.reason !== null && <span className="compare-history-reason">{reasonText(s, row.reason)}</span>}
+                </>
+              ) : (
+                `${s.compare_factor} ${row.factorBefore} → ${row.suggestedFactor}${row.applied ? ` · ${s.compare_applied_short}` : ""}`
+              )}
             </div>
           </li>
         ))}

@@ -230,6 +230,11 @@ export class S {
     return message("No suggestion.", "compare_no_suggestion");
   }
 
+  /** `The test was run with another meter: connect that one to apply it.` */
+  get compare_other_meter(): string {
+    return message("The test was run with another meter: connect that one to apply it.", "compare_other_meter");
+  }
+
   /** `Seconds with both readings` */
   get compare_paired_seconds(): string {
     return message("Seconds with both readings", "compare_paired_seconds");

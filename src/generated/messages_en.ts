@@ -54,6 +54,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["compare_minutes", "min"],
     ["compare_no_meter", "Connect the meter on the home page to compare it."],
     ["compare_no_suggestion", "No suggestion."],
+    ["compare_other_meter", "The test was run with another meter: connect that one to apply it."],
     ["compare_paired_seconds", "Seconds with both readings"],
     ["compare_reason_factor_changed", "The fine-tuning factor changed during the test."],
     ["compare_reason_inconsistent", "The difference varied too much: the 30 s differences spread more than 2 percentage points."],

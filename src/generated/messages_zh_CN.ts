@@ -53,6 +53,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["compare_minutes", "分钟"],
     ["compare_no_meter", "请先在首页连接功率计，再进行对比。"],
     ["compare_no_suggestion", "无建议。"],
+    ["compare_other_meter", "该测试使用的是另一个功率计，请连接该功率计后再应用。"],
     ["compare_paired_seconds", "两者均有读数的秒数"],
     ["compare_reason_factor_changed", "测试期间功率微调系数发生了变化。"],
     ["compare_reason_inconsistent", "差值波动过大：各30秒区间差值的离散超过2个百分点。"],

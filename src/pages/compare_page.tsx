@@ -62,14 +62,15 @@ export function ComparePage() {
             testId="reference"
           />
         </section>
-        <TestCard compare={compare} now={now} />
         {compare.result !== null && compare.phase === "finished" && (
           <TestEvidence
             result={compare.result}
             meterFactor={meterConnected ? kestrum.powerFactor : null}
+            testedMeterConnected={isTestedMeter(kestrum, compare.result.meterId)}
             onApply={(factor) => void applySuggestion(navigator, kestrum, compare, factor)}
           />
         )}
+        <TestCard compare={compare} now={now} />
         <ComparisonHistory history={compare.history} failed={compare.historyFailed} />
       </div>
     </Scaffold>
@@ -87,7 +88,16 @@ function useClock(): number {
   return Math.max(now, Date.now());
 }
 
-/** Confirm, then write the factor exactly as the home page's fine-tuning buttons do. */
+/** Whether the meter connected now is the one the test ran with (or none is: the path's check then says so). */
+function isTestedMeter(kestrum: KestrumProvider, meterId: string): boolean {
+  const device = kestrum.bleProvider.device;
+  return !isMeterConnected(kestrum) || device === null || device.remoteId === meterId;
+}
+
+/**
+ * Confirm, then write the factor exactly as the home page's fine-tuning buttons do. The link is looked at again
+ * after the answer: a suggestion must not land on a meter that left, or on another one, meanwhile.
+ */
 async function applySuggestion(
   navigator: NavigatorState,
   kestrum: KestrumProvider,
@@ -100,6 +110,11 @@ async function applySuggestion(
   }
   const question = `${S.current.compare_confirm_apply} ${kestrum.powerFactor} → ${factor}`;
   if (!(await showConfirmDialog(navigator, question))) return;
+  if (!isMeterConnected(kestrum)) {
+    TipDialogHelper.info(S.current.device_not_connected);
+    return;
+  }
+  if (compare.result === null || !isTestedMeter(kestrum, compare.result.meterId)) return;
   if (!setPowerFactor(kestrum, factor)) return;
   await compare.noteApplied();
 }

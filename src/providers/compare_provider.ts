@@ -28,6 +28,8 @@ export interface CompareResult {
   readonly suggestion: Suggestion;
   /** The factor the meter had during the test. */
   readonly factorBefore: number;
+  /** Device id of the meter tested; a suggestion applies to it alone. */
+  readonly meterId: string;
   readonly meterName: string;
   readonly referenceName: string;
   /** The stored record, or null when storing failed. */
@@ -237,6 +239,7 @@ export class CompareProvider extends ChangeNotifier {
       summary,
       suggestion,
       factorBefore: this._factorBefore,
+      meterId,
       meterName,
       referenceName,
       recordId: null,
