@@ -166,7 +166,7 @@ test.describe("compare with a second power source", () => {
 });
 
 test.describe("compare in Chinese", () => {
-  test.use({ locale: "zh-CN" });
+  test.use({ locale: "zh-CN", viewport: { width: 360, height: 800 } });
   test.setTimeout(120_000);
 
   test("zh: a test stopped early gives no suggestion and says why", async ({ page }) => {

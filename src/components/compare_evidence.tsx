@@ -1,7 +1,7 @@
 // The evidence of a finished comparison test with its suggestion, and the list of stored tests.
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
-import type { NoSuggestionReason } from "../providers/compare/analysis";
+import type { NoSuggestionReason, TestSummary } from "../providers/compare/analysis";
 import type { CompareResult } from "../providers/compare_provider";
 import type { ComparisonRecord } from "../storage/comparisons";
 import { useLocale } from "../toolkit/localizations";
@@ -35,6 +35,20 @@ function Row(props: { label: string; value: string; testId?: string }) {
       <dt>{props.label}</dt>
       <dd data-testid={props.testId}>{props.value}</dd>
     </div>
+  );
+}
+
+/** The figures so far of a running test. */
+export function RunningEvidence(props: { summary: TestSummary }) {
+  const s = useS();
+  const { summary } = props;
+  return (
+    <dl className="compare-rows">
+      <Row label={s.compare_meter_mean} value={watts(summary.meterMean)} />
+      <Row label={s.compare_reference_mean} value={watts(summary.referenceMean)} />
+      <Row label={s.compare_difference} value={percent(summary.differencePercent)} />
+      <Row label={s.compare_paired_seconds} value={`${summary.pairedSeconds} s`} testId="paired-seconds" />
+    </dl>
   );
 }
 

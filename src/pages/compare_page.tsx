@@ -2,7 +2,7 @@
 // suggested fine-tuning factor, and the finished tests.
 import { useEffect, useState } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
-import { ComparisonHistory, TestEvidence } from "../components/compare_evidence";
+import { ComparisonHistory, RunningEvidence, TestEvidence } from "../components/compare_evidence";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
@@ -236,9 +236,7 @@ function TestCard(props: { compare: CompareProvider; now: number }) {
           {clockText(compare.remainingMs(now))}
         </span>
         <p className="compare-note">{s.compare_hold_steady}</p>
-        <p className="compare-note" data-testid="paired-seconds">
-          {s.compare_paired_seconds} {live?.pairedSeconds ?? 0} s
-        </p>
+        {live !== null && <RunningEvidence summary={live} />}
         <button type="button" className="compare-button compare-button-indigo" onClick={() => void compare.stopTest()}>
           {s.compare_stop}
         </button>
