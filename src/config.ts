@@ -18,3 +18,9 @@ export const platformKind: PlatformKind | null = (() => {
   const value = text(env.VITE_PLATFORM);
   return value === "simulator" || value === "capacitor" || value === "web" ? value : null;
 })();
+
+/** The app's version (package.json's), put in by the build; "0.0.0" where no build put one in. */
+export const appVersion: string = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
+
+/** The platform setting of this build, as the diagnostics file names it. */
+export const buildPlatform: string = platformKind ?? "unset (native shell or simulator, chosen at start)";
