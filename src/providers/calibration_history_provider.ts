@@ -43,9 +43,12 @@ export interface CalibrationRun {
   readonly zeroBefore: number | null;
 }
 
-/** The home page's moment after a success: the change, or null when it is the meter's first on record. */
+/** The home page's moment after a success. */
 export interface RecentZeroChange {
   readonly record: CalibrationRecord;
+  /** The meter's previous successful calibration; null when this is its first on record. */
+  readonly previous: CalibrationRecord | null;
+  /** Null when there is no previous success or a reading is missing. */
   readonly change: ZeroChange | null;
 }
 
@@ -125,7 +128,8 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
       const id = await addCalibration(this._db, record);
       const stored = { ...record, id };
       this._log.log(`calibration recorded: ${outcome} zero ${run.zeroBefore} -> ${zeroAfter}`);
-      if (outcome === "success") this._showRecentChange({ record: stored, change: zeroChange(stored, previous) });
+      if (outcome === "success")
+        this._showRecentChange({ record: stored, previous, change: zeroChange(stored, previous) });
       if (this.status !== "idle") void this.load(this.selectedMeterId);
       return stored;
     } catch (error) {
