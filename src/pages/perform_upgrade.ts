@@ -6,9 +6,12 @@ import { S } from "../generated/l10n";
 import type { BleDevice } from "../platform/ble";
 import { debugLine, platform } from "../platform/index";
 import { errorText, SCAN_SETTINGS } from "../providers/ble_provider";
-import type { KestrumProvider } from "../providers/kestrum_provider";
+import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
 import { isMeterConnected } from "./home_page";
+
+/** How long a meter reconnected after an unconfirmed update may take to report its firmware version. */
+export const VERSION_REPLY_TIMEOUT_MS = 5_000;
 
 /** Returns at once; every later step runs when its answer arrives, and none of them raises. */
 export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: NavigatorState, route: RouteState): void {
@@ -40,18 +43,24 @@ export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: Nav
 async function runUpgrade(kestrumProvider: KestrumProvider, navigator: NavigatorState): Promise<void> {
   // The meter leaves the link on its way into the bootloader; this is how it is found again afterwards.
   const deviceId = kestrumProvider.bleProvider.device?.remoteId ?? null;
+  // What an unconfirmed run is judged by: the meter must come back running the version that was offered.
+  const offeredVersion = kestrumProvider.latestVersion;
   let reportResult: (ok: boolean) => void = () => {};
   const runResult = new Promise<boolean>((resolve) => {
     reportResult = resolve;
   });
   void showUpgradeProgressDialog(navigator, kestrumProvider, runResult);
-  let ok = false;
+  let result: UpgradeResult = false;
   try {
-    ok = await kestrumProvider.upgradeFirmware();
+    result = await kestrumProvider.upgradeFirmware();
   } finally {
-    reportResult(ok);
+    reportResult(result === true);
   }
-  if (!ok) {
+  if (result === "unconfirmed") {
+    await checkUnconfirmedUpgrade(kestrumProvider, deviceId, offeredVersion);
+    return;
+  }
+  if (!result) {
     TipDialogHelper.fail(S.current.dfu_failed);
     return;
   }
@@ -67,6 +76,51 @@ async function runUpgrade(kestrumProvider: KestrumProvider, navigator: Navigator
     debugLine(`reconnect ${errorText(error)}`);
   }
   TipDialogHelper.fail(S.current.reconnect_failed);
+}
+
+/** Reconnects as after a success; the version the meter then reports says whether the update took. */
+async function checkUnconfirmedUpgrade(
+  kestrumProvider: KestrumProvider,
+  deviceId: string | null,
+  offeredVersion: number,
+): Promise<void> {
+  TipDialogHelper.loading(S.current.dfu_checking);
+  let reported: number | null = null;
+  try {
+    const device = await scanForDevice(deviceId);
+    if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
+      void kestrumProvider.syncData();
+      reported = await versionReply(kestrumProvider);
+    }
+  } catch (error) {
+    debugLine(`reconnect ${errorText(error)}`);
+  }
+  if (reported === offeredVersion) {
+    TipDialogHelper.success(S.current.dfu_success);
+    return;
+  }
+  debugLine(`upgrade unconfirmed: the meter reports version ${reported ?? "none"}, ${offeredVersion} was offered`);
+  TipDialogHelper.fail(S.current.dfu_failed);
+}
+
+/** The firmware version the connected meter reports; null when none arrives in time. */
+function versionReply(kestrumProvider: KestrumProvider): Promise<number | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const check = () => {
+      if (kestrumProvider.currentVersion !== 0) done(kestrumProvider.currentVersion);
+    };
+    const done = (version: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      kestrumProvider.removeListener(check);
+      resolve(version);
+    };
+    const timer = setTimeout(() => done(null), VERSION_REPLY_TIMEOUT_MS);
+    kestrumProvider.addListener(check);
+    check();
+  });
 }
 
 /**

@@ -1,11 +1,12 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { DfuUnconfirmedError } from "../platform/dfu";
 import type { Platform } from "../platform/index";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import type { Meter, MeterOptions } from "../simulator/meter";
+import { TipDialogHelper } from "../toolkit/notices";
 import { BleProvider } from "./ble_provider";
-import { KestrumProvider } from "./kestrum_provider";
+import { KestrumProvider, UPGRADE_UNCONFIRMED } from "./kestrum_provider";
 import { COMMAND_CHARACTERISTIC_UUID, dispatchReply } from "./protocol";
 import { createScene, type DfuScript, FIRMWARE_HOST, type Scene, settle } from "./test_scene";
 
@@ -653,6 +654,25 @@ describe("upgradeFirmware", () => {
     expect(s.model.firmwareName).toBe("Unknown");
     expect(s.model.upgradeAttempt).toBe(2);
     expect(fileRequests().map((r) => r.path)).toEqual(Array(4).fill("/file/KESTRUM_Q1"));
+  });
+
+  it("an attempt whose outcome the DFU client cannot tell ends the run at once, below 0 and without -1", async () => {
+    await syncedMeter();
+    let runs = 0;
+    s.dfu.script = async (_call, emit) => {
+      runs++;
+      emit({ type: "processStarting" });
+      emit({ type: "progress", percent: 99 });
+      throw runs === 1 ? new Error("DFU DEVICE NOT RESPONDING") : new DfuUnconfirmedError("link lost after Execute");
+    };
+    const steps = track(s.model);
+    expect(await settle(s.model.upgradeFirmware())).toBe("unconfirmed");
+    expect(s.dfu.calls).toHaveLength(2);
+    expect(steps.map((step) => step.message).filter((m) => m.startsWith("Exception"))).toEqual([
+      "Exception Occurred, Retrying(1/3)",
+    ]);
+    expect(steps.at(-1)?.progress).toBe(UPGRADE_UNCONFIRMED);
+    expect(steps.map((step) => step.progress)).not.toContain(-1);
   });
 
   it("never raises: a run fails cleanly when the firmware host is not configured", async () => {
