@@ -18,7 +18,30 @@ function textsOf(record: Record<string, string>): [string, string][] {
 const english = textsOf(arb("intl_en.arb"));
 const chinese = textsOf(arb("intl_zh_CN.arb"));
 /** Keys of the app's own texts, beyond the original catalogue; each is in both languages. */
-const ADDED_KEYS = ["dfu_checking"];
+const ADDED_KEYS = [
+  "dfu_checking",
+  "care_history",
+  "care_history_empty",
+  "care_history_failed",
+  "care_outcome_success",
+  "care_outcome_failure",
+  "care_outcome_timeout",
+  "care_zero",
+  "care_base",
+  "care_change",
+  "care_before",
+  "care_after",
+  "care_chart",
+  "care_zero_moved",
+  "care_zero_first",
+  "care_reconnect",
+  "care_reconnecting",
+  "care_export",
+  "care_export_done",
+  "care_export_failed",
+  "care_version",
+  "care_confirm_reset_factor",
+];
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {

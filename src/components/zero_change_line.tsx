@@ -1,6 +1,6 @@
 // One line under the home page's buttons for a few seconds after a successful calibration: how far the zero had
 // moved since the meter's previous one.
-import { useS } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import { CalibrationHistoryProvider } from "../providers/calibration_history_provider";
 import { fillText } from "../providers/care/fill_text";
 import { agoText } from "../providers/care/relative_time";

@@ -3,7 +3,8 @@
 import { useEffect, useMemo } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
 import { AFTER_COLOR, BEFORE_COLOR, ZeroChart } from "../components/zero_chart";
-import { type S, useS } from "../generated/l10n";
+import type { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import { CalibrationHistoryProvider } from "../providers/calibration_history_provider";
 import { signedText } from "../providers/care/zero_change";
 import type { CalibrationOutcome } from "../storage/calibrations";
