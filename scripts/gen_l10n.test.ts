@@ -20,6 +20,11 @@ const chinese = textsOf(arb("intl_zh_CN.arb"));
 /** Keys of the app's own texts, beyond the original catalogue; each is in both languages. */
 const ADDED_KEYS = [
   "dfu_checking",
+  "decrease_power_factor",
+  "increase_power_factor",
+  "scan_for_devices",
+  "stop_scanning",
+  "simulated",
   "care_history",
   "care_history_empty",
   "care_history_failed",

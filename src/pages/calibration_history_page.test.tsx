@@ -4,12 +4,12 @@ import { S } from "../generated/l10n";
 import { type CalibratingMeter, CalibrationHistoryProvider } from "../providers/calibration_history_provider";
 import { addCalibration, type CalibrationRecord } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
+import { testStack } from "../test/stack";
 import { memoryDatabase } from "../test/storage";
 import { ChangeNotifierProvider, MultiProvider } from "../toolkit/bindings";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
 import { pageRoute } from "../toolkit/navigator";
-import { testStack } from "../toolkit/test_stack";
 import { CalibrationHistoryPage } from "./calibration_history_page";
 
 const DAY = 86_400_000;

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimulation, type Simulation } from "../simulator/index";
 import { addCalibration } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
+import { settle } from "../test/scene";
 import { memoryDatabase } from "../test/storage";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
 import { LAST_METER_ID, LAST_METER_NAME, MeterCareProvider, RECONNECT_AT_START } from "./meter_care_provider";
-import { settle } from "./test_scene";
 
 const FIRMWARE_HOST = "firmware.kestrum.invalid";
 const NOW = Date.UTC(2025, 4, 6, 7, 8, 9);
