@@ -1,12 +1,14 @@
 // Care of the rider's meter beyond the dashboard: remembering the last meter that synchronized and reconnecting to
 // it at start, and the diagnostics file for the maker's support.
 import { appVersion as configuredAppVersion, buildPlatform as configuredBuildPlatform } from "../config";
+import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
 import type { ShareOutcome } from "../platform/share";
 import { recentCalibrations } from "../storage/calibrations";
 import { database, type KestrumDatabase } from "../storage/db";
 import { ChangeNotifier } from "../toolkit/change_notifier";
-import { errorText } from "./ble_provider";
+import { TipDialogHelper } from "../toolkit/notices";
+import { errorText, SCAN_TIMEOUT_MS } from "./ble_provider";
 import {
   DIAGNOSTICS_CALIBRATIONS,
   DIAGNOSTICS_UPDATE_ATTEMPTS,
@@ -15,6 +17,7 @@ import {
   diagnosticsFileName,
   diagnosticsText,
 } from "./care/diagnostics";
+import { fillText } from "./care/fill_text";
 import type { KestrumProvider } from "./kestrum_provider";
 
 /** Preference keys: the last meter that synchronized, and whether to reconnect to it at start. */
@@ -35,6 +38,9 @@ export interface MeterCareOptions {
 }
 
 export type ExportOutcome = ShareOutcome | "failed";
+
+/** How a reconnection at start ended. */
+export type ReconnectOutcome = "off" | "no meter" | "not found" | "busy" | "failed" | "connected";
 
 export class MeterCareProvider extends ChangeNotifier {
   /** Whether the app reconnects to the last meter at start; on unless the rider turned it off. */
@@ -129,6 +135,53 @@ export class MeterCareProvider extends ChangeNotifier {
     } catch (error) {
       this._log(`storing the last meter failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * At start: looks for the last meter for 10 s and, found, connects and synchronizes it under a loading notice
+   * naming it. Quiet when it is off, not found, or when the rider has started a scan or a link of their own (the
+   * device page stops this scan when it opens, so its list still fills). Asks for no permission: a start is no
+   * time for a prompt the rider did not ask for.
+   */
+  async reconnectToLastMeter(): Promise<ReconnectOutcome> {
+    await this.loadSettings();
+    const last = this.lastMeter;
+    if (!this.reconnectAtStart) return "off";
+    if (last === null) return "no meter";
+    const ble = this._kestrumProvider.bleProvider;
+    await ble.initialize();
+    if (await ble.isAnyPermissionDenied()) return "not found";
+    if (this._busy()) return "busy";
+    const generation = ble.linkGeneration;
+    this._log(`reconnect: looking for ${last.name} ${last.id}`);
+    const found = await ble.scanFor((result) => result.deviceId === last.id, { timeoutMs: SCAN_TIMEOUT_MS });
+    if (found === null) {
+      this._log("reconnect: not found");
+      return "not found";
+    }
+    await ble.stopScan();
+    // A link made meanwhile is the rider's choice; it wins.
+    if (ble.linkGeneration !== generation || this._busy() || this.disposed) return "busy";
+    const name = found.advName === "" ? last.name : found.advName;
+    TipDialogHelper.loading(fillText(S.current.care_reconnecting, { name }));
+    let connected = false;
+    try {
+      connected = await ble.connect(found.device);
+    } catch (error) {
+      this._log(`reconnect: ${errorText(error)}`);
+    }
+    if (!connected) {
+      TipDialogHelper.info(S.current.connect_failed);
+      return "failed";
+    }
+    TipDialogHelper.dismiss();
+    void this._kestrumProvider.syncData();
+    return "connected";
+  }
+
+  private _busy(): boolean {
+    const ble = this._kestrumProvider.bleProvider;
+    return ble.isScanning || ble.device !== null;
   }
 
   /** The diagnostics report as it would be written now. */
