@@ -7,6 +7,7 @@ import { agoText } from "../providers/care/relative_time";
 import { signedText } from "../providers/care/zero_change";
 import { useListenable, useRead } from "../toolkit/bindings";
 import { localeToLanguageTag, useLocale } from "../toolkit/localizations";
+import "./zero_change_line.css";
 
 export function ZeroChangeLine() {
   const s = useS();

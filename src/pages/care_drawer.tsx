@@ -1,6 +1,7 @@
-// The drawer's meter-care entries: the calibration history, reconnecting at start, the diagnostics file; and the
-// app's version for the drawer's header.
-import { useEffect } from "react";
+// The drawer's meter-care entries: reconnecting at start and the diagnostics file (the calibration history is a
+// page entry of the drawer's list); and the app's version for the drawer's header.
+import { useState } from "react";
+import { AfterFirstFrame } from "../components/after_first_frame";
 import { Icon } from "../components/icons";
 import { appVersion } from "../config";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
@@ -8,10 +9,8 @@ import { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { fillText } from "../providers/care/fill_text";
 import { MeterCareProvider } from "../providers/meter_care_provider";
-import { useListenable, useRead } from "../toolkit/bindings";
+import { useListenable, useModels, useRead } from "../toolkit/bindings";
 import { localeToLanguageTag, useLocale } from "../toolkit/localizations";
-import { pageRoute, useNavigator } from "../toolkit/navigator";
-import { CalibrationHistoryPage } from "./calibration_history_page";
 import "./care_drawer.css";
 
 const HISTORY_ICON =
@@ -21,6 +20,10 @@ const RECONNECT_ICON =
 const REPORT_ICON =
   "M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z";
 
+export function HistoryIcon() {
+  return <Icon path={HISTORY_ICON} />;
+}
+
 /** "Version 1.4.2", under the contact e-mail. */
 export function AppVersionLine() {
   const s = useS();
@@ -28,52 +31,55 @@ export function AppVersionLine() {
 }
 
 export function CareDrawerEntries() {
+  return (
+    <>
+      {/* The switch reads the care model, which must not be made before the home page's first frame. */}
+      <AfterFirstFrame>
+        <ReconnectSwitch />
+      </AfterFirstFrame>
+      <ExportDiagnosticsEntry />
+    </>
+  );
+}
+
+function ReconnectSwitch() {
   const s = useS();
-  const locale = useLocale();
-  const navigator = useNavigator();
   const care = useRead(MeterCareProvider);
   useListenable(care);
+  return (
+    <button
+      type="button"
+      className="home-drawer-entry"
+      role="switch"
+      aria-checked={care.reconnectAtStart}
+      onClick={() => void care.setReconnectAtStart(!care.reconnectAtStart)}
+    >
+      <Icon path={RECONNECT_ICON} />
+      <span className="home-drawer-entry-label">{s.care_reconnect}</span>
+      <span className="care-switch" aria-hidden="true" />
+    </button>
+  );
+}
 
-  useEffect(() => {
-    void care.loadSettings();
-  }, [care]);
+function ExportDiagnosticsEntry() {
+  const s = useS();
+  const locale = useLocale();
+  const read = useModels();
+  const [exporting, setExporting] = useState(false);
 
   const exportDiagnostics = async () => {
-    const outcome = await care.exportDiagnostics(locale === null ? "en" : localeToLanguageTag(locale));
+    setExporting(true);
+    const language = locale === null ? "en" : localeToLanguageTag(locale);
+    const outcome = await read(MeterCareProvider).exportDiagnostics(language);
+    setExporting(false);
     if (outcome === "failed") TipDialogHelper.fail(S.current.care_export_failed);
     else if (outcome !== "cancelled") TipDialogHelper.success(S.current.care_export_done);
   };
 
   return (
-    <>
-      <button
-        type="button"
-        className="home-drawer-entry"
-        onClick={() => void navigator.push(pageRoute(() => <CalibrationHistoryPage />))}
-      >
-        <Icon path={HISTORY_ICON} />
-        <span>{s.care_history}</span>
-      </button>
-      <button
-        type="button"
-        className="home-drawer-entry"
-        role="switch"
-        aria-checked={care.reconnectAtStart}
-        onClick={() => void care.setReconnectAtStart(!care.reconnectAtStart)}
-      >
-        <Icon path={RECONNECT_ICON} />
-        <span className="home-drawer-entry-label">{s.care_reconnect}</span>
-        <span className="care-switch" aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="home-drawer-entry"
-        disabled={care.exporting}
-        onClick={() => void exportDiagnostics()}
-      >
-        <Icon path={REPORT_ICON} />
-        <span>{s.care_export}</span>
-      </button>
-    </>
+    <button type="button" className="home-drawer-entry" disabled={exporting} onClick={() => void exportDiagnostics()}>
+      <Icon path={REPORT_ICON} />
+      <span>{s.care_export}</span>
+    </button>
   );
 }
