@@ -12,8 +12,8 @@ import { COMMAND_CHARACTERISTIC } from "../simulator/meter";
 import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings";
 import type { NavigatorState } from "../toolkit/navigator";
 import { settle } from "./scene";
-import { memoryDatabase } from "./storage";
 import { testStack } from "./stack";
+import { memoryDatabase } from "./storage";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 
