@@ -4,9 +4,16 @@ import { addCalibration } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
 import { settle } from "../test/scene";
 import { memoryDatabase } from "../test/storage";
+import { TipDialogHelper } from "../toolkit/notices";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
-import { LAST_METER_ID, LAST_METER_NAME, MeterCareProvider, RECONNECT_AT_START } from "./meter_care_provider";
+import {
+  LAST_METER_ID,
+  LAST_METER_NAME,
+  MeterCareProvider,
+  RECONNECT_AT_START,
+  type ReconnectOutcome,
+} from "./meter_care_provider";
 
 const FIRMWARE_HOST = "firmware.kestrum.invalid";
 const NOW = Date.UTC(2025, 4, 6, 7, 8, 9);
@@ -87,6 +94,36 @@ describe("the last meter", () => {
     // The switch follows the rider even when the store refuses.
     expect(failing.care.reconnectAtStart).toBe(false);
     expect(simulation.log.lines).toContain("storing the reconnect switch was refused by the preferences store");
+  });
+});
+
+describe("reconnecting to the last meter", () => {
+  const METER_ID = "D4:36:39:7A:21:0E";
+  const remembered = { [LAST_METER_ID]: METER_ID, [LAST_METER_NAME]: "QPOWER-7A21" };
+
+  it.each<[string, Record<string, string>, (s: ReturnType<typeof scene>) => void, ReconnectOutcome]>([
+    ["found", remembered, () => {}, "connected"],
+    ["switched off", { ...remembered, [RECONNECT_AT_START]: "false" }, () => {}, "off"],
+    ["no meter on record", {}, () => {}, "no meter"],
+    ["not around", { ...remembered, [LAST_METER_ID]: "00:00:00:00:00:09" }, () => {}, "not found"],
+    ["a permission denied", remembered, () => simulation.permissions.refuse("bluetoothScan"), "not found"],
+    ["Bluetooth off", remembered, () => simulation.faults.setAdapterOn(false), "not found"],
+    ["a scan of the rider's running", remembered, ({ ble }) => void ble.startScan(), "busy"],
+    ["a connect that fails", remembered, () => simulation.faults.failNextConnects(1, METER_ID), "failed"],
+  ])("%s", async (_case, stored, setup, outcome) => {
+    const s = scene(stored);
+    const notices = { loading: vi.spyOn(TipDialogHelper, "loading"), info: vi.spyOn(TipDialogHelper, "info") };
+    setup(s);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await settle(s.care.reconnectToLastMeter())).toBe(outcome);
+    // Only a found meter brings a notice; every other case stays quiet.
+    const found = outcome === "connected" || outcome === "failed";
+    expect(notices.loading.mock.calls).toEqual(found ? [["Connecting to QPOWER-7A21"]] : []);
+    expect(notices.info.mock.calls).toEqual(outcome === "failed" ? [["Connection Failed"]] : []);
+    expect(s.model.hasMeter).toBe(outcome === "connected");
+    // The permissions are asked about, never requested: no prompt at start (the rider's own scan requests them).
+    if (outcome !== "busy") expect(simulation.permissions.requests).toEqual([]);
+    vi.restoreAllMocks();
   });
 });
 
