@@ -1,6 +1,5 @@
-import "fake-indexeddb/auto";
 import { fireEvent, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { S } from "../generated/l10n";
 import { MIN_MEAN_POWER, SPREAD_BOUND, STEADY_BOUND } from "../providers/compare/analysis";
 import { mountApp, setUpAppTests, type TestApp } from "../test/app";
@@ -9,12 +8,6 @@ import { ComparePage } from "./compare_page";
 let app: TestApp;
 
 setUpAppTests();
-
-beforeEach(() => {
-  // IndexedDB (fake-indexeddb here) answers through setImmediate, which must stay real.
-  vi.useRealTimers();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-});
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const factorWrites = () => app.commandWrites().filter((frame) => frame.startsWith("55 47 01"));
