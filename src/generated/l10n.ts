@@ -110,6 +110,111 @@ export class S {
     return message("Calibration to Zero Timed Out", "calibration_timeout");
   }
 
+  /** `After` */
+  get care_after(): string {
+    return message("After", "care_after");
+  }
+
+  /** `Base value` */
+  get care_base(): string {
+    return message("Base value", "care_base");
+  }
+
+  /** `Before` */
+  get care_before(): string {
+    return message("Before", "care_before");
+  }
+
+  /** `Change since last success` */
+  get care_change(): string {
+    return message("Change since last success", "care_change");
+  }
+
+  /** `Zero point over time` */
+  get care_chart(): string {
+    return message("Zero point over time", "care_chart");
+  }
+
+  /** `Reset power fine tuning to 100%?` */
+  get care_confirm_reset_factor(): string {
+    return message("Reset power fine tuning to 100%?", "care_confirm_reset_factor");
+  }
+
+  /** `Export diagnostics` */
+  get care_export(): string {
+    return message("Export diagnostics", "care_export");
+  }
+
+  /** `Diagnostics exported` */
+  get care_export_done(): string {
+    return message("Diagnostics exported", "care_export_done");
+  }
+
+  /** `Diagnostics could not be exported` */
+  get care_export_failed(): string {
+    return message("Diagnostics could not be exported", "care_export_failed");
+  }
+
+  /** `Calibration History` */
+  get care_history(): string {
+    return message("Calibration History", "care_history");
+  }
+
+  /** `No calibrations on record yet. Each zero calibration you run is kept here.` */
+  get care_history_empty(): string {
+    return message("No calibrations on record yet. Each zero calibration you run is kept here.", "care_history_empty");
+  }
+
+  /** `The calibration history could not be read.` */
+  get care_history_failed(): string {
+    return message("The calibration history could not be read.", "care_history_failed");
+  }
+
+  /** `Failed` */
+  get care_outcome_failure(): string {
+    return message("Failed", "care_outcome_failure");
+  }
+
+  /** `Successful` */
+  get care_outcome_success(): string {
+    return message("Successful", "care_outcome_success");
+  }
+
+  /** `Timed out` */
+  get care_outcome_timeout(): string {
+    return message("Timed out", "care_outcome_timeout");
+  }
+
+  /** `Reconnect to last meter at start` */
+  get care_reconnect(): string {
+    return message("Reconnect to last meter at start", "care_reconnect");
+  }
+
+  /** `Connecting to %name%` */
+  get care_reconnecting(): string {
+    return message("Connecting to %name%", "care_reconnecting");
+  }
+
+  /** `Version %version%` */
+  get care_version(): string {
+    return message("Version %version%", "care_version");
+  }
+
+  /** `Zero point` */
+  get care_zero(): string {
+    return message("Zero point", "care_zero");
+  }
+
+  /** `First calibration on record for this meter` */
+  get care_zero_first(): string {
+    return message("First calibration on record for this meter", "care_zero_first");
+  }
+
+  /** `Zero moved by %change% since %since%` */
+  get care_zero_moved(): string {
+    return message("Zero moved by %change% since %since%", "care_zero_moved");
+  }
+
   /** `The meter already agrees with the reference: no change needed.` */
   get compare_already_matches(): string {
     return message("The meter already agrees with the reference: no change needed.", "compare_already_matches");
@@ -360,6 +465,11 @@ export class S {
     return message("Compare Power", "compare_title");
   }
 
+  /** `Waiting for readings from both power sources.` */
+  get compare_waiting_readings(): string {
+    return message("Waiting for readings from both power sources.", "compare_waiting_readings");
+  }
+
   /** `30 s windows` */
   get compare_windows(): string {
     return message("30 s windows", "compare_windows");
@@ -563,110 +673,5 @@ export class S {
   /** `This Version Cannot Be Upgraded` */
   get version_cannot_upgrade(): string {
     return message("This Version Cannot Be Upgraded", "version_cannot_upgrade");
-  }
-
-  /** `Calibration History` */
-  get care_history(): string {
-    return message("Calibration History", "care_history");
-  }
-
-  /** `No calibrations on record yet. Each zero calibration you run is kept here.` */
-  get care_history_empty(): string {
-    return message("No calibrations on record yet. Each zero calibration you run is kept here.", "care_history_empty");
-  }
-
-  /** `The calibration history could not be read.` */
-  get care_history_failed(): string {
-    return message("The calibration history could not be read.", "care_history_failed");
-  }
-
-  /** `Successful` */
-  get care_outcome_success(): string {
-    return message("Successful", "care_outcome_success");
-  }
-
-  /** `Failed` */
-  get care_outcome_failure(): string {
-    return message("Failed", "care_outcome_failure");
-  }
-
-  /** `Timed out` */
-  get care_outcome_timeout(): string {
-    return message("Timed out", "care_outcome_timeout");
-  }
-
-  /** `Zero point` */
-  get care_zero(): string {
-    return message("Zero point", "care_zero");
-  }
-
-  /** `Base value` */
-  get care_base(): string {
-    return message("Base value", "care_base");
-  }
-
-  /** `Change since last success` */
-  get care_change(): string {
-    return message("Change since last success", "care_change");
-  }
-
-  /** `Before` */
-  get care_before(): string {
-    return message("Before", "care_before");
-  }
-
-  /** `After` */
-  get care_after(): string {
-    return message("After", "care_after");
-  }
-
-  /** `Zero point over time` */
-  get care_chart(): string {
-    return message("Zero point over time", "care_chart");
-  }
-
-  /** `Zero moved by %change% since %since%` */
-  get care_zero_moved(): string {
-    return message("Zero moved by %change% since %since%", "care_zero_moved");
-  }
-
-  /** `First calibration on record for this meter` */
-  get care_zero_first(): string {
-    return message("First calibration on record for this meter", "care_zero_first");
-  }
-
-  /** `Reconnect to last meter at start` */
-  get care_reconnect(): string {
-    return message("Reconnect to last meter at start", "care_reconnect");
-  }
-
-  /** `Connecting to %name%` */
-  get care_reconnecting(): string {
-    return message("Connecting to %name%", "care_reconnecting");
-  }
-
-  /** `Export diagnostics` */
-  get care_export(): string {
-    return message("Export diagnostics", "care_export");
-  }
-
-  /** `Diagnostics exported` */
-  get care_export_done(): string {
-    return message("Diagnostics exported", "care_export_done");
-  }
-
-  /** `Diagnostics could not be exported` */
-  get care_export_failed(): string {
-    return message("Diagnostics could not be exported", "care_export_failed");
-  }
-
-  /** `Version %version%` */
-  get care_version(): string {
-    return message("Version %version%", "care_version");
-  }
-
-  /** `Reset power fine tuning to 100%?` */
-  get care_confirm_reset_factor(): string {
-    return message("Reset power fine tuning to 100%?", "care_confirm_reset_factor");
   }
 }

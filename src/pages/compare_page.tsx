@@ -225,6 +225,7 @@ function TestCard(props: { compare: CompareProvider; now: number }) {
     const refusal = compare.startTest();
     if (refusal === "noMeter") TipDialogHelper.info(S.current.device_not_connected);
     else if (refusal === "noReference") TipDialogHelper.info(S.current.compare_connect_reference_first);
+    else if (refusal === "noReadings") TipDialogHelper.info(S.current.compare_waiting_readings);
   };
 
   if (compare.phase === "running") {

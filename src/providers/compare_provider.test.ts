@@ -84,6 +84,15 @@ describe("the comparison test", () => {
     expect(compare.phase).toBe("idle");
   });
 
+  it("does not start before both sources have read, so the factor it takes is the meter's", async () => {
+    const { compare: first, reference } = await bothLinked();
+    first.dispose();
+    const compare = new CompareProvider(scene.model, reference, scene.ports, { database: () => db });
+    expect(compare.startTest()).toBe("noReadings");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(compare.startTest()).toBeNull();
+  });
+
   it("stopped early: no suggestion, too short, and stored so", async () => {
     const { compare } = await bothLinked();
     compare.startTest();
@@ -136,7 +145,8 @@ describe("the comparison test", () => {
     });
     await broken.loadHistory();
     expect(broken.historyFailed).toBe(true);
-    broken.startTest();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(broken.startTest()).toBeNull();
     await vi.advanceTimersByTimeAsync(181_000);
     expect(broken.result).toMatchObject({ recordId: null, suggestion: { ok: true, factor: 104 } });
     expect(scene.lines.some((line) => line.startsWith("compare save storage unavailable"))).toBe(true);

@@ -21,7 +21,7 @@ export const HISTORY_LIMIT = 20;
 export type ComparePhase = "idle" | "running" | "finished";
 
 /** Why a test could not start. */
-export type StartRefusal = "noMeter" | "noReference";
+export type StartRefusal = "noMeter" | "noReference" | "noReadings";
 
 export interface CompareResult {
   readonly summary: TestSummary;
@@ -95,12 +95,16 @@ export class CompareProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Start a test; both sources must be linked. */
+  /**
+   * Start a test; both sources must be linked and reading. Readings come only after the meter's synchronization
+   * has asked for its factor, so the factor taken here is the meter's own.
+   */
   startTest(): StartRefusal | null {
     if (this.phase === "running") return null;
     if (!this.kestrumProvider.hasMeter) return "noMeter";
     if (this.reference.linkState !== "connected") return "noReference";
     const now = Date.now();
+    if (this.meterAverage.mean(now) === null || this.reference.average.mean(now) === null) return "noReadings";
     this._recorder = new TestRecorder(now);
     this._factorBefore = this.kestrumProvider.powerFactor;
     this._factorChanged = false;

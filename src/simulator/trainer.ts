@@ -199,7 +199,7 @@ export class Trainer implements GattServer {
   }
 
   /** The measurement for this moment, advancing the counters by the time since the last one. */
-  measurementNow(): MeasurementFields {
+  private _measurementNow(): MeasurementFields {
     const now = Date.now();
     const seconds = Math.max(0, (now - this._lastAt) / 1000);
     this._lastAt = now;
@@ -260,7 +260,7 @@ export class Trainer implements GattServer {
   }
 
   private _send(): void {
-    const value = encodeMeasurement(this.measurementNow());
+    const value = encodeMeasurement(this._measurementNow());
     if (this.peripheral.notify(CYCLING_POWER_SERVICE_UUID, CYCLING_POWER_MEASUREMENT_UUID, value)) this._sent += 1;
   }
 }
