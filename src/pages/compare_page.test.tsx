@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { S } from "../generated/l10n";
 import { MIN_MEAN_POWER, SPREAD_BOUND, STEADY_BOUND } from "../providers/compare/analysis";
 import { mountApp, setUpAppTests, type TestApp } from "../test/app";
@@ -8,6 +8,9 @@ import { ComparePage } from "./compare_page";
 let app: TestApp;
 
 setUpAppTests();
+// Each test below runs three simulated minutes of two live streams through the whole app: seconds of real time
+// on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const factorWrites = () => app.commandWrites().filter((frame) => frame.startsWith("55 47 01"));

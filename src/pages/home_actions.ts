@@ -139,9 +139,7 @@ export function homeActions(
     // The same path as the minus and plus buttons once the rider has confirmed.
     async _performResetPowerFactor() {
       if (!(await showConfirmDialog(navigator, S.current.care_confirm_reset_factor))) return;
-      _kestrumProvider.notifyPowerFactor(RESET_POWER_FACTOR);
-      if (!_checkConnection(_kestrumProvider)) return;
-      void _kestrumProvider.writePowerFactor();
+      setPowerFactor(_kestrumProvider, RESET_POWER_FACTOR);
     },
   };
 }
