@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TipDialogHelper } from "../dialogs/tip_dialog";
 import type { ScanResult } from "../platform/ble";
 import type { Permission } from "../platform/permissions";
 import type { Meter } from "../simulator/meter";
+import { TipDialogHelper } from "../toolkit/notices";
 import { COMMAND_CHARACTERISTIC_UUID, REAL_TIME_CHARACTERISTIC_UUID } from "./protocol";
 import { createScene, type Scene, settle } from "./test_scene";
 

@@ -1,5 +1,5 @@
 // The phone's side of the Bluetooth link to one meter: permissions, scanning, connecting, notifications, writes.
-import { TipDialogHelper } from "../dialogs/tip_dialog";
+
 import { S } from "../generated/l10n";
 import type {
   BleCharacteristic,
@@ -13,6 +13,7 @@ import type {
 } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
+import { TipDialogHelper } from "../toolkit/notices";
 import type { KestrumProvider } from "./kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,

@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { DfuUnconfirmedError } from "../platform/dfu";
 import type { Platform } from "../platform/index";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import type { Meter, MeterOptions } from "../simulator/meter";
+import { TipDialogHelper } from "../toolkit/notices";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider, UPGRADE_UNCONFIRMED } from "./kestrum_provider";
 import { COMMAND_CHARACTERISTIC_UUID, dispatchReply } from "./protocol";

@@ -8,14 +8,15 @@ import { delay } from "../toolkit/delay";
 import { type BleProvider, errorText, SCAN_SETTINGS } from "./ble_provider";
 import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
 import {
+  BOOTLOADER_NAME,
   Command,
   commandFrame,
-  int16At,
+  decodeBaseValue,
+  decodeCalibrationResult,
+  decodeRealTimeRecord,
   MAX_POWER_FACTOR,
-  REAL_TIME_RECORD_LENGTH,
   type ReplyReceiver,
   receivedBytesText,
-  uint16At,
 } from "./protocol";
 
 export interface KestrumProviderOptions {
@@ -30,12 +31,36 @@ export const CALIBRATION_POLL_INTERVAL_MS = 5_000;
 export const UPGRADE_ATTEMPTS = 3;
 /** Pause after a failed attempt, wait after the enter-DFU frame, and wait from completion to the finishing value. */
 export const UPGRADE_PAUSE_MS = 2_000;
-/** Advertised name of the meter's bootloader, compared whole and case-sensitive. */
-export const BOOTLOADER_NAME = "Kestrum-DFU";
+
+/**
+ * The values of `upgradeProgress`. While the DFU client flashes, its percent p maps onto `flashing`..`completed`
+ * as 0.4 + 0.6 × p / 100. Values strictly between 0 and 1 mean a run is under way; below 0, the run is over
+ * and the progress dialog closes.
+ */
+export const UpgradeProgress = {
+  /** An attempt begins. */
+  preparing: 0,
+  /** The server named a file; its download starts. */
+  downloading: 0.1,
+  downloaded: 0.2,
+  /** The enter-DFU frame went out. */
+  enteringDfu: 0.3,
+  /** The DFU client starts its process. */
+  flashing: 0.4,
+  /** The DFU client reported completion. */
+  completed: 1.0,
+  /** A run that finished well, a pause after completion. */
+  finished: 1.1,
+  /** The last attempt failed. */
+  failed: -1,
+  /** The last step went out but was never answered: only the meter's version after a reconnection can tell. */
+  unconfirmed: -2,
+} as const;
+
 /** Progress value of a run that finished well. */
-export const UPGRADE_FINISHED = 1.1;
-/** Progress value of a run whose last step went out but was never answered; below 0, so the dialog closes. */
-export const UPGRADE_UNCONFIRMED = -2;
+export const UPGRADE_FINISHED = UpgradeProgress.finished;
+/** Progress value of a run whose outcome is unknown. */
+export const UPGRADE_UNCONFIRMED = UpgradeProgress.unconfirmed;
 
 /**
  * The end of an update run: true and false as confirmed by the DFU client; "unconfirmed" when the link dropped
@@ -68,7 +93,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   rightRatio = -1;
   calibrateSuccess = false;
   calibrateTimeout = false;
-  upgradeProgress = 0.0;
+  upgradeProgress: number = UpgradeProgress.preparing;
   upgradeAttempt = 1;
   upgradeMessage = "";
 
@@ -241,21 +266,16 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   notifyRealTimeData(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    if (bytes.length < REAL_TIME_RECORD_LENGTH) {
+    const record = decodeRealTimeRecord(bytes);
+    if (record === null) {
       this._log(`real-time record too short, dropped: ${receivedBytesText(bytes)}`);
       return;
     }
-    this.zeroPoint = int16At(bytes, 0);
-    this.cadence = Math.trunc(uint16At(bytes, 2) / 10);
-    this.power = uint16At(bytes, 4);
-    const right = uint16At(bytes, 12);
-    if (right > 100) {
-      this.rightRatio = -1;
-      this.leftRatio = -1;
-    } else {
-      this.rightRatio = right;
-      this.leftRatio = 100 - right;
-    }
+    this.zeroPoint = record.zeroPoint;
+    this.cadence = record.cadence;
+    this.power = record.power;
+    this.rightRatio = record.rightRatio;
+    this.leftRatio = record.leftRatio;
     this.notifyListeners();
   }
 
@@ -270,16 +290,18 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   notifyBaseValue(bytes: Uint8Array): void {
-    if (bytes.length < 5) {
+    const baseValue = decodeBaseValue(bytes);
+    if (baseValue === null) {
       this._log("base value reply too short, dropped");
       return;
     }
-    this.baseValue = uint16At(bytes, 3);
+    this.baseValue = baseValue;
     this.notifyListeners();
   }
 
   notifyCalibrateToZero(bytes: Uint8Array): void {
-    if (bytes.length < 5) {
+    const result = decodeCalibrationResult(bytes);
+    if (result === null) {
       this._log("calibration reply too short, dropped");
       return;
     }
@@ -287,8 +309,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._log("calibration reply from another link, ignored");
       return;
     }
-    if (bytes[3] === 0x34 && bytes[4] === 0x12) this.calibrateSuccess = false;
-    else if (bytes[3] === 0x01 && bytes[4] === 0x00) this.calibrateSuccess = true;
+    if (result !== "none") this.calibrateSuccess = result === "succeeded";
   }
 
   async calibrateToZero(): Promise<void> {
@@ -374,11 +395,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this.upgradeAttempt = 0;
       while (this.upgradeAttempt < UPGRADE_ATTEMPTS) {
         this.upgradeAttempt += 1;
-        this._setUpgrade(0, S.current.prepare_upgrade);
+        this._setUpgrade(UpgradeProgress.preparing, S.current.prepare_upgrade);
         const unconfirmed = (await this._upgradeFirmware()) === "unconfirmed";
-        if (this.upgradeProgress >= 1.0) return true;
+        if (this.upgradeProgress >= UpgradeProgress.completed) return true;
         if (unconfirmed) {
-          this._setUpgrade(UPGRADE_UNCONFIRMED);
+          this._setUpgrade(UpgradeProgress.unconfirmed);
           return "unconfirmed";
         }
         this._setUpgrade(this.upgradeProgress, `${S.current.start_retry}(${this.upgradeAttempt}/${UPGRADE_ATTEMPTS})`);
@@ -389,7 +410,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     } finally {
       this._upgradeFirmwareName = null;
     }
-    this._setUpgrade(-1);
+    this._setUpgrade(UpgradeProgress.failed);
     return false;
   }
 
@@ -400,12 +421,12 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       const ports = this._firmwarePorts;
       const file = await queryFirmwareFile(firmwareName, ports, this._firmwareHost);
       if (file === null) return;
-      this._setUpgrade(0.1, S.current.start_download);
+      this._setUpgrade(UpgradeProgress.downloading, S.current.start_download);
       if (!(await downloadFirmwareFile(file, ports))) return;
-      this._setUpgrade(0.2, S.current.download_success);
+      this._setUpgrade(UpgradeProgress.downloaded, S.current.download_success);
       // Without a link this answers false at once; the bootloader may be advertising all the same.
       await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
-      this._setUpgrade(0.3, S.current.enter_upgrade_mode);
+      this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
       await delay(UPGRADE_PAUSE_MS);
       const bootloaderId = await this._scanForBootloader();
       if (bootloaderId === "") return;
@@ -444,15 +465,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       switch (event.type) {
         case "processStarting":
           this._log("onDfuProcessStarting");
-          this._setUpgrade(0.4, S.current.upgrading);
+          this._setUpgrade(UpgradeProgress.flashing, S.current.upgrading);
           break;
         case "progress":
           this._log(`onDfuProgressChanged ${event.percent}`);
-          this._setUpgrade((event.percent * 0.6) / 100 + 0.4);
+          this._setUpgrade((event.percent * 0.6) / 100 + UpgradeProgress.flashing);
           break;
         case "completed":
           this._log("onDfuCompleted");
-          this._setUpgrade(1.0, S.current.upgrade_success);
+          this._setUpgrade(UpgradeProgress.completed, S.current.upgrade_success);
           break;
         case "error":
           this._log(event.message);
@@ -460,9 +481,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       }
     };
     await this._ports.dfu.start(deviceId, filePath, DFU_OPTIONS, onEvent);
-    if (this.upgradeProgress === 1.0) {
+    if (this.upgradeProgress === UpgradeProgress.completed) {
       await delay(UPGRADE_PAUSE_MS);
-      this._setUpgrade(UPGRADE_FINISHED);
+      this._setUpgrade(UpgradeProgress.finished);
     }
   }
 }

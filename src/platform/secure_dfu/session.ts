@@ -6,6 +6,8 @@ import { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
 import type { DfuPackage } from "./package";
 import {
   type ChecksumInfo,
+  DfuRequest,
+  type DfuResponse,
   ExtendedError,
   extendedErrorName,
   ObjectType,
@@ -14,8 +16,6 @@ import {
   parseChecksum,
   parseResponse,
   parseSelect,
-  Request,
-  type Response,
   ResultCode,
   resultName,
   type SelectInfo,
@@ -47,7 +47,7 @@ export interface SessionOptions {
 
 interface Pending {
   readonly op: number;
-  readonly resolve: (response: Response) => void;
+  readonly resolve: (response: DfuResponse) => void;
   readonly reject: (error: Error) => void;
   /** Its write completed. The bootloader answers after that, so anything earlier is a repeat or someone else's. */
   acked: boolean;
@@ -139,7 +139,7 @@ export class SecureDfuSession {
       0xffff,
       this.options.packetReceiptNotifications ?? Math.ceil(data.maxSize / this.transport.packetSize),
     );
-    await this.check(this.request(Request.setPrn(this.prn)));
+    await this.check(this.request(DfuRequest.setPrn(this.prn)));
 
     // The init packet is kept when the bootloader holds it whole and its image progress is a prefix of ours;
     // otherwise everything starts over (creating the command object resets the bootloader's progress).
@@ -152,11 +152,11 @@ export class SecureDfuSession {
     if (!resume) {
       await this.sendObject(ObjectType.command, initPacket, 0, initPacket.length, 0);
       this.log(`DFU: init packet sent (${initPacket.length} bytes)`);
-      await this.check(this.request(Request.execute()));
+      await this.check(this.request(DfuRequest.execute()));
     } else if (data.offset === 0) {
       // Whole but perhaps never executed; executing it again is harmless.
       await this.select(ObjectType.command);
-      await this.check(this.request(Request.execute()));
+      await this.check(this.request(DfuRequest.execute()));
     }
 
     let start = 0;
@@ -165,7 +165,7 @@ export class SecureDfuSession {
       if (data.offset % data.maxSize === 0 || data.offset === image.length) {
         // The object that ends here came in whole; executing it again is harmless if it was executed already.
         if (data.offset === image.length) await this.executeLast();
-        else await this.check(this.request(Request.execute()));
+        else await this.check(this.request(DfuRequest.execute()));
         start = data.offset;
       } else {
         start = data.offset - (data.offset % data.maxSize);
@@ -180,7 +180,7 @@ export class SecureDfuSession {
       const objectEnd = Math.min(objectStart + data.maxSize, image.length);
       crcSoFar = await this.sendObject(ObjectType.data, image, objectStart, objectEnd, crcSoFar);
       if (objectEnd === image.length) await this.executeLast();
-      else await this.check(this.request(Request.execute()));
+      else await this.check(this.request(DfuRequest.execute()));
       this.progress(objectEnd, image.length);
     }
   }
@@ -191,7 +191,7 @@ export class SecureDfuSession {
    */
   private async executeLast(): Promise<void> {
     let onAir = false;
-    const answer = this.request(Request.execute(), () => {
+    const answer = this.request(DfuRequest.execute(), () => {
       onAir = true;
     });
     try {
@@ -216,7 +216,7 @@ export class SecureDfuSession {
     const name = type === ObjectType.command ? "command object" : `data object at byte ${objectStart}`;
     let mismatch = "";
     for (let attempt = 1; attempt <= this.options.objectAttempts; attempt++) {
-      await this.check(this.request(Request.create(type, objectEnd - objectStart)));
+      await this.check(this.request(DfuRequest.create(type, objectEnd - objectStart)));
       const early = await this.sendPackets(bytes, objectStart, objectEnd, baseCrc);
       if (early === null) {
         const sum = (await this.receiptAtEnd(objectStart, objectEnd)) ?? (await this.checksum());
@@ -287,7 +287,7 @@ export class SecureDfuSession {
     return { offset: objectEnd, crc: this.receipts.get(objectEnd) as number };
   }
 
-  private onReceipt(response: Response): void {
+  private onReceipt(response: DfuResponse): void {
     const info = parseChecksum(response.payload);
     if (info === null) return;
     if (info.offset > this.confirmedOffset) {
@@ -328,7 +328,7 @@ export class SecureDfuSession {
   }
 
   private async select(type: number): Promise<SelectInfo> {
-    const response = await this.check(this.request(Request.select(type)));
+    const response = await this.check(this.request(DfuRequest.select(type)));
     const info = parseSelect(response.payload);
     if (info === null) throw garbled(response);
     return info;
@@ -336,17 +336,17 @@ export class SecureDfuSession {
 
   private async checksum(): Promise<ChecksumInfo> {
     // Receipts of the object's packets come before this request's write completes, so they are not taken for it.
-    const response = await this.check(this.request(Request.calculateChecksum()));
+    const response = await this.check(this.request(DfuRequest.calculateChecksum()));
     const info = parseChecksum(response.payload);
     if (info === null) throw garbled(response);
     return info;
   }
 
   /** Sends one request; `onSent` runs when its write is handed to the control point. */
-  private request(value: Uint8Array, onSent?: () => void): Promise<Response> {
+  private request(value: Uint8Array, onSent?: () => void): Promise<DfuResponse> {
     if (this.fault !== null) return Promise.reject(this.fault);
     const op = value[0] as number;
-    return new Promise<Response>((resolve, reject) => {
+    return new Promise<DfuResponse>((resolve, reject) => {
       const p: Pending = { op, resolve, reject, acked: false, timer: undefined };
       // A missing answer leaves the bootloader's state unknown, so it ends the whole transfer.
       p.timer = setTimeout(() => {
@@ -392,12 +392,12 @@ export class SecureDfuSession {
     return true;
   }
 
-  private settle(p: Pending, response: Response): void {
+  private settle(p: Pending, response: DfuResponse): void {
     clearTimeout(p.timer);
     p.resolve(response);
   }
 
-  private async check(response: Promise<Response>): Promise<Response> {
+  private async check(response: Promise<DfuResponse>): Promise<DfuResponse> {
     const r = await response;
     if (r.result !== ResultCode.success) throw remoteError(r);
     return r;
@@ -418,7 +418,7 @@ export class SecureDfuSession {
   }
 }
 
-function remoteError(response: Response): SecureDfuError {
+function remoteError(response: DfuResponse): SecureDfuError {
   const op = opcodeName(response.request);
   if (response.result === ResultCode.extendedError) {
     const ext = response.extended ?? ExtendedError.noError;
@@ -435,7 +435,7 @@ function remoteError(response: Response): SecureDfuError {
   );
 }
 
-function garbled(response: Response): SecureDfuError {
+function garbled(response: DfuResponse): SecureDfuError {
   return new SecureDfuError(
     `DFU garbled ${opcodeName(response.request)} response (${response.payload.length} payload bytes)`,
     DfuErrorCode.remoteResult | ResultCode.invalidObject,
