@@ -32,7 +32,8 @@ function showChooser(names: readonly string[]): Promise<ChooserAnswer> {
       const row = document.createElement("button");
       row.type = "button";
       row.textContent = name;
-      row.style.cssText = "display:block;width:100%;text-align:left;padding:10px;border:0;background:#f1f3f4;margin:4px 0";
+      row.style.cssText =
+        "display:block;width:100%;text-align:left;padding:10px;border:0;background:#f1f3f4;margin:4px 0";
       row.addEventListener("click", () => close(name));
       sheet.append(row);
     }

@@ -290,6 +290,6 @@ describe("the Secure DFU client over the web BLE port", () => {
     expect(await settle(s.run())).not.toBe("done");
     expect(s.lines.some((line) => line.includes("limited to 20 bytes"))).toBe(true);
     expect(await settle(s.run())).toBe("done");
-    expect(s.lines).toContain("DFU: 9000 bytes to " + s.bootloader.remoteId + ", packets of 20 bytes");
+    expect(s.lines).toContain(`DFU: 9000 bytes to ${s.bootloader.remoteId}, packets of 20 bytes`);
   });
 });

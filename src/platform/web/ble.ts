@@ -14,9 +14,9 @@ import type {
   ScanSettings,
   Subscription,
 } from "../ble";
+import { ValueStreams } from "../ble_stream";
 import type { DeviceChooser, DeviceRequest } from "../device_chooser";
 import { BrowserScan, describeError } from "./ble_scan";
-import { CurrentValueStream } from "./current_value";
 
 /** Web Bluetooth does not tell the MTU: writes start this long (the largest a 251-byte data length carries). */
 export const INITIAL_WRITE_LENGTH = 244;
@@ -30,9 +30,8 @@ export interface WebBleOptions {
 }
 
 interface DeviceRecord {
+  readonly id: string;
   device: BluetoothDevice;
-  state: ConnectionState;
-  readonly states: CurrentValueStream<ConnectionState>;
   /** The tail of the device's operation queue. */
   queue: Promise<unknown>;
   /** Characteristics of the current link by address. */
@@ -40,14 +39,10 @@ interface DeviceRecord {
   writeLength: number;
 }
 
-interface ValueRecord {
-  last: Uint8Array;
-  readonly stream: CurrentValueStream<Uint8Array>;
-}
-
 export class WebBle implements BlePort, DeviceChooser {
   private readonly _devices = new Map<string, DeviceRecord>();
-  private readonly _values = new Map<string, ValueRecord>();
+  private readonly _states = new ValueStreams<ConnectionState>(() => "disconnected", "subscribed");
+  private readonly _values = new ValueStreams<Uint8Array>(() => new Uint8Array(0));
   private readonly _listening = new WeakSet<BluetoothRemoteGATTCharacteristic>();
   private _scan: BrowserScan | null = null;
   private _available: boolean | null = null;
@@ -170,14 +165,14 @@ export class WebBle implements BlePort, DeviceChooser {
   // ----- links -----
 
   connectionStates(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
-    return this._record(device.remoteId).states.listen(listener);
+    return this._states.of(device.remoteId).listen(listener);
   }
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     const record = await this._found(device.remoteId);
     const gatt = record.device.gatt;
     if (!gatt) throw new Error(`device ${device.remoteId} has no GATT server`);
-    if (gatt.connected && record.state === "connected") return;
+    if (gatt.connected && this._stateOf(record) === "connected") return;
     this._setState(record, "connecting");
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -197,7 +192,7 @@ export class WebBle implements BlePort, DeviceChooser {
       clearTimeout(timer);
     }
     record.characteristics.clear();
-    this._clearValues(device.remoteId);
+    this._values.resetWhere(`${device.remoteId}|`);
     this._setState(record, "connected");
   }
 
@@ -205,7 +200,7 @@ export class WebBle implements BlePort, DeviceChooser {
     const record = this._devices.get(device.remoteId);
     const gatt = record?.device.gatt;
     if (!record || !gatt) return;
-    if (record.state === "connected") this._setState(record, "disconnecting");
+    if (this._stateOf(record) === "connected") this._setState(record, "disconnecting");
     safely(() => gatt.disconnect());
     this._setState(record, "disconnected");
   }
@@ -259,7 +254,7 @@ export class WebBle implements BlePort, DeviceChooser {
   }
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    return this._valueRecord(characteristic).stream.listen((value) => listener(value.slice()));
+    return this._values.of(valueKey(characteristic)).listen((value) => listener(value.slice()));
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -296,7 +291,7 @@ export class WebBle implements BlePort, DeviceChooser {
     return this._onCharacteristic(characteristic, async (target) => {
       const view = await target.readValue();
       const bytes = bytesOf(view);
-      this._valueRecord(characteristic).last = bytes;
+      this._values.of(valueKey(characteristic)).setQuietly(bytes);
       return bytes.slice();
     });
   }
@@ -319,16 +314,14 @@ export class WebBle implements BlePort, DeviceChooser {
   private _record(id: string): DeviceRecord {
     let record = this._devices.get(id);
     if (!record) {
-      const created: DeviceRecord = {
+      record = {
+        id,
         // A placeholder until the browser hands over the object (a state listener may come first).
         device: null as unknown as BluetoothDevice,
-        state: "disconnected",
-        states: new CurrentValueStream<ConnectionState>(() => created.state),
         queue: Promise.resolve(),
         characteristics: new Map(),
         writeLength: INITIAL_WRITE_LENGTH,
       };
-      record = created;
       this._devices.set(id, record);
     }
     return record;
@@ -339,7 +332,7 @@ export class WebBle implements BlePort, DeviceChooser {
     if (record.device === device) return;
     record.device = device;
     device.addEventListener("gattserverdisconnected", () => {
-      if (record.device !== device || record.state === "connecting") return;
+      if (record.device !== device || this._stateOf(record) === "connecting") return;
       this._setState(record, "disconnected");
     });
   }
@@ -355,10 +348,13 @@ export class WebBle implements BlePort, DeviceChooser {
     return record;
   }
 
+  private _stateOf(record: DeviceRecord): ConnectionState {
+    return this._states.valueOf(record.id);
+  }
+
   private _setState(record: DeviceRecord, state: ConnectionState): void {
-    if (record.state === state) return;
-    record.state = state;
-    record.states.emit(state);
+    const stream = this._states.of(record.id);
+    if (stream.value !== state) stream.set(state);
   }
 
   private _enqueue<T>(record: DeviceRecord, operation: () => Promise<T>): Promise<T> {
@@ -381,20 +377,6 @@ export class WebBle implements BlePort, DeviceChooser {
 
   // ----- values -----
 
-  private _valueRecord(characteristic: BleCharacteristic): ValueRecord {
-    const key = valueKey(characteristic);
-    let record = this._values.get(key);
-    if (!record) {
-      const created: ValueRecord = {
-        last: new Uint8Array(0),
-        stream: new CurrentValueStream<Uint8Array>(() => created.last),
-      };
-      record = created;
-      this._values.set(key, record);
-    }
-    return record;
-  }
-
   private _listen(address: BleCharacteristic, characteristic: BluetoothRemoteGATTCharacteristic): void {
     if (this._listening.has(characteristic)) return;
     this._listening.add(characteristic);
@@ -404,14 +386,8 @@ export class WebBle implements BlePort, DeviceChooser {
       // An object of an earlier link must not feed the stream a second time.
       if (!view || this._devices.get(address.deviceId)?.characteristics.get(valueKey(address)) !== characteristic)
         return;
-      const record = this._valueRecord(address);
-      record.last = bytesOf(view);
-      record.stream.emit(record.last);
+      this._values.of(valueKey(address)).set(bytesOf(view));
     });
-  }
-
-  private _clearValues(deviceId: string): void {
-    for (const [key, record] of this._values) if (key.startsWith(`${deviceId}|`)) record.last = new Uint8Array(0);
   }
 }
 
