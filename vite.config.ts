@@ -90,7 +90,7 @@ export default defineConfig(({ mode }) => ({
           name: "views",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/test_setup.ts"],
+          setupFiles: ["src/test/setup.ts"],
         },
       },
     ],

@@ -18,7 +18,14 @@ function textsOf(record: Record<string, string>): [string, string][] {
 const english = textsOf(arb("intl_en.arb"));
 const chinese = textsOf(arb("intl_zh_CN.arb"));
 /** Keys of the app's own texts, beyond the original catalogue; each is in both languages. */
-const ADDED_KEYS = ["dfu_checking"];
+const ADDED_KEYS = [
+  "dfu_checking",
+  "decrease_power_factor",
+  "increase_power_factor",
+  "scan_for_devices",
+  "stop_scanning",
+  "simulated",
+];
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {

@@ -145,6 +145,11 @@ export class S {
     return message("Current Version", "current_version");
   }
 
+  /** `Decrease power factor` */
+  get decrease_power_factor(): string {
+    return message("Decrease power factor", "decrease_power_factor");
+  }
+
   /** `Device` */
   get device(): string {
     return message("Device", "device");
@@ -188,6 +193,11 @@ export class S {
   /** `Kestrum` */
   get home(): string {
     return message("Kestrum", "home");
+  }
+
+  /** `Increase power factor` */
+  get increase_power_factor(): string {
+    return message("Increase power factor", "increase_power_factor");
   }
 
   /** `Latest Version` */
@@ -235,9 +245,19 @@ export class S {
     return message("Auto-reconnect failed, please connect manually", "reconnect_failed");
   }
 
+  /** `Scan for devices` */
+  get scan_for_devices(): string {
+    return message("Scan for devices", "scan_for_devices");
+  }
+
   /** `Select Device` */
   get select_device(): string {
     return message("Select Device", "select_device");
+  }
+
+  /** `Simulated` */
+  get simulated(): string {
+    return message("Simulated", "simulated");
   }
 
   /** `Starting Firmware Download` */
@@ -253,6 +273,11 @@ export class S {
   /** `Starting Upgrade` */
   get start_upgrade(): string {
     return message("Starting Upgrade", "start_upgrade");
+  }
+
+  /** `Stop scanning` */
+  get stop_scanning(): string {
+    return message("Stop scanning", "stop_scanning");
   }
 
   /** `Switch Device` */

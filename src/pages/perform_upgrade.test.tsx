@@ -39,7 +39,7 @@ interface Harness {
   readonly model: KestrumProvider;
   /** "info: …", "loading: …", "fail: …", "dismiss", in order. */
   readonly notices: string[];
-  /** Scans started through the installed port, which is the one the reconnection must use. */
+  /** Scans of the flow itself: every scan but the run's own bootloader scan (started while 0 < progress < 1). */
   readonly scans: ScanCall[];
   readonly syncs: () => number;
 }
@@ -52,6 +52,7 @@ function setup(): Harness {
   const scans: ScanCall[] = [];
   const world = sim.platform.ble;
   const startScan = (settings: ScanSettings, handlers: ScanHandlers): Promise<void> => {
+    if (model.upgradeProgress > 0 && model.upgradeProgress < 1) return world.startScan(settings, handlers);
     const call: ScanCall = { settings, startedAt: Date.now(), seen: new Set() };
     scans.push(call);
     return world.startScan(settings, {
@@ -72,9 +73,10 @@ function setup(): Harness {
       return typeof value === "function" ? value.bind(target) : value;
     },
   });
-  installPlatform({ ...sim.platform, ble: recording });
-  const ble = new BleProvider(sim.platform);
-  const model = new KestrumProvider(ble, sim.platform, { firmwareHost: "firmware.kestrum.invalid" });
+  const ports = { ...sim.platform, ble: recording };
+  installPlatform(ports);
+  const ble = new BleProvider(ports);
+  const model = new KestrumProvider(ble, ports, { firmwareHost: "firmware.kestrum.invalid" });
   const sync = vi.spyOn(model, "syncData");
   const notices: string[] = [];
   for (const kind of ["info", "loading", "fail", "success"] as const) {

@@ -4,11 +4,11 @@ import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { showUpgradeProgressDialog } from "../dialogs/upgrade_dialog";
 import { S } from "../generated/l10n";
 import type { BleDevice } from "../platform/ble";
-import { debugLine, platform } from "../platform/index";
-import { errorText, SCAN_SETTINGS } from "../providers/ble_provider";
+import { debugLine } from "../platform/index";
+import { errorText } from "../providers/ble_provider";
 import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
-import { isMeterConnected } from "./home_page";
+import { isMeterConnected } from "./meter_connection";
 
 /** How long a meter reconnected after an unconfirmed update may take to report its firmware version. */
 export const VERSION_REPLY_TIMEOUT_MS = 5_000;
@@ -66,7 +66,7 @@ async function runUpgrade(kestrumProvider: KestrumProvider, navigator: Navigator
   }
   TipDialogHelper.loading(S.current.dfu_success);
   try {
-    const device = await scanForDevice(deviceId);
+    const device = await scanForDevice(kestrumProvider, deviceId);
     if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
       void kestrumProvider.syncData();
       TipDialogHelper.dismiss();
@@ -87,7 +87,7 @@ async function checkUnconfirmedUpgrade(
   TipDialogHelper.loading(S.current.dfu_checking);
   let reported: number | null = null;
   try {
-    const device = await scanForDevice(deviceId);
+    const device = await scanForDevice(kestrumProvider, deviceId);
     if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
       void kestrumProvider.syncData();
       reported = await versionReply(kestrumProvider);
@@ -127,31 +127,9 @@ function versionReply(kestrumProvider: KestrumProvider): Promise<number | null> 
  * The device of the first scan result under `deviceId`; null when the scan ends (or cannot start) without one.
  * The scan is left to run to its limit.
  */
-function scanForDevice(deviceId: string | null): Promise<BleDevice | null> {
-  return new Promise((resolve, reject) => {
-    let decided = false;
-    const decide = (device: BleDevice | null) => {
-      if (decided) return;
-      decided = true;
-      resolve(device);
-    };
-    let ble: ReturnType<typeof platform>["ble"];
-    try {
-      ble = platform().ble;
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    ble
-      .startScan(SCAN_SETTINGS, {
-        onResult: (result) => {
-          if (deviceId !== null && String(result.deviceId) === deviceId) decide(result.device);
-        },
-        onEnd: () => decide(null),
-      })
-      .catch((error: unknown) => {
-        debugLine(`startScan ${errorText(error)}`);
-        decide(null);
-      });
-  });
+async function scanForDevice(kestrumProvider: KestrumProvider, deviceId: string | null): Promise<BleDevice | null> {
+  const found = await kestrumProvider.bleProvider.scanFor(
+    (result) => deviceId !== null && String(result.deviceId) === deviceId,
+  );
+  return found?.device ?? null;
 }

@@ -5,7 +5,7 @@ import { type DfuEvent, type DfuOptions, DfuUnconfirmedError } from "../platform
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
-import { type BleProvider, errorText, SCAN_SETTINGS } from "./ble_provider";
+import { type BleProvider, errorText } from "./ble_provider";
 import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
 import {
   BOOTLOADER_NAME,
@@ -129,8 +129,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   private get _firmwarePorts(): FirmwarePorts {
-    const { http, files, log } = this._ports;
-    return { http, files, log };
+    // The set itself: its directory lookup is read only when a download needs it (start-up may have failed to
+    // register one).
+    return this._ports;
   }
 
   private _log(line: string): void {
@@ -428,35 +429,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
       this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
       await delay(UPGRADE_PAUSE_MS);
-      const bootloaderId = await this._scanForBootloader();
-      if (bootloaderId === "") return;
-      this._ports.ble.stopScan().catch((error: unknown) => this._log(`stopScan ${errorText(error)}`));
-      await this._nordicDfu(bootloaderId, file.path);
+      const bootloader = await this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME);
+      if (bootloader === null) return;
+      void this.bleProvider.stopScan();
+      await this._nordicDfu(bootloader.deviceId, file.path);
     } catch (error) {
       this._log(errorText(error));
       if (error instanceof DfuUnconfirmedError) return "unconfirmed";
     }
     return undefined;
-  }
-
-  /** Device id of the first "Kestrum-DFU" the scan reports; empty when the scan ends or cannot start first. */
-  private _scanForBootloader(): Promise<string> {
-    return new Promise((resolve) => {
-      let decided = false;
-      const decide = (id: string) => {
-        if (decided) return;
-        decided = true;
-        resolve(id);
-      };
-      this._ports.ble
-        .startScan(SCAN_SETTINGS, {
-          onResult: (result) => {
-            if (result.advName === BOOTLOADER_NAME) decide(result.deviceId);
-          },
-          onEnd: () => decide(""),
-        })
-        .catch(() => decide(""));
-    });
   }
 
   /** Flash the package onto the bootloader; raises what the DFU client raises. */
