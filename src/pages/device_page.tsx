@@ -43,9 +43,7 @@ export function DevicePage() {
     _controller.repeat();
     // The radio runs one scan at a time and refuses a second one silently: a scan left running elsewhere (the
     // reconnection after an update runs to its limit) would leave this page with an empty list.
-    void _bleProvider.stopScan().then(() => {
-      if (shown.current) return _bleProvider.startScan();
-    });
+    void _bleProvider.stopScan().then(() => (shown.current ? _bleProvider.startScan() : undefined));
   };
 
   const _stopScan = (): void => {

@@ -1,12 +1,12 @@
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice } from "../platform/ble";
-import { type DfuEvent, type DfuOptions, DfuUnconfirmedError } from "../platform/dfu";
+import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { createSecureDfu } from "../platform/secure_dfu";
 import { crc32 } from "../platform/secure_dfu/crc32";
 import { encodeU32 } from "../platform/secure_dfu/protocol";
 import { BleProvider } from "../providers/ble_provider";
-import { KestrumProvider } from "../providers/kestrum_provider";
+import { KestrumProvider, DFU_OPTIONS as OPTIONS } from "../providers/kestrum_provider";
 import { BleWorld, hex } from "./ble_world";
 import { type Bootloader, type BootloaderOptions, bootloaderIdFor, DFU_CONTROL_POINT, DFU_PACKET } from "./bootloader";
 import { buildDfuPackage, buildDfuPackageParts } from "./dfu_package";
@@ -14,13 +14,6 @@ import { MemoryFiles } from "./files";
 import { createSimulation } from "./index";
 import { COMMAND_CHARACTERISTIC, Meter } from "./meter";
 
-const OPTIONS: DfuOptions = {
-  deviceName: null,
-  forceDfu: false,
-  unsafeExperimentalButtonlessServiceInSecureDfu: false,
-  android: { dataDelay: 400, numberOfRetries: 10 },
-  darwin: {},
-};
 const PATH = "/cache/kestrum.zip";
 
 beforeEach(() => {

@@ -48,7 +48,7 @@ export interface PeripheralDefinition {
   readonly inRange?: boolean;
   /** Most peripherals stop advertising while a central is connected; set true for those that go on. */
   readonly advertiseWhileConnected?: boolean;
-  readonly linkParameters?: Partial<LinkParameters>;
+  readonly linkParameters?: Partial<LinkParameters> | undefined;
   /** A simulated meter: its scan results say so, for the demo label. */
   readonly simulatedMeter?: boolean;
 }

@@ -20,7 +20,7 @@ export interface SecureDfuSettings {
   /** Times one object is sent before a CRC mismatch fails the run. */
   readonly objectAttempts?: number;
   /** Packets between receipts when the run's options leave it to the client; null: one per data object. */
-  readonly packetReceiptNotifications?: number | null;
+  readonly packetReceiptNotifications?: number | null | undefined;
   /** Where progress notes go (the debug console). */
   readonly log?: (line: string) => void;
 }
