@@ -25,6 +25,15 @@ const ADDED_KEYS = [
   "scan_for_devices",
   "stop_scanning",
   "simulated",
+  "web_allow_meter",
+  "web_allow_meter_hint",
+  "web_choose_bootloader",
+  "web_new_version",
+  "web_show_all_devices",
+  "web_unsupported_address",
+  "web_unsupported_browsers",
+  "web_unsupported_https",
+  "web_unsupported_title",
 ];
 
 describe("ARB sources", () => {

@@ -4,7 +4,8 @@ import { TipDialogContainer } from "./dialogs/tip_dialog";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
-import type { Platform } from "./platform/index";
+import { type Platform, platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
@@ -39,6 +40,10 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
     // The bindings of later models follow here.
+    ChangeNotifierProvider(
+      AppUpdateProvider,
+      (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
+    ),
   ];
 }
 

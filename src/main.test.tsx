@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { _providers } from "./app";
 import "./main";
 import { platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
@@ -28,7 +29,12 @@ describe("start-up", () => {
     expect(platform().files).toBeDefined();
 
     expect(_providers()).toBe(_providers());
-    expect(_providers().map((binding) => binding.type)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    expect(_providers().map((binding) => binding.type)).toEqual([
+      SettingsProvider,
+      BleProvider,
+      KestrumProvider,
+      AppUpdateProvider,
+    ]);
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {

@@ -10,12 +10,13 @@ import type {
   BleService,
   ConnectionState,
   ConnectOptions,
+  DeviceChooser,
+  DeviceRequest,
   ScanHandlers,
   ScanSettings,
   Subscription,
 } from "../ble";
 import { ValueStreams } from "../ble_stream";
-import type { DeviceChooser, DeviceRequest } from "../device_chooser";
 import { BrowserScan, describeError } from "./ble_scan";
 
 /** Web Bluetooth does not tell the MTU: writes start this long (the largest a 251-byte data length carries). */

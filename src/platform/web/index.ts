@@ -6,6 +6,7 @@ import { createConsoleLog } from "../capacitor/log";
 import type { Platform } from "../index";
 import { createSecureDfu } from "../secure_dfu";
 import { DFU_SERVICE_UUID } from "../secure_dfu/protocol";
+import { ServiceWorkerUpdate } from "./app_update";
 import { WebBle } from "./ble";
 import { OpfsFiles } from "./files";
 import { createWebHttp } from "./http";
@@ -25,11 +26,8 @@ export const WEB_OPTIONAL_SERVICES: readonly string[] = [
 export interface WebPlatformOptions {
   /** The browser's Bluetooth; navigator.bluetooth by default (absent in Firefox, Safari and on insecure pages). */
   readonly bluetooth?: Bluetooth | undefined;
-}
-
-/** Whether this browser can reach a meter at all: Web Bluetooth exists only in Chromium, on secure pages. */
-export function hasWebBluetooth(): boolean {
-  return typeof navigator !== "undefined" && navigator.bluetooth !== undefined && globalThis.isSecureContext !== false;
+  /** Register the service worker of the built app (the dev server has none). */
+  readonly serviceWorker?: boolean;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -37,6 +35,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const bluetooth = "bluetooth" in options ? options.bluetooth : globalThis.navigator?.bluetooth;
   const ble = new WebBle(bluetooth, { optionalServices: WEB_OPTIONAL_SERVICES, log: (line) => log.log(line) });
   const files = new OpfsFiles();
+  const appUpdate = new ServiceWorkerUpdate((line) => log.log(line));
+  if (options.serviceWorker) appUpdate.register(`${import.meta.env.BASE_URL}sw.js`);
   return {
     ble,
     permissions: new WebPermissions(ble),
@@ -47,5 +47,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     log,
     share: new WebShare(),
     wakeLock: new WebWakeLock(),
+    appUpdate,
   };
 }
