@@ -1,4 +1,4 @@
-// One line at the foot of the home page when a new version of the browser app is ready; a tap reloads into it.
+// One line in the home page's title bar when a new version of the browser app is ready; a tap reloads into it.
 import { useEffect, useState } from "react";
 import { useS } from "../generated/l10n_hooks";
 import { AppUpdateProvider } from "../providers/app_update_provider";

@@ -61,12 +61,12 @@ export function HomePage() {
               <AppBarTitle title={s.home} />
             </LongPressButton>
           }
+          actions={<NewVersionBanner />}
         />
       }
       drawer={<HomeDrawer />}
     >
       <Dashboard kestrumProvider={_kestrumProvider} actions={actions} />
-      <NewVersionBanner />
     </Scaffold>
   );
 }
