@@ -192,3 +192,39 @@ for (const { locale, texts: t } of [
     });
   });
 }
+
+test("keeps a downloaded package in the private file system, reads it back, and deletes it after a failed download", async ({
+  page,
+}) => {
+  const server = await serveFirmware(page);
+  await page.goto("/");
+  const size = server.packageBytes("KESTRUM_Q1", 0x0203).length;
+  const outcome = await page.evaluate(
+    async ({ host, size }) => {
+      // The browser build's own modules, as the dev server serves them.
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { OpfsFiles } = (await load("/src/platform/web/files.ts")) as typeof import("../src/platform/web/files");
+      const { createWebHttp } = (await load("/src/platform/web/http.ts")) as typeof import("../src/platform/web/http");
+      const { readDfuPackage } = (await load(
+        "/src/platform/secure_dfu/package.ts",
+      )) as typeof import("../src/platform/secure_dfu/package");
+      const files = new OpfsFiles();
+      const http = createWebHttp({ files });
+      const path = `${await files.cacheDirectory()}/KESTRUM_Q1_0203.zip`;
+      const url = `${host}/file/KESTRUM_Q1`;
+      await http.download(url, path, { maxBytes: size });
+      const written = await files.exists(path);
+      const image = (await readDfuPackage(await files.read(path))).image.length;
+      // The same file again, but longer than the length its query declared: the download fails.
+      const failure = await http.download(url, path, { maxBytes: size - 1 }).then(
+        () => "no failure",
+        (error: unknown) => String(error),
+      );
+      return { path, written, image, failure, afterFailure: await files.exists(path) };
+    },
+    { host: FIRMWARE_HOST, size },
+  );
+  expect(outcome).toMatchObject({ path: "/cache/KESTRUM_Q1_0203.zip", written: true, afterFailure: false });
+  expect(outcome.image).toBeGreaterThan(0);
+  expect(outcome.failure).toContain(`is longer than ${size - 1} bytes`);
+});
