@@ -5,7 +5,6 @@ import { Component, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { _providers, APPLICATION_TITLE, AppFrame, KestrumBLEApp } from "./app";
 import { TipDialogHelper } from "./dialogs/tip_dialog";
-import { UnsupportedBrowserPage } from "./pages/unsupported_browser_page";
 import { type BackButtonPort, installBackButton, noBackButton } from "./platform/back_button";
 import { debugLine, installBasePorts, type Platform, registerPorts } from "./platform/index";
 import { hasWebBluetooth } from "./platform/web/support";
@@ -111,17 +110,29 @@ export function main(): void {
   document.title = APPLICATION_TITLE;
   applyTheme(document.documentElement);
   // The browser build in a browser that cannot reach a meter says so instead of showing an app that cannot work.
-  const app =
-    import.meta.env.VITE_PLATFORM === "web" && !hasWebBluetooth() ? (
-      <AppFrame>
-        <UnsupportedBrowserPage address={`${window.location.origin}${window.location.pathname}`} />
-      </AppFrame>
-    ) : (
+  if (import.meta.env.VITE_PLATFORM === "web" && !hasWebBluetooth()) {
+    void showUnsupportedBrowser(root);
+    return;
+  }
+  createRoot(root).render(
+    <StartFailure>
       <MultiProvider providers={_providers()}>
         <KestrumBLEApp />
       </MultiProvider>
-    );
-  createRoot(root).render(<StartFailure>{app}</StartFailure>);
+    </StartFailure>,
+  );
+}
+
+/** Loaded on demand: only the browser build, in a browser without Web Bluetooth, needs the page. */
+async function showUnsupportedBrowser(root: HTMLElement): Promise<void> {
+  const { UnsupportedBrowserPage } = await import("./pages/unsupported_browser_page");
+  createRoot(root).render(
+    <StartFailure>
+      <AppFrame>
+        <UnsupportedBrowserPage address={`${window.location.origin}${window.location.pathname}`} />
+      </AppFrame>
+    </StartFailure>,
+  );
 }
 
 void startupRegistration().then(main);
