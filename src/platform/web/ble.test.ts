@@ -128,6 +128,31 @@ describe("the web BLE port over the browser's Bluetooth", () => {
     if (!picked) expect(s.lines.at(-1)).toContain("User cancelled");
   });
 
+  it('shows every device for "show all devices", and gives up a connection after its limit', async () => {
+    const s = scene();
+    s.bluetooth.chooserAnswers.push("Bike Light 2");
+    const lamp = await settle(s.ble.requestDevice({ acceptAllDevices: true }));
+    expect(s.bluetooth.choosers[0]?.filters).toEqual([]);
+    expect(lamp?.platformName).toBe("Bike Light 2");
+    const meter = await choose(s);
+    s.simulation.faults.vanish(s.meter.id);
+    const seen = states(s, meter as BleDevice);
+    const attempt = s.ble.connect(meter as BleDevice, { timeoutMs: 10_000, autoConnect: false });
+    const failed = attempt.then(
+      () => "connected",
+      (error: unknown) => String(error),
+    );
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(seen).toEqual(["disconnected", "connecting"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await failed).toContain("timed out after 10000 ms");
+    expect(seen.at(-1)).toBe("disconnected");
+    // The browser's own attempt was withdrawn: the meter coming back does not connect by itself.
+    s.simulation.faults.comeBack(s.meter.id);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.meter.peripheral.connected).toBe(false);
+  });
+
   it("answers null without a tap, and does not count it as the rider's refusal", async () => {
     const s = scene({ hasUserGesture: () => false });
     expect(await choose(s)).toBeNull();
