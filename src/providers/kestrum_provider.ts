@@ -99,6 +99,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   upgradeMessage = "";
 
   private _hasMeter = false;
+  private _realTimeRecords = 0;
   /** Link generation of the last calibration; its replies count only while that link is current. */
   private _calibrationLink: number | null = null;
   /** The firmware identifier a running update asks for, fixed when the run starts. */
@@ -145,6 +146,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._hasMeter;
   }
 
+  /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
+  get realTimeRecords(): number {
+    return this._realTimeRecords;
+  }
+
   private get _firmwarePorts(): FirmwarePorts {
     // The set itself: its directory lookup is read only when a download needs it (start-up may have failed to
     // register one).
@@ -159,6 +165,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._log("reset");
     this._deviceName = S.current.unknown_device;
     this._hasMeter = false;
+    this._realTimeRecords = 0;
     this.currentVersion = 0;
     this.powerFactor = 0;
     this.batteryLevel = 0;
@@ -294,6 +301,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.power = record.power;
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
+    this._realTimeRecords += 1;
     this.notifyListeners();
   }
 
