@@ -34,7 +34,9 @@ describe("start-up", () => {
     const types = _providers().map((binding) => binding.type);
     expect(types.slice(0, 3)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
     // The bindings of the later models follow the three.
-    expect(types.slice(3)).toEqual(expect.arrayContaining([CalibrationHistoryProvider, MeterCareProvider, AppUpdateProvider]));
+    expect(types.slice(3)).toEqual(
+      expect.arrayContaining([CalibrationHistoryProvider, MeterCareProvider, AppUpdateProvider]),
+    );
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BleProvider } from "../../providers/ble_provider";
-import { KestrumProvider } from "../../providers/kestrum_provider";
+import { DFU_OPTIONS, KestrumProvider } from "../../providers/kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,
   COMMAND_CHARACTERISTIC_UUID,
@@ -11,7 +11,7 @@ import { buildDfuPackage } from "../../simulator/dfu_package";
 import { createSimulation } from "../../simulator/index";
 import { FakeBluetooth, type FakeBluetoothOptions } from "../../test/fake_web_bluetooth";
 import type { BleCharacteristic, BleDevice, ScanResult } from "../ble";
-import type { DfuEvent, DfuOptions } from "../dfu";
+import type { DfuEvent } from "../dfu";
 import { createSecureDfu } from "../secure_dfu";
 import { FALLBACK_WRITE_LENGTH, INITIAL_WRITE_LENGTH, WebBle } from "./ble";
 import { WEB_OPTIONAL_SERVICES } from "./index";
@@ -19,13 +19,6 @@ import { WebPermissions } from "./permissions";
 
 const METER = "QPOWER-7A21";
 const SCAN = { androidScanMode: 2, withServices: [], allowDuplicates: false, timeoutMs: 10_000 };
-const DFU_OPTIONS: DfuOptions = {
-  deviceName: null,
-  forceDfu: false,
-  unsafeExperimentalButtonlessServiceInSecureDfu: false,
-  android: { dataDelay: 400, numberOfRetries: 10 },
-  darwin: {},
-};
 
 beforeEach(() => {
   vi.useFakeTimers();
