@@ -161,6 +161,20 @@ test("says when a new version is deployed and reloads into it on a tap", async (
   await expect(banner).toHaveCount(0);
 });
 
+/**
+ * One advertisement of the meter. The scan record must carry appearance and txPower: without them Chromium 150
+ * rejects the message (a null field of FakeCentral's record) and closes the browser.
+ */
+function advertise(browserSession: CDPSession, rssi: number) {
+  return browserSession.send("BluetoothEmulation.simulateAdvertisement", {
+    entry: {
+      deviceAddress: METER_ADDRESS,
+      rssi,
+      scanRecord: { name: METER, uuids: [], manufacturerData: [], appearance: 0, txPower: 0 },
+    },
+  });
+}
+
 /** Chromium's simulated central and one peripheral with the meter's services, answering as the test says. */
 async function emulatedMeter(browserSession: CDPSession) {
   const writes: { characteristic: string; data: string; writeType?: string }[] = [];
@@ -173,35 +187,32 @@ async function emulatedMeter(browserSession: CDPSession) {
     manufacturerData: [{ key: 0x0059, data: Buffer.from([1]).toString("base64") }],
     knownServiceUuids: [COMMAND_SERVICE, REAL_TIME_SERVICE, BATTERY_SERVICE],
   });
-  await browserSession.send("BluetoothEmulation.simulateAdvertisement", {
-    entry: {
-      deviceAddress: METER_ADDRESS,
-      rssi: -56,
-      scanRecord: { name: METER, uuids: [], manufacturerData: [], appearance: 0, txPower: 0 },
-    },
-  });
+  await advertise(browserSession, -56);
   const characteristics: [string, string, Record<string, boolean>][] = [
     [COMMAND_SERVICE, COMMAND, { write: true, writeWithoutResponse: true, notify: true }],
     [REAL_TIME_SERVICE, REAL_TIME, { notify: true }],
     [BATTERY_SERVICE, BATTERY_LEVEL, { read: true, notify: true }],
   ];
-  for (const [serviceUuid, characteristicUuid, properties] of characteristics) {
-    const { serviceId } = await browserSession.send("BluetoothEmulation.addService", {
-      address: METER_ADDRESS,
-      serviceUuid,
-    });
-    const { characteristicId } = await browserSession.send("BluetoothEmulation.addCharacteristic", {
-      serviceId,
-      characteristicUuid,
-      properties,
-    });
-    // Without its client configuration descriptor, startNotifications fails as "not supported".
-    await browserSession.send("BluetoothEmulation.addDescriptor", {
-      characteristicId,
-      descriptorUuid: CLIENT_CONFIGURATION,
-    });
-    names.set(characteristicId, characteristicUuid);
-  }
+  const addServices = async () => {
+    for (const [serviceUuid, characteristicUuid, properties] of characteristics) {
+      const { serviceId } = await browserSession.send("BluetoothEmulation.addService", {
+        address: METER_ADDRESS,
+        serviceUuid,
+      });
+      const { characteristicId } = await browserSession.send("BluetoothEmulation.addCharacteristic", {
+        serviceId,
+        characteristicUuid,
+        properties,
+      });
+      // Without its client configuration descriptor, startNotifications fails as "not supported".
+      await browserSession.send("BluetoothEmulation.addDescriptor", {
+        characteristicId,
+        descriptorUuid: CLIENT_CONFIGURATION,
+      });
+      names.set(characteristicId, characteristicUuid);
+    }
+  };
+  await addServices();
   browserSession.on("BluetoothEmulation.gattOperationReceived", (event) => {
     void browserSession.send("BluetoothEmulation.simulateGATTOperationResponse", {
       address: event.address,
@@ -223,7 +234,7 @@ async function emulatedMeter(browserSession: CDPSession) {
       ...(event.type === "read" ? { data: Buffer.from([87]).toString("base64") } : {}),
     });
   });
-  return { writes, subscribed };
+  return { writes, subscribed, addServices };
 }
 
 /** The page's device chooser, answered once per prompt with the device named so (a second answer crashes it). */
@@ -296,5 +307,23 @@ test("finds, connects and commands a meter through Chromium's Bluetooth emulatio
   await expect(page.getByRole("status")).toContainText("Disconnected");
   await expect(page.getByRole("button", { name: "KestrumID: Unknown" })).toBeVisible();
   await page.screenshot({ path: "e2e-artifacts/web-emulation-disconnected.png" });
+  await page.clock.runFor(3_000);
+
+  // Allowed now, the meter is found again by its advertisements, without the chooser. (The emulated peripheral
+  // loses its services with the simulated disconnection: they are put back as the meter's firmware would offer them.)
+  await meter.addServices();
+  const choosersBefore = prompts.length;
+  await page.getByRole("button", { name: "Select Device" }).click();
+  const row = page.getByRole("listitem").filter({ hasText: METER });
+  for (let i = 0; i < 20 && (await row.count()) === 0; i++) {
+    await advertise(browserSession, -61);
+    await page.clock.runFor(250);
+  }
+  await expect(row).toContainText("-61 dBm");
+  await page.clock.runFor(1_000);
+  await page.screenshot({ path: "e2e-artifacts/web-emulation-found.png", animations: "disabled" });
+  await row.getByRole("button").click();
+  await expect(page.getByRole("button", { name: `KestrumID: ${METER}` })).toBeVisible({ timeout: 15_000 });
+  expect(prompts.length).toBe(choosersBefore);
   await browserSession.send("BluetoothEmulation.disable");
 });
