@@ -56,14 +56,17 @@ const ADDED_KEYS = [
   "web_unsupported_https",
   "web_unsupported_title",
 ];
+/** Keys of the features added later, each named with its feature's prefix and in both languages. */
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^compare_/.test(key));
+const ADDED = ADDED_KEYS.length + FEATURE_KEYS.length;
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {
-    expect(english).toHaveLength(44 + ADDED_KEYS.length);
-    expect(chinese).toHaveLength(43 + ADDED_KEYS.length);
+    expect(english).toHaveLength(44 + ADDED);
+    expect(chinese).toHaveLength(43 + ADDED);
     const chineseKeys = new Set(chinese.map(([key]) => key));
     expect(english.map(([key]) => key).filter((key) => !chineseKeys.has(key))).toEqual(["bluetooth_disconnected"]);
-    for (const key of ADDED_KEYS) expect(chineseKeys).toContain(key);
+    for (const key of [...ADDED_KEYS, ...FEATURE_KEYS]) expect(chineseKeys).toContain(key);
   });
 
   it("keep the punctuation of each text character for character", () => {
@@ -327,6 +330,6 @@ describe("table code", () => {
     const { _findExact } = await catalogue();
     const table = _findExact("zh_CN");
     expect(table?.messages).toBe(table?.messages);
-    expect(table?.messages.size).toBe(43 + ADDED_KEYS.length);
+    expect(table?.messages.size).toBe(43 + ADDED);
   });
 });

@@ -8,8 +8,10 @@ import { type Platform, platform } from "./platform/index";
 import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
+import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { MeterCareProvider } from "./providers/meter_care_provider";
+import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import type { KestrumDatabase } from "./storage/db";
 import { ChangeNotifierProvider } from "./toolkit/bindings";
@@ -51,6 +53,17 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
       (read) => new CalibrationHistoryProvider(read(KestrumProvider), ports, storage),
     ),
     ChangeNotifierProvider(MeterCareProvider, (read) => new MeterCareProvider(read(KestrumProvider), ports, storage)),
+    ChangeNotifierProvider(ReferenceSensorProvider, (read) => new ReferenceSensorProvider(read(BleProvider), ports)),
+    ChangeNotifierProvider(
+      CompareProvider,
+      (read) =>
+        new CompareProvider(
+          read(KestrumProvider),
+          read(ReferenceSensorProvider),
+          ports,
+          db === undefined ? {} : { database: () => db },
+        ),
+    ),
     ChangeNotifierProvider(
       AppUpdateProvider,
       (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),

@@ -107,6 +107,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private readonly _ports: Platform;
   private _browserChooser: BrowserChooser | null = null;
   private readonly _firmwareHost: string;
+  private readonly _recordListeners = new Set<() => void>();
 
   constructor(bleProvider: BleProvider, ports?: Platform, options?: KestrumProviderOptions) {
     super();
@@ -303,6 +304,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.leftRatio = record.leftRatio;
     this._realTimeRecords += 1;
     this.notifyListeners();
+    for (const listener of [...this._recordListeners]) listener();
+  }
+
+  /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
+  onRealTimeRecord(listener: () => void): () => void {
+    this._recordListeners.add(listener);
+    return () => {
+      this._recordListeners.delete(listener);
+    };
   }
 
   notifyCurrentVersion(version: number): void {
