@@ -46,6 +46,15 @@ const ADDED_KEYS = [
   "care_export_failed",
   "care_version",
   "care_confirm_reset_factor",
+  "web_allow_meter",
+  "web_allow_meter_hint",
+  "web_choose_bootloader",
+  "web_new_version",
+  "web_show_all_devices",
+  "web_unsupported_address",
+  "web_unsupported_browsers",
+  "web_unsupported_https",
+  "web_unsupported_title",
 ];
 /** Keys of the features added later, each named with its feature's prefix and in both languages. */
 const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^compare_/.test(key));

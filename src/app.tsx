@@ -4,7 +4,8 @@ import { TipDialogContainer } from "./dialogs/tip_dialog";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
-import type { Platform } from "./platform/index";
+import { type Platform, platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
 import { CompareProvider } from "./providers/compare_provider";
@@ -62,6 +63,10 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
           ports,
           db === undefined ? {} : { database: () => db },
         ),
+    ),
+    ChangeNotifierProvider(
+      AppUpdateProvider,
+      (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
     ),
   ];
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { _providers } from "./app";
 import "./main";
 import { platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
 import { CompareProvider } from "./providers/compare_provider";
@@ -36,7 +37,13 @@ describe("start-up", () => {
     expect(types.slice(0, 3)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
     // The bindings of the later models follow the three.
     expect(types.slice(3)).toEqual(
-      expect.arrayContaining([CalibrationHistoryProvider, MeterCareProvider, ReferenceSensorProvider, CompareProvider]),
+      expect.arrayContaining([
+        CalibrationHistoryProvider,
+        MeterCareProvider,
+        ReferenceSensorProvider,
+        CompareProvider,
+        AppUpdateProvider,
+      ]),
     );
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>

@@ -674,4 +674,49 @@ export class S {
   get version_cannot_upgrade(): string {
     return message("This Version Cannot Be Upgraded", "version_cannot_upgrade");
   }
+
+  /** `Allow a meter` */
+  get web_allow_meter(): string {
+    return message("Allow a meter", "web_allow_meter");
+  }
+
+  /** `This browser lists only the meters you allowed.` */
+  get web_allow_meter_hint(): string {
+    return message("This browser lists only the meters you allowed.", "web_allow_meter_hint");
+  }
+
+  /** `Choose Kestrum-DFU to go on` */
+  get web_choose_bootloader(): string {
+    return message("Choose Kestrum-DFU to go on", "web_choose_bootloader");
+  }
+
+  /** `A new version is available. Tap to reload.` */
+  get web_new_version(): string {
+    return message("A new version is available. Tap to reload.", "web_new_version");
+  }
+
+  /** `Show all devices` */
+  get web_show_all_devices(): string {
+    return message("Show all devices", "web_show_all_devices");
+  }
+
+  /** `This page's address:` */
+  get web_unsupported_address(): string {
+    return message("This page's address:", "web_unsupported_address");
+  }
+
+  /** `Open the app in Chrome or Edge on Android, Windows, macOS or ChromeOS: they talk to Bluetooth devices. Firefox and Safari do not.` */
+  get web_unsupported_browsers(): string {
+    return message("Open the app in Chrome or Edge on Android, Windows, macOS or ChromeOS: they talk to Bluetooth devices. Firefox and Safari do not.", "web_unsupported_browsers");
+  }
+
+  /** `The address must start with https:// (on this computer, http://localhost works too).` */
+  get web_unsupported_https(): string {
+    return message("The address must start with https:// (on this computer, http://localhost works too).", "web_unsupported_https");
+  }
+
+  /** `This browser cannot reach your meter` */
+  get web_unsupported_title(): string {
+    return message("This browser cannot reach your meter", "web_unsupported_title");
+  }
 }

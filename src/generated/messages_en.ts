@@ -143,5 +143,14 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["upgrade_success", "Upgrade Successful, Reconnecting"],
     ["upgrading", "Upgrading..."],
     ["version_cannot_upgrade", "This Version Cannot Be Upgraded"],
+    ["web_allow_meter", "Allow a meter"],
+    ["web_allow_meter_hint", "This browser lists only the meters you allowed."],
+    ["web_choose_bootloader", "Choose Kestrum-DFU to go on"],
+    ["web_new_version", "A new version is available. Tap to reload."],
+    ["web_show_all_devices", "Show all devices"],
+    ["web_unsupported_address", "This page's address:"],
+    ["web_unsupported_browsers", "Open the app in Chrome or Edge on Android, Windows, macOS or ChromeOS: they talk to Bluetooth devices. Firefox and Safari do not."],
+    ["web_unsupported_https", "The address must start with https:// (on this computer, http://localhost works too)."],
+    ["web_unsupported_title", "This browser cannot reach your meter"],
   ]);
 }

@@ -142,5 +142,14 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["upgrade_success", "升级成功"],
     ["upgrading", "升级中……"],
     ["version_cannot_upgrade", "此版本无法升级"],
+    ["web_allow_meter", "添加功率计"],
+    ["web_allow_meter_hint", "浏览器只列出您已允许的功率计。"],
+    ["web_choose_bootloader", "选择 Kestrum-DFU 以继续"],
+    ["web_new_version", "有新版本可用，点击重新加载。"],
+    ["web_show_all_devices", "显示所有设备"],
+    ["web_unsupported_address", "当前网址："],
+    ["web_unsupported_browsers", "请在 Android、Windows、macOS 或 ChromeOS 上用 Chrome 或 Edge 打开本应用：它们能连接蓝牙设备，Firefox 和 Safari 不能。"],
+    ["web_unsupported_https", "网址必须以 https:// 开头（在本机上也可以使用 http://localhost）。"],
+    ["web_unsupported_title", "此浏览器无法连接您的功率计"],
   ]);
 }
