@@ -280,8 +280,8 @@ for (const { locale, texts: t, width, height } of screens) {
       await expect(notice(page)).toContainText(t.lowPower);
       await page.clock.runFor(250);
       await shot("low-power");
-      await page.clock.runFor(2500);
-      await expect(notice(page)).toContainText("Disconnected");
+      // The command goes in the slow link's next event, which falls anywhere up to a second after the press.
+      await runUntilNotice(page, "Disconnected", 2500);
       await expect(idButton(page)).toHaveText(`KestrumID: ${t.unknown}`);
       await page.clock.resume();
       await page.clock.runFor(3000);

@@ -89,6 +89,25 @@ describe("ports still loading", () => {
   });
 });
 
+describe("the app update of ports still loading", () => {
+  it.each([
+    ["a build whose new version already waits", true, 1],
+    ["a build without an app update", false, 0],
+  ])("%s: an early listener hears of it once the ports arrive", async (_case, hasOne, heard) => {
+    const load = deferred<BasePorts>();
+    const { ports, arrived } = pendingPorts(load.promise);
+    const appUpdate = ports.appUpdate;
+    const onReady = vi.fn();
+    appUpdate?.onReady(onReady);
+    expect(appUpdate?.ready).toBe(false);
+    const port = { ready: true, onReady: () => () => {}, apply: async () => {} };
+    load.resolve({ log: new RecordingLog(), ...(hasOne ? { appUpdate: port } : {}) } as unknown as BasePorts);
+    await arrived;
+    expect(onReady).toHaveBeenCalledTimes(heard);
+    expect(appUpdate?.ready).toBe(hasOne);
+  });
+});
+
 describe("the back button", () => {
   it("reaches a listener that began before start-up installed the build's button, and stops when it is removed", () => {
     installBackButton(noBackButton);

@@ -1,6 +1,7 @@
 // The port set of a build whose adapters are still loading. Start-up draws the first screen before the platform's
 // chunk has arrived, and the models made for it take this set: every call waits for the build's own port and then
 // goes to it; once loaded, the set hands out the build's ports themselves.
+import type { AppUpdatePort } from "./app_update";
 import type { BleCharacteristic, BleDevice, BlePort, ConnectionState, Subscription } from "./ble";
 import { KEPT_LOG_LINES, type KeptDebugLog, KeptLines, lowerHexPairs } from "./debug_log";
 import type { DfuPort } from "./dfu";
@@ -51,6 +52,43 @@ function waitingBle(ready: Promise<BasePorts>): BlePort {
   };
 }
 
+/**
+ * Optional: a build may have none. Until the ports arrive no new version waits; then a build's own port takes over,
+ * and one that is ready already says so to the listeners that came early.
+ */
+function waitingAppUpdate(ready: Promise<BasePorts>): AppUpdatePort {
+  let port: AppUpdatePort | undefined;
+  const early = new Set<() => void>();
+  const removals = new Map<() => void, () => void>();
+  ready.then(
+    (ports) => {
+      port = ports.appUpdate;
+      for (const listener of early) {
+        if (port === undefined) continue;
+        removals.set(listener, port.onReady(listener));
+        if (port.ready) listener();
+      }
+      early.clear();
+    },
+    () => {},
+  );
+  return {
+    get ready() {
+      return port?.ready ?? false;
+    },
+    onReady(listener) {
+      if (port !== undefined) return port.onReady(listener);
+      early.add(listener);
+      return () => {
+        early.delete(listener);
+        removals.get(listener)?.();
+        removals.delete(listener);
+      };
+    },
+    apply: () => ready.then((ports) => ports.appUpdate?.apply()),
+  };
+}
+
 /** Keeps the lines written before the build's log is there, and hands them to it in order once it is. */
 class WaitingLog implements KeptDebugLog {
   private readonly _early = new KeptLines(KEPT_LOG_LINES);
@@ -83,7 +121,7 @@ const consoleLog: KeptDebugLog = { log: (line) => console.debug(line), recentLin
 
 /**
  * A set standing in for the one `load` delivers. Before it arrives, each port's calls wait for it (subscriptions
- * begin once it is there) and fail with its error if it never comes; optional ports are absent until then. When it
+ * begin once it is there) and fail with its error if it never comes; the optional app update waits likewise. When it
  * arrives, its ports take their places in this same object, so a model made early reaches them with no step between;
  * `arrived` settles after that.
  */
@@ -121,6 +159,7 @@ export function pendingPorts(load: Promise<BasePorts>): { readonly ports: BasePo
       acquire: () => on((p) => p.wakeLock.acquire()),
       release: () => on((p) => p.wakeLock.release()),
     } satisfies WakeLockPort,
+    appUpdate: waitingAppUpdate(ready),
   };
   return { ports: set, arrived: ready.then(() => {}) };
 }

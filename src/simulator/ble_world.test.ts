@@ -372,6 +372,15 @@ describe("characteristics", () => {
     peripheral.notify(SERVICE, DATA, new Uint8Array([2]));
     await vi.advanceTimersByTimeAsync(20);
     expect(heard).toEqual([37]);
+
+    // A new interval takes effect from the last event (37 ms on): the next ones fall 100 ms apart from there.
+    peripheral.setLinkParameters({ connectionIntervalMs: 100 });
+    answeredAt = -1;
+    void world.write(data, new Uint8Array([3])).then(() => {
+      answeredAt = Date.now() - start;
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(answeredAt).toBe(237);
   });
 
   it("carry writes without response in order, at the link's pace, holding the sender when the queue is full", async () => {

@@ -60,7 +60,8 @@ export class Link {
   private readonly _pending = new Set<PendingAnswer>();
   private _eventTimer: Timer | null = null;
   /** The grid: event n falls at `_origin` + n intervals. */
-  private readonly _origin = Date.now();
+  private _origin = Date.now();
+  private _interval: number;
   /** The event running now or last run. */
   private _eventIndex = -1;
 
@@ -68,11 +69,25 @@ export class Link {
     readonly peripheral: Peripheral,
     readonly deviceId: string,
     private readonly _host: LinkHost,
-  ) {}
+  ) {
+    this._interval = peripheral.linkParameters.connectionIntervalMs;
+  }
+
+  /** A new connection interval takes effect from the last event on: the events after it follow the new one. */
+  private _syncGrid(): number {
+    const interval = this.peripheral.linkParameters.connectionIntervalMs;
+    if (interval !== this._interval) {
+      const last = Math.max(this._eventIndex, 0);
+      this._origin += last * (this._interval - interval);
+      this._interval = interval;
+    }
+    return interval;
+  }
 
   /** Time of connection event `index` on the link's grid. */
   eventTime(index: number): number {
-    return this._origin + index * this.peripheral.linkParameters.connectionIntervalMs;
+    const interval = this._syncGrid();
+    return this._origin + index * interval;
   }
 
   /**
@@ -80,7 +95,7 @@ export class Link {
    * that event: timers run on whole milliseconds, so an event may start that much after its time.
    */
   private _eventAtOrAfter(time: number): number {
-    const interval = this.peripheral.linkParameters.connectionIntervalMs;
+    const interval = this._syncGrid();
     const index = Math.ceil((time - this._origin - TIMER_SLACK_MS) / interval);
     return Math.max(index, this._eventIndex + 1);
   }
