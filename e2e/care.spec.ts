@@ -206,8 +206,9 @@ test.describe("a seeded history in Chinese", () => {
         { at: start + 20 * day, outcome: "failure", zeroBefore: 6, zeroAfter: 6 },
         { at: start + 27 * day, outcome: "success", zeroBefore: 11, zeroAfter: 0 },
       ];
-      for (const row of rows) await addCalibration(database(), { ...meter, ...row });
-      await addCalibration(database(), {
+      const db = await database();
+      for (const row of rows) await addCalibration(db, { ...meter, ...row });
+      await addCalibration(db, {
         meterId: "E8:1F:5C:92:03:B4",
         meterName: "2QR_POWER_5C",
         baseValue: 2006,

@@ -9,6 +9,7 @@ import { debugLine, installBasePorts, installWaitingPorts, type Platform, regist
 import { pendingPorts } from "./platform/pending";
 import { hasWebBluetooth } from "./platform/web/support";
 import { MultiProvider } from "./toolkit/bindings";
+import { preloadLazyModules } from "./toolkit/lazy";
 import { applyTheme } from "./toolkit/theme";
 import "./styles.css";
 
@@ -139,6 +140,8 @@ export function main(): void {
       </MultiProvider>
     </StartFailure>,
   );
+  // The pages and dialogs of later taps, once the first screen is drawn.
+  requestAnimationFrame(() => preloadLazyModules());
 }
 
 /** Loaded on demand: only the browser build, in a browser without Web Bluetooth, needs the page. */

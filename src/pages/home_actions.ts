@@ -9,8 +9,9 @@ import { CalibrationHistoryProvider } from "../providers/calibration_history_pro
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import type { CalibrationOutcome } from "../storage/calibrations";
 import type { ModelLookup } from "../toolkit/bindings";
+import { LazyView } from "../toolkit/lazy";
 import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
-import { DevicePage } from "./device_page";
+import { devicePageModule } from "./later_pages";
 import { isMeterConnected } from "./meter_connection";
 import { _performUpgrade } from "./perform_upgrade";
 
@@ -115,7 +116,12 @@ export function homeActions(
     },
 
     async _performSelectDevice() {
-      const connected = await navigator.push<boolean>(pageRoute(() => createElement(DevicePage)));
+      const page = () =>
+        createElement(LazyView<typeof import("./device_page")>, {
+          module: devicePageModule,
+          render: ({ DevicePage }) => createElement(DevicePage),
+        });
+      const connected = await navigator.push<boolean>(pageRoute(page));
       if (connected === true) void _kestrumProvider.syncData();
     },
 

@@ -4,11 +4,10 @@ import { CompareIcon, PrivacyTipIcon } from "../components/icons";
 import { contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
+import { LazyView } from "../toolkit/lazy";
 import { pageRoute, useNavigator } from "../toolkit/navigator";
-import { CalibrationHistoryPage } from "./calibration_history_page";
 import { AppVersionLine, CareDrawerEntries, HistoryIcon } from "./care_drawer";
-import { ComparePage } from "./compare_page";
-import { PrivacyPolicyPage } from "./policy_page";
+import { calibrationHistoryPageModule, comparePageModule, policyPageModule } from "./later_pages";
 
 /** One entry of the drawer: a tap opens its page over the still open drawer. */
 export interface DrawerEntry {
@@ -19,9 +18,21 @@ export interface DrawerEntry {
 
 /** The entries, top to bottom; a feature adds its page with one line. */
 export const drawerEntries: readonly DrawerEntry[] = [
-  { icon: () => <PrivacyTipIcon />, label: (s) => s.privacy_policy, page: () => <PrivacyPolicyPage /> },
-  { icon: () => <HistoryIcon />, label: (s) => s.care_history, page: () => <CalibrationHistoryPage /> },
-  { icon: () => <CompareIcon />, label: (s) => s.compare_title, page: () => <ComparePage /> },
+  {
+    icon: () => <PrivacyTipIcon />,
+    label: (s) => s.privacy_policy,
+    page: () => <LazyView module={policyPageModule} render={(m) => <m.PrivacyPolicyPage />} />,
+  },
+  {
+    icon: () => <HistoryIcon />,
+    label: (s) => s.care_history,
+    page: () => <LazyView module={calibrationHistoryPageModule} render={(m) => <m.CalibrationHistoryPage />} />,
+  },
+  {
+    icon: () => <CompareIcon />,
+    label: (s) => s.compare_title,
+    page: () => <LazyView module={comparePageModule} render={(m) => <m.ComparePage />} />,
+  },
 ];
 
 export function HomeDrawer() {

@@ -3,18 +3,18 @@ import { useEffect, useMemo, useRef } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
 import { LongPressButton } from "../components/long_press_button";
 import { NewVersionBanner } from "../components/new_version_banner";
-import { showCustomPrivacyDialog } from "../dialogs/privacy_dialog";
 import { useS } from "../generated/l10n_hooks";
 import { debugLine, startupFinished } from "../platform/index";
 import { KestrumProvider } from "../providers/kestrum_provider";
 import { MeterCareProvider } from "../providers/meter_care_provider";
 import { SettingsProvider } from "../providers/settings_provider";
 import { type ModelLookup, useModels, useRead } from "../toolkit/bindings";
-import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
+import { type NavigatorState, useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 import { homeActions, type IdTaps } from "./home_actions";
 import { Dashboard } from "./home_dashboard";
 import { HomeDrawer } from "./home_drawer";
+import { privacyDialogModule } from "./later_pages";
 import "./home_page.css";
 
 const pageBackground = {
@@ -41,7 +41,7 @@ export function HomePage() {
     // After the first frame: the consent dialog opens over a page that is already drawn.
     const frame = requestAnimationFrame(() => {
       void checkPrivacyConsent(read).then(async (agreed) => {
-        if (agreed === false && route.isActive()) await showCustomPrivacyDialog(navigator);
+        if (agreed === false && route.isActive()) await askForConsent(navigator);
         // Only once the consent dialog has closed, whatever the answer: a rider who declined still uses the app.
         if (route.isActive()) void read(MeterCareProvider).reconnectToLastMeter();
       });
@@ -72,6 +72,16 @@ export function HomePage() {
       <Dashboard kestrumProvider={_kestrumProvider} actions={actions} />
     </Scaffold>
   );
+}
+
+/** The consent dialog, loaded when first needed; a dialog that cannot load is asked for at the next start. */
+async function askForConsent(navigator: NavigatorState): Promise<void> {
+  try {
+    const { showCustomPrivacyDialog } = await privacyDialogModule.load();
+    await showCustomPrivacyDialog(navigator);
+  } catch (error) {
+    debugLine(`privacy consent dialog failed: ${String(error)}`);
+  }
 }
 
 /**

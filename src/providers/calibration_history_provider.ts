@@ -88,8 +88,8 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
   }
 
   // Opened on first use, so that a start without calibrations never touches the store.
-  private get _db(): KestrumDatabase {
-    return this._dbOption ?? database();
+  private _db(): Promise<KestrumDatabase> {
+    return this._dbOption === undefined ? database() : Promise.resolve(this._dbOption);
   }
 
   /** What the meter shows as a calibration begins; null with no meter (there is nothing to record then). */
@@ -124,8 +124,9 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
     };
     if (this.disposed) return null;
     try {
-      const previous = await lastSuccessBefore(this._db, record.meterId, record.at);
-      const id = await addCalibration(this._db, record);
+      const db = await this._db();
+      const previous = await lastSuccessBefore(db, record.meterId, record.at);
+      const id = await addCalibration(db, record);
       const stored = { ...record, id };
       this._log.log(`calibration recorded: ${outcome} zero ${run.zeroBefore} -> ${zeroAfter}`);
       if (outcome === "success")
@@ -180,7 +181,7 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
     this.status = "loading";
     this.notifyListeners();
     try {
-      const meters = await calibratedMeters(this._db);
+      const meters = await calibratedMeters(await this._db());
       const connected = this._meter.hasMeter ? (this._meter.bleProvider.device?.remoteId ?? null) : null;
       const known = (id: string | null | undefined) =>
         id !== null && id !== undefined && meters.some((m) => m.meterId === id);
@@ -189,7 +190,7 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
         : known(connected)
           ? (connected as string)
           : (meters[0]?.meterId ?? null);
-      const records = selected === null ? [] : await calibrationsOf(this._db, selected);
+      const records = selected === null ? [] : await calibrationsOf(await this._db(), selected);
       if (serial !== this._loadSerial || this.disposed) return;
       this.meters = meters;
       this.selectedMeterId = selected;

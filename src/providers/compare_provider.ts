@@ -57,7 +57,7 @@ export class CompareProvider extends ChangeNotifier {
   historyFailed = false;
 
   private readonly _ports: Platform;
-  private readonly _database: () => KestrumDatabase;
+  private readonly _database: () => KestrumDatabase | Promise<KestrumDatabase>;
   private _recorder: TestRecorder | null = null;
   private _factorBefore = 0;
   private _names = { meterId: "", meterName: "", referenceName: "" };
@@ -132,7 +132,7 @@ export class CompareProvider extends ChangeNotifier {
   /** Read the stored tests, newest first. */
   async loadHistory(): Promise<void> {
     try {
-      this.history = await recentComparisons(this._database(), HISTORY_LIMIT);
+      this.history = await recentComparisons(await this._database(), HISTORY_LIMIT);
       this.historyFailed = false;
     } catch (error) {
       this._log(`compare history ${errorText(error)}`);
@@ -153,7 +153,7 @@ export class CompareProvider extends ChangeNotifier {
     void this.kestrumProvider.readPowerFactor();
     if (result.recordId === null) return;
     try {
-      await markComparisonApplied(this._database(), result.recordId);
+      await markComparisonApplied(await this._database(), result.recordId);
       this.history = this.history.map((row) => (row.id === result.recordId ? { ...row, applied: true } : row));
       this.notifyListeners();
     } catch (error) {
@@ -255,11 +255,11 @@ export class CompareProvider extends ChangeNotifier {
     );
     this.notifyListeners();
     try {
-      const id = await saveComparison(this._database(), record);
+      const id = await saveComparison(await this._database(), record);
       const current = this.result;
       const applied = current?.summary === summary && current.applied;
       // Applied before the record was stored: the record says so too.
-      if (applied) await markComparisonApplied(this._database(), id);
+      if (applied) await markComparisonApplied(await this._database(), id);
       if (current?.summary === summary) this.result = { ...current, recordId: id };
       this.history = [{ ...record, id, applied }, ...this.history].slice(0, HISTORY_LIMIT);
     } catch (error) {

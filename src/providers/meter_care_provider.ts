@@ -69,8 +69,8 @@ export class MeterCareProvider extends ChangeNotifier {
     kestrumProvider.addListener(this._onMeterChange);
   }
 
-  private get _db(): KestrumDatabase {
-    return this._dbOption ?? database();
+  private _db(): Promise<KestrumDatabase> {
+    return this._dbOption === undefined ? database() : Promise.resolve(this._dbOption);
   }
 
   private _log(line: string): void {
@@ -187,16 +187,20 @@ export class MeterCareProvider extends ChangeNotifier {
   /** The diagnostics report as it would be written now. */
   async diagnostics(language: string): Promise<{ fileName: string; text: string }> {
     const createdAt = this._now();
-    const db = this._db;
+    const db = this._db();
     // Each source on its own: a store that fails for one section must not cost the whole file.
-    const calibrations = await recentCalibrations(db, DIAGNOSTICS_CALIBRATIONS).catch((error: unknown) => {
-      this._log(`diagnostics: calibrations not read: ${errorText(error)}`);
-      return [];
-    });
-    const updateAttempts = await readUpdateAttempts(db, DIAGNOSTICS_UPDATE_ATTEMPTS).catch((error: unknown) => {
-      this._log(`diagnostics: update attempts not read: ${errorText(error)}`);
-      return [];
-    });
+    const calibrations = await db
+      .then((store) => recentCalibrations(store, DIAGNOSTICS_CALIBRATIONS))
+      .catch((error: unknown) => {
+        this._log(`diagnostics: calibrations not read: ${errorText(error)}`);
+        return [];
+      });
+    const updateAttempts = await db
+      .then((store) => readUpdateAttempts(store, DIAGNOSTICS_UPDATE_ATTEMPTS))
+      .catch((error: unknown) => {
+        this._log(`diagnostics: update attempts not read: ${errorText(error)}`);
+        return [];
+      });
     const text = diagnosticsText({
       createdAt,
       appVersion: this._appVersion,

@@ -1,6 +1,8 @@
-// The app's stored data: one IndexedDB database with one schema. Each kind of record has its own module beside
-// this one; the tables and their indexes are declared here so that every version of the schema stays in one place.
-import Dexie, { type Table } from "dexie";
+// The app's stored data: one IndexedDB database with one schema (schema.ts). Each kind of record has its own module
+// beside this one. The storage library is loaded with the first use of the store: a start needs none of it.
+import type { KestrumDatabase } from "./schema";
+
+export type { KestrumDatabase } from "./schema";
 
 export const DATABASE_NAME = "kestrum";
 
@@ -10,40 +12,17 @@ export interface DatabaseOptions {
   readonly IDBKeyRange?: typeof IDBKeyRange;
 }
 
-// Rows are typed by the module that owns their table; here they are only rows.
-type Row = Record<string, unknown>;
-
-export class KestrumDatabase extends Dexie {
-  /** Recorded rides, one row each; their samples in `rideSamples`. */
-  rides!: Table<Row, number>;
-  /** One sample a second of a ride, keyed by ride and second. */
-  rideSamples!: Table<Row, [number, number]>;
-  /** Zero calibrations the app ran, per meter. */
-  calibrations!: Table<Row, number>;
-  /** Firmware update attempts, per meter. */
-  updateAttempts!: Table<Row, number>;
-  /** Tests of the meter against a second power source. */
-  comparisons!: Table<Row, number>;
-
-  constructor(name: string = DATABASE_NAME, options: DatabaseOptions = {}) {
-    super(name, {
-      ...(options.indexedDB === undefined ? {} : { indexedDB: options.indexedDB }),
-      ...(options.IDBKeyRange === undefined ? {} : { IDBKeyRange: options.IDBKeyRange }),
-    });
-    this.version(1).stores({
-      rides: "++id, startedAt, endedAt",
-      rideSamples: "[rideId+t], rideId",
-      calibrations: "++id, [meterId+at], at",
-      updateAttempts: "++id, [meterId+at], at",
-      comparisons: "++id, at",
-    });
-  }
-}
-
-let shared: KestrumDatabase | null = null;
+let shared: Promise<KestrumDatabase> | null = null;
 
 /** The app's database, opened on first use. */
-export function database(): KestrumDatabase {
-  shared ??= new KestrumDatabase();
+export function database(): Promise<KestrumDatabase> {
+  if (shared === null) {
+    const opening = import("./schema").then(({ KestrumDatabase }) => new KestrumDatabase());
+    // A failed load may succeed later (a chunk that did not arrive): the next use tries again.
+    opening.catch(() => {
+      if (shared === opening) shared = null;
+    });
+    shared = opening;
+  }
   return shared;
 }

@@ -1,6 +1,6 @@
 // A fresh in-memory database for each test that stores records.
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
-import { KestrumDatabase } from "../storage/db";
+import { KestrumDatabase } from "../storage/schema";
 
 let count = 0;
 
