@@ -1,6 +1,7 @@
 // Cold start of the production build in Chromium at 4× CPU slowdown (a mid-range phone): 20 loads, each in a fresh
-// browser context (no cache), timing the first paint and the home page's first frame; and the initial JS, the entry
-// script with what it imports statically, gzipped. KESTRUM_BUILD=<dir> measures an existing build instead.
+// browser context (no cache), timing the first paint with content (the home page; Chromium's bare "first-paint" of
+// the page's background comes much earlier and is shown beside it) and the home page's first frame; and the initial
+// JS, the entry script with what it imports statically, gzipped. KESTRUM_BUILD=<dir> measures an existing build.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,6 +61,7 @@ export async function run(): Promise<void> {
     const initialGzip = scripts.reduce((sum, src) => sum + gzipBytes(join(outDir, src)), 0);
 
     const firstPaints: number[] = [];
+    const barePaints: number[] = [];
     const homeFrames: number[] = [];
     let jsBeforePaint = 0;
     for (let load = 0; load < LOADS; load++) {
@@ -72,15 +74,16 @@ export async function run(): Promise<void> {
       await page.waitForFunction(() => (window as unknown as { benchHomeFrame?: number }).benchHomeFrame !== undefined);
       const timing = await page.evaluate(() => {
         const paints = performance.getEntriesByType("paint");
-        const first = paints.find((p) => p.name === "first-contentful-paint") ?? paints[0];
-        const paintAt = first?.startTime ?? Number.NaN;
+        const paintAt = paints.find((p) => p.name === "first-contentful-paint")?.startTime ?? Number.NaN;
+        const bareAt = paints.find((p) => p.name === "first-paint")?.startTime ?? Number.NaN;
         const js = performance
           .getEntriesByType("resource")
           .filter((r) => r.name.endsWith(".js") && r.startTime < paintAt)
           .map((r) => new URL(r.name).pathname);
-        return { paintAt, homeAt: (window as unknown as { benchHomeFrame: number }).benchHomeFrame, js };
+        return { paintAt, bareAt, homeAt: (window as unknown as { benchHomeFrame: number }).benchHomeFrame, js };
       });
       firstPaints.push(timing.paintAt);
+      barePaints.push(timing.bareAt);
       homeFrames.push(timing.homeAt);
       jsBeforePaint = Math.max(jsBeforePaint, timing.js.length);
       await context.close();
@@ -99,7 +102,8 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  first paint         median ${ms(median(firstPaints))}, worst ${ms(Math.max(...firstPaints))}, ` +
-        `best ${ms(Math.min(...firstPaints))}, over 1 s: ${firstPaints.filter((t) => t > 1000).length}`,
+        `best ${ms(Math.min(...firstPaints))}, over 1 s: ${firstPaints.filter((t) => t > 1000).length} ` +
+        `(first contentful paint; the bare background: median ${ms(median(barePaints))})`,
     );
     console.log(
       `  home page's frame   median ${ms(median(homeFrames))}, worst ${ms(Math.max(...homeFrames))}, ` +
