@@ -176,7 +176,7 @@ describe("an update against the simulated bootloader", () => {
     expect(await settle(start())).toMatchObject({ message: "DFU link lost" });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(meter.version).toBe(version);
-    expect(meter.bootloader !== null && meter.bootloader.peripheral.advertising).toBe(waiting);
+    expect(meter.bootloader?.peripheral.advertising ?? false).toBe(waiting);
   });
 
   it.each([
