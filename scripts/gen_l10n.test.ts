@@ -25,6 +25,11 @@ const ADDED_KEYS = [
   "scan_for_devices",
   "stop_scanning",
   "simulated",
+  "update_battery_low",
+  "update_verified",
+  "update_unchanged",
+  "update_unfinished_row",
+  "update_confirm_finish",
 ];
 
 describe("ARB sources", () => {

@@ -8,6 +8,8 @@ import type { Platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
+import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
+import type { KestrumDatabase } from "./storage/db";
 import { ChangeNotifierProvider } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
@@ -24,11 +26,14 @@ export interface AppModelOptions {
   readonly ports?: Platform;
   /** Host of the firmware server, in place of the build setting. */
   readonly firmwareHost?: string;
+  /** The stored records, in place of the app's own database. */
+  readonly db?: KestrumDatabase;
 }
 
 /** The model bindings, outermost first. No model is created ahead of its first lookup. */
 export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvider[] {
-  const { ports, firmwareHost } = options;
+  const { ports, firmwareHost, db } = options;
+  const storage = db === undefined ? {} : { db };
   return [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(ports)),
     ChangeNotifierProvider(BleProvider, () => new BleProvider(ports)),
@@ -39,6 +44,10 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
     // The bindings of later models follow here.
+    ChangeNotifierProvider(
+      UpdateRecoveryProvider,
+      (read) => new UpdateRecoveryProvider(read(KestrumProvider), ports, storage),
+    ),
   ];
 }
 

@@ -6,6 +6,7 @@ import { platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
+import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
 import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
 
 let read: ModelLookup | null = null;
@@ -28,7 +29,10 @@ describe("start-up", () => {
     expect(platform().files).toBeDefined();
 
     expect(_providers()).toBe(_providers());
-    expect(_providers().map((binding) => binding.type)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    const types = _providers().map((binding) => binding.type);
+    expect(types.slice(0, 3)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    // The bindings of the later models follow the three.
+    expect(types.slice(3)).toEqual(expect.arrayContaining([UpdateRecoveryProvider]));
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {

@@ -309,4 +309,29 @@ export class S {
   get version_cannot_upgrade(): string {
     return message("This Version Cannot Be Upgraded", "version_cannot_upgrade");
   }
+
+  /** `Battery at %level%%. Charge the meter before updating. Update anyway?` */
+  get update_battery_low(): string {
+    return message("Battery at %level%%. Charge the meter before updating. Update anyway?", "update_battery_low");
+  }
+
+  /** `Updated to version %version%` */
+  get update_verified(): string {
+    return message("Updated to version %version%", "update_verified");
+  }
+
+  /** `The meter still runs version %version%` */
+  get update_unchanged(): string {
+    return message("The meter still runs version %version%", "update_unchanged");
+  }
+
+  /** `Kestrum-DFU – update not finished` */
+  get update_unfinished_row(): string {
+    return message("Kestrum-DFU – update not finished", "update_unfinished_row");
+  }
+
+  /** `Finish the interrupted firmware update?` */
+  get update_confirm_finish(): string {
+    return message("Finish the interrupted firmware update?", "update_confirm_finish");
+  }
 }

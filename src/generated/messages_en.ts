@@ -70,5 +70,10 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["upgrade_success", "Upgrade Successful, Reconnecting"],
     ["upgrading", "Upgrading..."],
     ["version_cannot_upgrade", "This Version Cannot Be Upgraded"],
+    ["update_battery_low", "Battery at %level%%. Charge the meter before updating. Update anyway?"],
+    ["update_verified", "Updated to version %version%"],
+    ["update_unchanged", "The meter still runs version %version%"],
+    ["update_unfinished_row", "Kestrum-DFU – update not finished"],
+    ["update_confirm_finish", "Finish the interrupted firmware update?"],
   ]);
 }

@@ -69,5 +69,10 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["upgrade_success", "升级成功"],
     ["upgrading", "升级中……"],
     ["version_cannot_upgrade", "此版本无法升级"],
+    ["update_battery_low", "电量为%level%%。请先给功率计充电再升级。仍要升级吗？"],
+    ["update_verified", "已升级到版本%version%"],
+    ["update_unchanged", "功率计仍在运行版本%version%"],
+    ["update_unfinished_row", "Kestrum-DFU – 升级未完成"],
+    ["update_confirm_finish", "要完成中断的固件升级吗？"],
   ]);
 }

@@ -6,6 +6,8 @@ import { S } from "../generated/l10n";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import type { KestrumProvider } from "../providers/kestrum_provider";
+import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
+import type { ModelLookup } from "../toolkit/bindings";
 import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
 import { DevicePage } from "./device_page";
 import { isMeterConnected } from "./meter_connection";
@@ -45,6 +47,7 @@ export function homeActions(
   navigator: NavigatorState,
   route: RouteState,
   idTaps: IdTaps,
+  read?: ModelLookup,
 ): HomeActions {
   return {
     async _performCalibrate() {
@@ -110,7 +113,7 @@ export function homeActions(
     },
 
     _handleUpgradeTap() {
-      _performUpgrade(_kestrumProvider, navigator, route);
+      _performUpgrade(_kestrumProvider, navigator, route, read?.(UpdateRecoveryProvider));
     },
   };
 }

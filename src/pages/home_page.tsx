@@ -10,6 +10,7 @@ import { SettingsProvider } from "../providers/settings_provider";
 import { type ModelLookup, useModels, useRead } from "../toolkit/bindings";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
+import { startUpdateRecovery } from "./finish_update";
 import { homeActions, type IdTaps } from "./home_actions";
 import { Dashboard } from "./home_dashboard";
 import { HomeDrawer } from "./home_drawer";
@@ -45,9 +46,11 @@ export function HomePage() {
     return () => cancelAnimationFrame(frame);
   }, [read, route, navigator]);
 
+  useEffect(() => startUpdateRecovery(read), [read]);
+
   const actions = useMemo(
-    () => homeActions(_kestrumProvider, navigator, route, idTaps.current),
-    [_kestrumProvider, navigator, route],
+    () => homeActions(_kestrumProvider, navigator, route, idTaps.current, read),
+    [_kestrumProvider, navigator, route, read],
   );
 
   return (

@@ -220,7 +220,7 @@ describe("_performUpgrade", () => {
     expect(h.notices).toEqual(["loading: Firmware Upgrade Successful"]);
 
     await runUntil(() => h.notices.includes("dismiss"), 11_000);
-    expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
+    expect(h.notices.slice(0, 2)).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
     expect(h.syncs()).toBe(syncsBefore + 1);
     expect(h.ble.device?.remoteId).toBe(METER_ID);
     await runUntil(() => h.model.latestVersion > 0 && h.model.currentVersion !== 0);
@@ -234,7 +234,12 @@ describe("_performUpgrade", () => {
     await runFor(10_000);
     expect((scan?.endedAt ?? 0) - (scan?.startedAt ?? 0)).toBe(10_000);
     expect(scan?.seen).toContain(METER_ID);
-    expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
+    // Once the meter has reported the version it runs, the flow says so.
+    expect(h.notices).toEqual([
+      "loading: Firmware Upgrade Successful",
+      "dismiss",
+      `success: Updated to version ${DEFAULT_LATEST_VERSION}`,
+    ]);
   });
 
   it("a meter that comes back under another id is not taken: reconnect_failed when the scan ends", async () => {
