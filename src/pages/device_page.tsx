@@ -168,9 +168,7 @@ const DeviceList = memo(function DeviceList(props: {
         <li key={result.deviceId}>
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
-              <span className="device-row-name">
-                {props.unfinished.isUnfinished(result) ? props.unfinished.label : result.advName}
-              </span>
+              <span className="device-row-name">{props.unfinished.name(result)}</span>
               {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>

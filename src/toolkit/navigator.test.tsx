@@ -135,6 +135,30 @@ describe("Navigator", () => {
     expect(screen.getByText("drawer open")).toBeInTheDocument();
   });
 
+  it("keeps the browser history in step when a route opens while its predecessor's back step is on its way", async () => {
+    render(<Navigator home={<Home />} />);
+    const popped = () => new Promise((resolve) => setTimeout(resolve, 20));
+    act(() => {
+      void nav().push(pageRoute(() => <Second />));
+    });
+    await popped();
+    // A question answered, and at once the next dialog (as a confirmation followed by the progress dialog).
+    act(() => {
+      void nav().push(dialogRoute(() => <p>question</p>));
+    });
+    act(() => {
+      nav().pop();
+      void nav().push(dialogRoute(() => <p>progress</p>));
+    });
+    await popped();
+    act(() => nav().pop());
+    act(() => nav().pop());
+    await popped();
+    expect(screen.getByText("home")).toBeInTheDocument();
+    // Back at the first page's own entry: a browser back from here is still the app's to refuse.
+    expect(window.history.state).toEqual({ kestrumNavigator: 0 });
+  });
+
   it("follows the browser's back and keeps a refused route in place", async () => {
     render(<Navigator home={<Home refuse />} />);
     act(() => {

@@ -1,5 +1,6 @@
 // The device page's way to a meter left in its bootloader by an interrupted update: asks, finishes the update
 // behind the progress dialog, then reconnects to the meter under its own id and verifies it, as after an update.
+import type { ReactNode } from "react";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
@@ -12,6 +13,7 @@ import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import { type ModelLookup, useRead, useWatch } from "../toolkit/bindings";
 import { type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
 import { afterUpgradeRun, progressDialog } from "./perform_upgrade";
+import "./finish_update.css";
 
 /** Returns at once. When the meter is connected again, the device page (`route`) closes: its work is done. */
 export function _performFinishUpdate(
@@ -48,9 +50,9 @@ export function _performFinishUpdate(
 
 /** What the device page draws and does for a bootloader that waits with the remembered update. */
 export interface UnfinishedRows {
-  /** The row's name for such a bootloader. */
+  /** The row's name: the advertised one, or for such a bootloader what it is. */
+  name(result: ScanResult): ReactNode;
   readonly label: string;
-  readonly isUnfinished: (result: ScanResult) => boolean;
   /** Changes whenever the answer of `isUnfinished` may have changed. */
   readonly revision: number;
   /** Takes the tap on such a row; answers whether it did. */
@@ -63,9 +65,12 @@ export function useUnfinishedRows(): UnfinishedRows {
   const kestrumProvider = useRead(KestrumProvider);
   const navigator = useNavigator();
   const route = useRoute();
+  const label = s.update_unfinished_row;
+  const isUnfinished = recovery.isUnfinished;
   return {
-    label: s.update_unfinished_row,
-    isUnfinished: recovery.isUnfinished,
+    // Said in full: the rider must not mistake it for any Kestrum-DFU.
+    name: (result) => (isUnfinished(result) ? <span className="device-row-unfinished">{label}</span> : result.advName),
+    label,
     revision: recovery.version,
     onTap(result) {
       if (!recovery.isUnfinished(result)) return false;
