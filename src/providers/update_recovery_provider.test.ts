@@ -163,9 +163,7 @@ describe("UpdateRecoveryProvider", () => {
     await sim.files.write(`${CACHE}/KESTRUM_Q1_0200.zip`, new Uint8Array([1]));
     await connectAndSync(meter);
     const run = recovery.runUpgrade();
-    await settle(
-      new Promise<void>((resolve) => model.addListener(() => model.upgradeProgress >= 0.1 && resolve())),
-    );
+    await settle(new Promise<void>((resolve) => model.addListener(() => model.upgradeProgress >= 0.1 && resolve())));
     expect([...sim.files.files.keys()]).toEqual([]);
     expect(stored()).toMatchObject({ state: "running", packageName: PACKAGE, bootloaderId: null });
     expect(await settle(run, 120_000)).toBe(true);
