@@ -71,14 +71,16 @@ async function scene(clock: VirtualClock) {
     const startedAt = clock.time;
     const before = bytes;
     let outcome: "ok" | "failed" | null = null;
-    void dfu.start(boot.peripheral.id, PATH, DFU_OPTIONS, () => {}).then(
-      () => {
-        outcome = "ok";
-      },
-      () => {
-        outcome = "failed";
-      },
-    );
+    void dfu
+      .start(boot.peripheral.id, PATH, DFU_OPTIONS, () => {})
+      .then(
+        () => {
+          outcome = "ok";
+        },
+        () => {
+          outcome = "failed";
+        },
+      );
     await clock.runUntil(() => outcome !== null);
     return { ms: clock.time - startedAt, bytes: bytes - before, ok: outcome === "ok" };
   };
