@@ -4,9 +4,14 @@ import { TipDialogContainer } from "./dialogs/tip_dialog";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
-import type { Platform } from "./platform/index";
+import { type Platform, platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
+import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
+import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { MeterCareProvider } from "./providers/meter_care_provider";
+import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
 import type { KestrumDatabase } from "./storage/db";
@@ -44,6 +49,26 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
     // The bindings of later models follow here.
+    ChangeNotifierProvider(
+      CalibrationHistoryProvider,
+      (read) => new CalibrationHistoryProvider(read(KestrumProvider), ports, storage),
+    ),
+    ChangeNotifierProvider(MeterCareProvider, (read) => new MeterCareProvider(read(KestrumProvider), ports, storage)),
+    ChangeNotifierProvider(ReferenceSensorProvider, (read) => new ReferenceSensorProvider(read(BleProvider), ports)),
+    ChangeNotifierProvider(
+      CompareProvider,
+      (read) =>
+        new CompareProvider(
+          read(KestrumProvider),
+          read(ReferenceSensorProvider),
+          ports,
+          db === undefined ? {} : { database: () => db },
+        ),
+    ),
+    ChangeNotifierProvider(
+      AppUpdateProvider,
+      (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
+    ),
     ChangeNotifierProvider(
       UpdateRecoveryProvider,
       (read) => new UpdateRecoveryProvider(read(KestrumProvider), ports, storage),

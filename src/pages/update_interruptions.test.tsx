@@ -79,7 +79,7 @@ async function finishFromDevicePage(): Promise<void> {
 const sent = (world: UpdateWorld) => world.notices.join("\n");
 const midSecondObject = (at: TransferMoment) => at.offset > OBJECT + 8_000 && at.offset < at.executed + at.objectSize;
 
-type Ending = "says so" | "unfinished" | "rider reconnects";
+type Ending = "says so" | "unfinished";
 
 interface Row {
   /** Faults armed, and whatever the row does, while the update runs; may hand back a new app process. */
@@ -187,6 +187,7 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    // Started again, the app reconnects to the last meter by itself and sees what it runs.
     "the app is closed while it reconnects to the updated meter",
     {
       during: async () => {
@@ -195,7 +196,7 @@ const rows: [string, Row][] = [
         await run(1_000);
         return world.start();
       },
-      ending: "rider reconnects",
+      ending: "says so",
       history: ["interrupted", "success"],
     },
   ],
@@ -213,7 +214,7 @@ describe("an interrupted update", () => {
     if (row.ending === "says so") {
       const saysSo = row.saysSo ?? UPDATED;
       await runUntil(() => world.notices.includes(saysSo), 120_000);
-    } else if (row.ending === "unfinished") {
+    } else {
       // The run (or the app) ended without the meter: it waits in its bootloader with the image half in.
       await runUntil(() => !dialogShown("升级") && world.meter.bootloader?.peripheral.advertising === true, 120_000);
       await run(3_000);
@@ -221,12 +222,6 @@ describe("an interrupted update", () => {
       expect(world.meter.bootloader?.progress.executed).toBeLessThan(IMAGE);
       await finishFromDevicePage();
       await runUntil(() => world.notices.includes(UPDATED), 120_000);
-    } else {
-      // Updated, but nobody has seen it yet: the app says so once the rider connects the meter again.
-      await run(3_000);
-      expect(world.notices).not.toContain(UPDATED);
-      await connectMeter();
-      await runUntil(() => world.notices.includes(UPDATED), 10_000);
     }
 
     expect(world.meter.version).toBe(NEW);

@@ -6,6 +6,7 @@ import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
 import { type BleProvider, errorText } from "./ble_provider";
+import { BrowserChooser } from "./browser_chooser";
 import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
 import {
   BOOTLOADER_NAME,
@@ -35,15 +36,8 @@ export interface KestrumProviderOptions {
 export const CALIBRATION_POLLS = 6;
 export const CALIBRATION_POLL_INTERVAL_MS = 5_000;
 
-export {
-  DFU_OPTIONS,
-  UPGRADE_ATTEMPTS,
-  UPGRADE_FINISHED,
-  UPGRADE_PAUSE_MS,
-  UPGRADE_UNCONFIRMED,
-  UpgradeProgress,
-  type UpgradeResult,
-} from "./upgrade_progress";
+// The update's fixed values and progress scale, where they have always been found.
+export * from "./upgrade_progress";
 
 export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   readonly bleProvider: BleProvider;
@@ -70,12 +64,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   private _hasMeter = false;
   private _hasBatteryLevel = false;
+  private _realTimeRecords = 0;
   /** Link generation of the last calibration; its replies count only while that link is current. */
   private _calibrationLink: number | null = null;
   /** The firmware identifier a running update asks for, fixed when the run starts. */
   private _upgradeFirmwareName: string | null = null;
   private readonly _ports: Platform;
+  private _browserChooser: BrowserChooser | null = null;
   private readonly _firmwareHost: string;
+  private readonly _recordListeners = new Set<() => void>();
 
   constructor(bleProvider: BleProvider, ports?: Platform, options?: KestrumProviderOptions) {
     super();
@@ -85,6 +82,21 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._deviceName = S.current.unknown_device;
     this.firmwareName = S.current.unknown_device;
     bleProvider.kestrumProvider = this;
+  }
+
+  /** The browser's device chooser (browser builds): the device page's and the update dialog's way to a device. */
+  get browserChooser(): BrowserChooser {
+    this._browserChooser ??= new BrowserChooser(
+      this._ports.ble?.chooser,
+      (line) => this._log(line),
+      () => this.notifyListeners(),
+    );
+    return this._browserChooser;
+  }
+
+  /** An update run is under way (the app must not reload into a new version meanwhile). */
+  get upgrading(): boolean {
+    return this._upgradeFirmwareName !== null;
   }
 
   /** The connected meter's advertised name, or the "unknown_device" text while none is synchronized. */
@@ -109,6 +121,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._firmwareHost;
   }
 
+  /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
+  get realTimeRecords(): number {
+    return this._realTimeRecords;
+  }
+
   private get _firmwarePorts(): FirmwarePorts {
     // The set itself: its directory lookup is read only when a download needs it (start-up may have failed to
     // register one).
@@ -124,6 +141,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._deviceName = S.current.unknown_device;
     this._hasMeter = false;
     this._hasBatteryLevel = false;
+    this._realTimeRecords = 0;
     this.currentVersion = 0;
     this.powerFactor = 0;
     this.batteryLevel = 0;
@@ -260,7 +278,17 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.power = record.power;
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
+    this._realTimeRecords += 1;
     this.notifyListeners();
+    for (const listener of [...this._recordListeners]) listener();
+  }
+
+  /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
+  onRealTimeRecord(listener: () => void): () => void {
+    this._recordListeners.add(listener);
+    return () => {
+      this._recordListeners.delete(listener);
+    };
   }
 
   notifyCurrentVersion(version: number): void {
@@ -423,11 +451,13 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
       this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
       await delay(UPGRADE_PAUSE_MS);
-      const bootloader = await this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME);
-      if (bootloader === null) return;
+      const bootloaderId = await this.browserChooser.findBootloader(() =>
+        this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME),
+      );
+      if (bootloaderId === null) return;
       void this.bleProvider.stopScan();
-      this.upgradeBootloaderId = bootloader.deviceId;
-      await this._nordicDfu(bootloader.deviceId, file.path);
+      this.upgradeBootloaderId = bootloaderId;
+      await this._nordicDfu(bootloaderId, file.path);
     } catch (error) {
       this._log(errorText(error));
       if (error instanceof DfuUnconfirmedError) return "unconfirmed";
