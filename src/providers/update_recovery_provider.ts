@@ -95,8 +95,9 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     const model = this._model;
     const device = model.bleProvider.device;
     this._starting();
+    let started: UnfinishedUpdate | null = null;
     if (device !== null) {
-      const started: UnfinishedUpdate = {
+      started = {
         meterId: device.remoteId,
         meterName: model.deviceName,
         firmwareName: model.firmwareName,
@@ -114,7 +115,7 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
       if (old?.packageName != null) await this._deletePackage(old.packageName);
       await this._save(started);
     }
-    return this._run(() => model.upgradeFirmware());
+    return this._run(started, () => model.upgradeFirmware());
   }
 
   /** Finishes the remembered update on its bootloader, which the device page found; false without a record. */
@@ -122,13 +123,14 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     const record = this._record;
     if (record === null) return false;
     this._starting();
-    await this._save({ ...record, bootloaderId: bootloader.deviceId, state: "running" });
+    const running: UnfinishedUpdate = { ...record, bootloaderId: bootloader.deviceId, state: "running" };
+    await this._save(running);
     const target = {
       bootloaderId: bootloader.deviceId,
       firmwareName: record.firmwareName,
       packageName: record.packageComplete ? record.packageName : null,
     };
-    return this._run(() =>
+    return this._run(running, () =>
       this._model._runAttempts(record.firmwareName, () => finishAttempt(this._model, target, this._ports)),
     );
   }
@@ -173,8 +175,14 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     this._model._setUpgrade(UpgradeProgress.preparing, S.current.prepare_upgrade);
   }
 
-  private async _run(run: () => Promise<UpgradeResult>): Promise<UpgradeResult> {
-    const following = this._follow();
+  /** The run of the update `started` remembers (none: a run without a meter to remember). */
+  private async _run(started: UnfinishedUpdate | null, run: () => Promise<UpgradeResult>): Promise<UpgradeResult> {
+    const ours = (record: UnfinishedUpdate | null): record is UnfinishedUpdate =>
+      record !== null &&
+      started !== null &&
+      record.meterId === started.meterId &&
+      record.startedAt === started.startedAt;
+    const following = this._follow(ours);
     await this._wakeLock(true);
     let result: UpgradeResult = false;
     try {
@@ -184,7 +192,8 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
       await this._wakeLock(false);
     }
     try {
-      await this._afterRun(result);
+      if (ours(this._record)) await this._afterRun(this._record, result);
+      else if (result === false) this._session = false;
     } catch (error) {
       this._log(`update record ${errorText(error)}`);
     }
@@ -192,11 +201,11 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
   }
 
   /** Keeps the record up with the run: its package (and whether it is whole) and its bootloader. */
-  private _follow(): () => void {
+  private _follow(ours: (record: UnfinishedUpdate | null) => record is UnfinishedUpdate): () => void {
     const model = this._model;
     const listener = () => {
       const record = this._record;
-      if (record === null) return;
+      if (!ours(record)) return;
       const name = model.upgradePackagePath === null ? record.packageName : packageFileName(model.upgradePackagePath);
       // A download starts over at 0.1 and has its file whole at 0.2.
       const progress = model.upgradeProgress;
@@ -214,12 +223,7 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     return () => model.removeListener(listener);
   }
 
-  private async _afterRun(result: UpgradeResult): Promise<void> {
-    const record = this._record;
-    if (record === null) {
-      if (result === false) this._session = false;
-      return;
-    }
+  private async _afterRun(record: UnfinishedUpdate, result: UpgradeResult): Promise<void> {
     if (result !== false) {
       await this._save({ ...record, state: "verifying" });
       return;
