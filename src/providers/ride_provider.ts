@@ -9,7 +9,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier";
 import { errorText } from "./ble_provider";
 import { RollingMean } from "./ride/averages";
 import { rideFileName, rideToCsv } from "./ride/csv_export";
-import { LiveHistory } from "./ride/live_history";
+import { type HistorySeries, LiveHistory } from "./ride/live_history";
 import { type FoldedSecond, SecondFolder } from "./ride/seconds";
 import { StaleWatch } from "./ride/stale_watch";
 
@@ -50,7 +50,8 @@ export class RideProvider extends ChangeNotifier {
   private readonly _store: RideStore;
   private readonly _three = new RollingMean(3_000);
   private readonly _ten = new RollingMean(10_000);
-  private readonly _stale: StaleWatch;
+  /** The stale-data count on its own, for views that show only the warning. */
+  readonly stale = new StaleWatch();
   readonly history = new LiveHistory();
 
   private _records: number;
@@ -71,8 +72,8 @@ export class RideProvider extends ChangeNotifier {
     this._ports = ports ?? platform();
     this._store = options.store ?? new RideStore(options.db);
     this._records = meter.realTimeRecords;
-    this._stale = new StaleWatch(() => this.notifyListeners());
-    this._stale.setConnected(meter.hasMeter, Date.now());
+    this.stale.addListener(() => this.notifyListeners());
+    this.stale.setConnected(meter.hasMeter, Date.now());
     meter.addListener(this._onMeterChange);
     this._ready = this._closeUnfinished();
   }
@@ -108,9 +109,14 @@ export class RideProvider extends ChangeNotifier {
     return rounded(this._ten.mean(Date.now()));
   }
 
+  /** The last minute of power and cadence, ending now. */
+  series(): HistorySeries {
+    return this.history.series(Date.now());
+  }
+
   /** Seconds without data while a meter is connected, from 3 on; null otherwise. */
   get staleSeconds(): number | null {
-    return this._stale.staleSeconds;
+    return this.stale.staleSeconds;
   }
 
   // ----- recording -----
@@ -267,7 +273,7 @@ export class RideProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._meter.removeListener(this._onMeterChange);
-    this._stale.dispose();
+    this.stale.dispose();
     this._cancelTick();
     if (this._recording !== null) {
       this._ports.wakeLock.release().catch(() => {});
@@ -283,14 +289,14 @@ export class RideProvider extends ChangeNotifier {
       this._records = meter.realTimeRecords;
       this._onRecord(meter);
     }
-    if (meter.hasMeter !== this._stale.connected) this._stale.setConnected(meter.hasMeter, Date.now());
+    if (meter.hasMeter !== this.stale.connected) this.stale.setConnected(meter.hasMeter, Date.now());
   };
 
   private _onRecord(meter: RideMeter): void {
     const now = Date.now();
     const power = meter.power;
     const cadence = meter.cadence;
-    this._stale.record(now);
+    this.stale.record(now);
     this._three.add(now, power);
     this._ten.add(now, power);
     this.history.add(now, power, cadence);

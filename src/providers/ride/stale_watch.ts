@@ -1,17 +1,16 @@
 // Notices a meter that looks connected but has stopped sending. One timer at a time, whatever the record rate: the
-// record path only stores a time.
+// record path only stores a time. It announces only its own changes (at most one a second), so a view of the
+// warning alone does not redraw with every record.
+import { ChangeNotifier } from "../../toolkit/change_notifier";
 
 /** Silence this long while connected counts as stale. */
 export const STALE_AFTER_MS = 3_000;
 
-export class StaleWatch {
+export class StaleWatch extends ChangeNotifier {
   private _connected = false;
   private _lastDataAt = 0;
   private _staleSeconds: number | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  /** `onChange` is told when the stale count appears, moves on or goes. */
-  constructor(private readonly onChange: () => void) {}
 
   get connected(): boolean {
     return this._connected;
@@ -41,8 +40,9 @@ export class StaleWatch {
     if (this._staleSeconds !== null) this._set(null);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._cancel();
+    super.dispose();
   }
 
   private _check(): void {
@@ -72,6 +72,6 @@ export class StaleWatch {
   private _set(seconds: number | null): void {
     if (seconds === this._staleSeconds) return;
     this._staleSeconds = seconds;
-    this.onChange();
+    this.notifyListeners();
   }
 }
