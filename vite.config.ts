@@ -37,7 +37,7 @@ export default defineConfig({
           name: "views",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/test_setup.ts"],
+          setupFiles: ["src/test/setup.ts"],
         },
       },
     ],

@@ -2,8 +2,8 @@
 // to "completed", as a ratio to the time the link itself needs for the image's bytes (MTU 247 carries 244 bytes a
 // packet, 4 packets per 15 ms connection event). 1.0 would be a link that never idles.
 import type { BleDevice } from "../src/platform/ble";
-import type { DfuOptions } from "../src/platform/dfu";
 import { createSecureDfu } from "../src/platform/secure_dfu";
+import { DFU_OPTIONS as OPTIONS } from "../src/providers/kestrum_provider";
 import { BleWorld } from "../src/simulator/ble_world";
 import type { Bootloader } from "../src/simulator/bootloader";
 import { buildDfuPackage } from "../src/simulator/dfu_package";
@@ -12,13 +12,6 @@ import { COMMAND_CHARACTERISTIC, Meter } from "../src/simulator/meter";
 
 const IMAGE_BYTES = 200 * 1024;
 const LINK = { mtu: 247, packetsPerEvent: 4, connectionIntervalMs: 15 };
-const OPTIONS: DfuOptions = {
-  deviceName: null,
-  forceDfu: false,
-  unsafeExperimentalButtonlessServiceInSecureDfu: false,
-  android: { dataDelay: 400, numberOfRetries: 10 },
-  darwin: {},
-};
 
 /** A clock of its own: timers run in order of their due time, each after the microtasks before it settled. */
 class VirtualClock {

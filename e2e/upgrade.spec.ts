@@ -14,6 +14,7 @@ interface Texts {
   readonly enterMode: string;
   readonly upgrading: string;
   readonly success: string;
+  readonly checking: string;
   readonly reconnectFailed: string;
   readonly failed: string;
   readonly retry: string;
@@ -29,6 +30,7 @@ const EN: Texts = {
   enterMode: "Entering Upgrade Mode",
   upgrading: "Upgrading...",
   success: "Firmware Upgrade Successful",
+  checking: "Checking the Firmware Upgrade...",
   reconnectFailed: "Auto-reconnect failed, please connect manually",
   failed: "Firmware Upgrade Failed",
   retry: "Exception Occurred, Retrying",
@@ -44,6 +46,7 @@ const ZH: Texts = {
   enterMode: "进入升级模式",
   upgrading: "升级中……",
   success: "固件升级成功,重新连接设备中",
+  checking: "正在确认固件升级结果……",
   reconnectFailed: "自动重连失败, 请手动连接",
   failed: "固件升级失败",
   retry: "出现异常，正在重试",
@@ -154,6 +157,33 @@ test.describe("firmware upgrade from the home page", () => {
     await page.clock.runFor(1_500);
     await expect(notice(page)).toContainText(EN.reconnectFailed);
     await expect(property(page, EN.currentVersion)).toContainText("0");
+  });
+
+  test("an update whose last answer is lost is checked by the version the meter comes back with", async ({ page }) => {
+    await connectMeter(page, EN);
+    await startUpgrade(page, EN);
+    // The bootloader takes the image and restarts the meter on it, but drops the link before its last answer.
+    await runUntil(
+      page,
+      () =>
+        page.evaluate((id) => {
+          const bootloader = window.kestrumSimulation?.meter(id)?.bootloader;
+          bootloader?.dropLinkBeforeLastExecuteAnswer();
+          return bootloader !== undefined && bootloader !== null;
+        }, METER_ID),
+      15_000,
+      100,
+    );
+    await runUntil(page, async () => (await progressDialog(page).count()) === 0, 120_000);
+    await expect(notice(page)).toContainText(EN.checking);
+    await page.clock.runFor(500);
+    await page.screenshot({ path: "e2e-artifacts/upgrade-checking-en.png" });
+    await runUntil(page, async () => (await notice(page).textContent())?.includes(EN.success) ?? false, 20_000, 100);
+    await expect(property(page, EN.currentVersion)).toContainText(NEW_VERSION);
+    await page.clock.runFor(500);
+    await page.screenshot({ path: "e2e-artifacts/upgrade-checked-en.png" });
+    await runUntil(page, async () => (await notice(page).count()) === 0, 5_000);
+    await expect(page.getByRole("button", { name: /KestrumID/ })).toContainText(METER_NAME);
   });
 
   test("a server without a file for the meter gives three retries and the failure notice", async ({ page }) => {

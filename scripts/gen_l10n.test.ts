@@ -1,7 +1,9 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type ArbCatalogue, generate, parseArb, readCatalogues, staleFiles } from "./gen_l10n";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ArbCatalogue, generate, parseArb, readCatalogues, run, staleFiles } from "./gen_l10n";
 
 const root = join(import.meta.dirname, "..");
 
@@ -15,13 +17,23 @@ function textsOf(record: Record<string, string>): [string, string][] {
 
 const english = textsOf(arb("intl_en.arb"));
 const chinese = textsOf(arb("intl_zh_CN.arb"));
+/** Keys of the app's own texts, beyond the original catalogue; each is in both languages. */
+const ADDED_KEYS = [
+  "dfu_checking",
+  "decrease_power_factor",
+  "increase_power_factor",
+  "scan_for_devices",
+  "stop_scanning",
+  "simulated",
+];
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {
-    expect(english).toHaveLength(44);
-    expect(chinese).toHaveLength(43);
+    expect(english).toHaveLength(44 + ADDED_KEYS.length);
+    expect(chinese).toHaveLength(43 + ADDED_KEYS.length);
     const chineseKeys = new Set(chinese.map(([key]) => key));
     expect(english.map(([key]) => key).filter((key) => !chineseKeys.has(key))).toEqual(["bluetooth_disconnected"]);
+    for (const key of ADDED_KEYS) expect(chineseKeys).toContain(key);
   });
 
   it("keep the punctuation of each text character for character", () => {
@@ -79,6 +91,57 @@ describe("generator", () => {
 
   it("reads the catalogues of l10n/ in file order", () => {
     expect(readCatalogues(root).map((c) => c.locale)).toEqual(["en", "zh_CN"]);
+  });
+});
+
+// Each case starts the script as a process; a loaded machine may take a few seconds for that.
+describe("gen:l10n --check", { timeout: 30_000 }, () => {
+  let tree: string;
+  beforeEach(() => {
+    // A copy of the script and the sources: the script finds its root beside itself.
+    tree = mkdtempSync(join(tmpdir(), "gen-l10n-"));
+    cpSync(join(root, "l10n"), join(tree, "l10n"), { recursive: true });
+    mkdirSync(join(tree, "scripts"));
+    cpSync(join(root, "scripts", "gen_l10n.ts"), join(tree, "scripts", "gen_l10n.ts"));
+    mkdirSync(join(tree, "src", "generated"), { recursive: true });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(tree, { recursive: true, force: true });
+  });
+
+  // The check runs as its own process, so that its exit status is what is looked at.
+  function check() {
+    const tsx = join(root, "node_modules", ".bin", "tsx");
+    const result = spawnSync(tsx, [join(tree, "scripts", "gen_l10n.ts"), "--check"], { encoding: "utf8" });
+    return { status: result.status, stderr: result.stderr };
+  }
+
+  it("passes after a generation and fails, naming the files, once a source changes or a file goes", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(run([], tree)).toBe(0);
+    expect(check()).toEqual({ status: 0, stderr: "" });
+
+    const source = join(tree, "l10n", "intl_zh_CN.arb");
+    writeFileSync(source, readFileSync(source, "utf8").replace("升级中", "正在升级"));
+    const edited = check();
+    expect(edited.status).toBe(1);
+    expect(edited.stderr).toContain("out of step");
+    expect(edited.stderr).toContain("src/generated/messages_zh_CN.ts");
+    expect(edited.stderr).not.toContain("messages_en.ts");
+    expect(edited.stderr).toContain("npm run gen:l10n");
+
+    expect(run([], tree)).toBe(0);
+    rmSync(join(tree, "src", "generated", "l10n_hooks.ts"));
+    expect(check().stderr).toContain("src/generated/l10n_hooks.ts");
+  });
+
+  it("fails with the source's fault, not a stack trace, when an ARB file is broken", () => {
+    writeFileSync(join(tree, "l10n", "intl_en.arb"), "{");
+    const broken = check();
+    expect(broken.status).toBe(1);
+    expect(broken.stderr.trim()).toMatch(/^gen:l10n: intl_en\.arb: not valid JSON/);
+    expect(broken.stderr).not.toMatch(/\bat \S+:\d+/);
   });
 });
 
@@ -234,6 +297,6 @@ describe("table code", () => {
     const { _findExact } = await catalogue();
     const table = _findExact("zh_CN");
     expect(table?.messages).toBe(table?.messages);
-    expect(table?.messages.size).toBe(43);
+    expect(table?.messages.size).toBe(43 + ADDED_KEYS.length);
   });
 });

@@ -81,7 +81,7 @@ function localeLiteral(locale: string): string {
 function tableFile(catalogue: ArbCatalogue): string {
   const rows = [...catalogue.entries].map(([key, text]) => `    [${literal(key)}, ${literal(text)}],`);
   return `${HEADER}// The ${catalogue.locale} table.
-import type { MessageLookupByLibrary } from "./messages_all";
+import type { MessageLookupByLibrary } from "../toolkit/intl_runtime";
 
 export class MessageLookup implements MessageLookupByLibrary {
   private static _table: ReadonlyMap<string, string> | null = null;
@@ -107,135 +107,30 @@ ${rows.join("\n")}
 `;
 }
 
-// The lookup machinery is the same whatever the tables hold; only the imports and the locale list vary.
-const RUNTIME = `/** One locale's table: key to text. */
-export interface MessageLookupByLibrary {
-  readonly localeName: string;
-  readonly messages: ReadonlyMap<string, string>;
-}
-
-/**
- * Canonical form of a locale name: names of up to 4 characters stay as they are; a longer name with "-" or "_"
- * at position 2 or 3 becomes language "_" rest, the rest upper-cased when shorter than 4 (zh-cn gives zh_CN).
- */
-export function canonicalizedLocale(name: string): string {
-  if (name.length <= 4) return name;
-  const at = separatorAt(name);
-  if (at < 0) return name;
-  const rest = name.slice(at + 1);
-  return \`\${name.slice(0, at)}_\${rest.length < 4 ? rest.toUpperCase() : rest}\`;
-}
-
-/** The language part of a locale name, in lower case (zh_CN gives zh). */
-export function shortLocale(name: string): string {
-  const at = separatorAt(name);
-  return (at < 0 ? name : name.slice(0, at)).toLowerCase();
-}
-
-function separatorAt(name: string): number {
-  for (const at of [2, 3]) {
-    const c = name[at];
-    if (c === "-" || c === "_") return at;
-  }
-  return -1;
-}
-
-/** The first of the name, its canonical form and its short form that \`exists\` accepts, or null. */
-export function verifiedLocale(name: string, exists: (name: string) => boolean): string | null {
-  for (const candidate of [name, canonicalizedLocale(name), shortLocale(name)]) {
-    if (exists(candidate)) return candidate;
-  }
-  return null;
-}
-
-// Every table registered so far, by locale name. Tables are never removed.
-class CompositeMessageLookup {
-  private readonly _available = new Map<string, MessageLookupByLibrary>();
-  // The last name looked up and what it resolved to, so repeated lookups skip the search.
-  private _lastName: string | null = null;
-  private _lastTable: MessageLookupByLibrary | null = null;
-
-  localeExists(name: string): boolean {
-    return this._available.has(name);
-  }
-
-  get localeNames(): string[] {
-    return [...this._available.keys()];
-  }
-
-  addLocale(name: string, find: (name: string) => MessageLookupByLibrary | null): void {
-    if (this.localeExists(name)) return;
-    const table = find(name);
-    if (table === null) return;
-    this._available.set(name, table);
-    this._available.set(canonicalizedLocale(name), table);
-    // A remembered miss may have become a hit.
-    this._lastName = null;
-  }
-
-  lookupMessage(englishText: string, key: string, localeName: string): string {
-    if (localeName !== this._lastName) {
-      const found = verifiedLocale(localeName, (name) => this._available.has(name));
-      this._lastTable = found === null ? null : (this._available.get(found) ?? null);
-      this._lastName = localeName;
-    }
-    return this._lastTable?.messages.get(key) ?? englishText;
-  }
-}
-
-let messageLookup: CompositeMessageLookup | null = null;
-let defaultLocale: string | null = null;
-
-/** The current locale name, or null before the first load. */
-export function getDefaultLocale(): string | null {
-  return defaultLocale;
-}
-
-export function setDefaultLocale(name: string): void {
-  defaultLocale = name;
-}
-
-/** The registered locale names, or null while no table has been registered. */
-export function registeredLocales(): string[] | null {
-  return messageLookup?.localeNames ?? null;
-}
-
-/** The text of \`key\` in the current locale; \`englishText\` when that locale has no table or no entry for it. */
-export function message(englishText: string, key: string): string {
-  if (messageLookup === null) return englishText;
-  return messageLookup.lookupMessage(englishText, key, defaultLocale ?? "en_US");
-}
-
-export function _messagesExistFor(locale: string): boolean {
-  try {
-    return _findExact(locale) !== null;
-  } catch {
-    return false;
-  }
-}
-
-export function _findGeneratedMessagesFor(locale: string): MessageLookupByLibrary | null {
-  const actual = verifiedLocale(locale, _messagesExistFor);
-  return actual === null ? null : _findExact(actual);
-}
-
-/** Makes the table of \`localeName\` available to lookups; true when there is one. Done before it returns. */
-export function initializeMessages(localeName: string): Promise<boolean> {
-  const available = verifiedLocale(localeName, (name) => _deferredLibraries.has(name));
-  if (available === null) return Promise.resolve(false);
-  void _deferredLibraries.get(available)?.();
-  messageLookup ??= new CompositeMessageLookup();
-  messageLookup.addLocale(available, _findGeneratedMessagesFor);
-  return Promise.resolve(true);
-}
-`;
-
 function allFile(locales: readonly string[]): string {
   const imports = locales.map((l) => `import { messages as messages_${l} } from "./messages_${l}";`);
   const loaders = locales.map((l) => `  [${literal(l)}, () => Promise.resolve()],`);
   const cases = locales.map((l) => `    case ${literal(l)}:\n      return messages_${l};`);
-  return `${HEADER}// Table registry and lookup.
+  return `${HEADER}// The catalogue's tables, bound to the lookup of toolkit/intl_runtime.ts.
+import {
+  findGeneratedMessagesFor,
+  initializeMessages as initializeMessagesOf,
+  type MessageLibraries,
+  type MessageLookupByLibrary,
+  messagesExistFor,
+} from "../toolkit/intl_runtime";
 ${imports.join("\n")}
+
+export {
+  canonicalizedLocale,
+  getDefaultLocale,
+  type MessageLookupByLibrary,
+  message,
+  registeredLocales,
+  setDefaultLocale,
+  shortLocale,
+  verifiedLocale,
+} from "../toolkit/intl_runtime";
 
 // The tables are part of the program: each loader completes at once. The keys are the locales that have a table.
 export const _deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map([
@@ -250,7 +145,21 @@ ${cases.join("\n")}
   }
 }
 
-${RUNTIME}`;
+const libraries: MessageLibraries = { deferredLibraries: _deferredLibraries, findExact: _findExact };
+
+export function _messagesExistFor(locale: string): boolean {
+  return messagesExistFor(libraries, locale);
+}
+
+export function _findGeneratedMessagesFor(locale: string): MessageLookupByLibrary | null {
+  return findGeneratedMessagesFor(libraries, locale);
+}
+
+/** Makes the table of \`localeName\` available to lookups; true when there is one. Done before it returns. */
+export function initializeMessages(localeName: string): Promise<boolean> {
+  return initializeMessagesOf(libraries, localeName);
+}
+`;
 }
 
 function accessorsFile(template: ArbCatalogue, locales: readonly string[]): string {
@@ -261,14 +170,8 @@ function accessorsFile(template: ArbCatalogue, locales: readonly string[]): stri
   }`,
   );
   const supported = locales.map((l) => `  ${localeLiteral(l)},`);
-  return `${HEADER}// The accessor \`S\` and its localization delegate.
-import {
-  type Locale,
-  type LocalizationsDelegate,
-  localeToString,
-  SynchronousFuture,
-  useLocalizationsOf,
-} from "../toolkit/localizations";
+  return `${HEADER}// The accessor \`S\` and its localization delegate; the hooks of the views are in l10n_hooks.ts.
+import { type Locale, type LocalizationsDelegate, localeToString, SynchronousFuture } from "../toolkit/locale";
 import { canonicalizedLocale, initializeMessages, message, setDefaultLocale } from "./messages_all";
 
 const supportedLocales: readonly Locale[] = Object.freeze([
@@ -329,6 +232,13 @@ export class S {
 
 ${getters.join("\n\n")}
 }
+`;
+}
+
+function hooksFile(): string {
+  return `${HEADER}// The view side of \`S\`: the catalogue of the enclosing localization scope.
+import { useLocalizationsOf } from "../toolkit/localizations";
+import { S } from "./l10n";
 
 /** The \`S\` of the enclosing localization scope; throws outside one. Redraws the view when the locale changes. */
 export function useS(): S {
@@ -364,6 +274,7 @@ export function generate(catalogues: readonly ArbCatalogue[]): Map<string, strin
   const locales = [TEMPLATE_LOCALE, ...others];
   const files = new Map<string, string>();
   files.set("src/generated/l10n.ts", accessorsFile(template, locales));
+  files.set("src/generated/l10n_hooks.ts", hooksFile());
   files.set("src/generated/messages_all.ts", allFile(locales));
   for (const locale of locales) {
     files.set(`src/generated/messages_${locale}.ts`, tableFile(byLocale.get(locale) as ArbCatalogue));
@@ -395,20 +306,27 @@ export function staleFiles(root: string): string[] {
   return stale;
 }
 
-function main(): void {
-  const root = join(import.meta.dirname, "..");
-  if (process.argv.includes("--check")) {
-    const stale = staleFiles(root);
-    if (stale.length > 0) {
-      console.error(`out of date (run npm run gen:l10n): ${stale.join(", ")}`);
-      process.exitCode = 1;
+/** Runs the command line under `root`; the exit status. */
+export function run(args: readonly string[], root: string): number {
+  try {
+    if (args.includes("--check")) {
+      const stale = staleFiles(root);
+      if (stale.length === 0) return 0;
+      console.error(`src/generated/ is out of step with l10n/*.arb (${stale.join(", ")}): run npm run gen:l10n`);
+      return 1;
     }
-    return;
-  }
-  for (const [path, content] of generate(readCatalogues(root))) {
-    writeFileSync(join(root, path), content);
-    console.log(`wrote ${path}`);
+    for (const [path, content] of generate(readCatalogues(root))) {
+      writeFileSync(join(root, path), content);
+      console.log(`wrote ${path}`);
+    }
+    return 0;
+  } catch (error) {
+    // A broken source is the author's to fix: say which and why, without a stack trace.
+    console.error(`gen:l10n: ${(error as Error).message}`);
+    return 1;
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = run(process.argv.slice(2), join(import.meta.dirname, ".."));
+}

@@ -1,6 +1,5 @@
-// Build-time settings.
-export type PlatformKind = "simulator" | "capacitor" | "web";
-
+// Build-time settings. The platform setting (VITE_PLATFORM: simulator, capacitor or web) is read where the ports
+// are created, in main.tsx, as a literal the bundler can fold.
 const env = import.meta.env ?? {};
 
 function text(value: unknown): string {
@@ -12,9 +11,3 @@ export const firmwareHost: string = text(env.VITE_FIRMWARE_HOST);
 
 /** The maker's contact e-mail. */
 export const contactEmail: string = text(env.VITE_CONTACT_EMAIL);
-
-/** The platform chosen at build time, or null to decide at start-up. */
-export const platformKind: PlatformKind | null = (() => {
-  const value = text(env.VITE_PLATFORM);
-  return value === "simulator" || value === "capacitor" || value === "web" ? value : null;
-})();

@@ -1,6 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { _providers } from "./main";
+import { _providers } from "./app";
+import "./main";
 import { platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";

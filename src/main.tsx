@@ -1,20 +1,13 @@
-// Entry point: installs the ports, registers the two components that need a start-up step, and starts the root view
-// below the three model bindings.
+// Entry point: creates this build's ports, registers the two components that need a start-up step, and starts the
+// root view below the model bindings.
 import { Capacitor } from "@capacitor/core";
 import { Component, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { platformKind } from "./config";
-import { TipDialogContainer, TipDialogHelper } from "./dialogs/tip_dialog";
-import { S } from "./generated/l10n";
-import { HomePage } from "./pages/home_page";
-import { androidBackButton } from "./platform/capacitor/back_button";
-import { debugLine, installPlatform, type Platform, registerPorts } from "./platform/index";
-import { BleProvider } from "./providers/ble_provider";
-import { KestrumProvider } from "./providers/kestrum_provider";
-import { SettingsProvider } from "./providers/settings_provider";
-import { ChangeNotifierProvider, MultiProvider } from "./toolkit/bindings";
-import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
-import { Navigator } from "./toolkit/navigator";
+import { _providers, APPLICATION_TITLE, KestrumBLEApp } from "./app";
+import { TipDialogHelper } from "./dialogs/tip_dialog";
+import { type BackButtonPort, installBackButton } from "./platform/back_button";
+import { debugLine, installBasePorts, type Platform, registerPorts } from "./platform/index";
+import { MultiProvider } from "./toolkit/bindings";
 import { applyTheme } from "./toolkit/theme";
 import "./styles.css";
 
@@ -25,34 +18,65 @@ declare global {
   }
 }
 
-const APPLICATION_TITLE = "KestrumBLE";
-
-const supportedLocales: readonly Locale[] = [{ languageCode: "en" }, { languageCode: "zh", countryCode: "CN" }];
-
-// The catalogue first; then the toolkit's own texts for its standard controls (one delegate serves them all).
-const localizationsDelegates = [S.delegate, toolkitLocalizationsDelegate];
-
-let providers: ChangeNotifierProvider[] | null = null;
-
-/** The three model bindings, outermost first; built once, on first use. No model is created ahead of its use. */
-export function _providers(): ChangeNotifierProvider[] {
-  providers ??= [
-    ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider()),
-    ChangeNotifierProvider(BleProvider, () => new BleProvider()),
-    // The meter model registers itself with the link manager, so it must lie inside the BleProvider binding.
-    ChangeNotifierProvider(KestrumProvider, (read) => new KestrumProvider(read(BleProvider))),
-  ];
-  return providers;
+/** What one build runs on: its port set and its back button. */
+interface BuildPorts {
+  readonly platform: Platform;
+  readonly backButton: BackButtonPort;
 }
 
-/** The root view: title, theme, locales, the page stack with the home page, and the notice host above it. */
-export function KestrumBLEApp() {
-  return (
-    <Localizations supportedLocales={supportedLocales} delegates={localizationsDelegates}>
-      <Navigator home={<HomePage />} backButton={androidBackButton} />
-      <TipDialogContainer autoDismissDurationMs={2000} maskOpacity={0.3} dismissOnMaskTap={false} />
-    </Localizations>
-  );
+async function simulatorPorts(): Promise<BuildPorts> {
+  const { createSimulation } = await import("./simulator/index");
+  const simulation = createSimulation();
+  window.kestrumSimulation = simulation;
+  window.kestrumTipDialog = TipDialogHelper;
+  return { platform: simulation.platform, backButton: simulation.backButton };
+}
+
+async function capacitorPorts(): Promise<BuildPorts> {
+  const { createCapacitorPlatform, androidBackButton } = await import("./platform/capacitor/index");
+  return { platform: createCapacitorPlatform(), backButton: androidBackButton };
+}
+
+/** Web Bluetooth against a real meter: its port set plugs in here. */
+async function webPorts(): Promise<BuildPorts> {
+  throw new Error("the web build has no port set yet");
+}
+
+/**
+ * The ports of this build. The setting is compared as a literal, so that the bundler drops every branch a build
+ * does not take (a phone build carries no simulated world). Unset, the native shell uses its plugins and a plain
+ * browser the simulated world.
+ */
+function createPorts(): Promise<BuildPorts> {
+  if (import.meta.env.VITE_PLATFORM === "simulator") return simulatorPorts();
+  if (import.meta.env.VITE_PLATFORM === "capacitor") return capacitorPorts();
+  if (import.meta.env.VITE_PLATFORM === "web") return webPorts();
+  return Capacitor.isNativePlatform() ? capacitorPorts() : simulatorPorts();
+}
+
+/** Registers one platform component; a failure is logged and start-up goes on. */
+function register(component: string, registration: () => void): void {
+  try {
+    registration();
+  } catch (error) {
+    debugLine(`Failed to register ${component}: ${String(error)}. The app may not work as expected.`);
+  }
+}
+
+async function startupRegistration(): Promise<void> {
+  let ports: BuildPorts;
+  try {
+    ports = await createPorts();
+  } catch (error) {
+    debugLine(`Failed to create the platform's ports: ${String(error)}`);
+    return;
+  }
+  const { files, preferences, ...base } = ports.platform;
+  // The two components registered on their own below are absent until then.
+  installBasePorts(base);
+  installBackButton(ports.backButton);
+  register("the directory lookup", () => registerPorts({ files }));
+  register("the preferences store", () => registerPorts({ preferences }));
 }
 
 /** Shows a plain message instead of a blank screen when the root view cannot be built at all. */
@@ -77,58 +101,7 @@ class StartFailure extends Component<{ children: ReactNode }, { error: unknown }
   }
 }
 
-/** The port set of this build: the simulated world in the browser, the phone's plugins in the native shell. */
-async function createPorts(): Promise<Platform | null> {
-  const native = Capacitor.isNativePlatform();
-  if (platformKind === "simulator" || (platformKind === null && !native)) {
-    // Loaded on demand so that phone builds never run the simulated world.
-    const { createSimulation } = await import("./simulator/index");
-    const simulation = createSimulation();
-    window.kestrumSimulation = simulation;
-    window.kestrumTipDialog = TipDialogHelper;
-    return simulation.platform;
-  }
-  if (platformKind === "capacitor" || native) {
-    const { createCapacitorPlatform } = await import("./platform/capacitor/index");
-    return createCapacitorPlatform();
-  }
-  // platformKind "web" (Web Bluetooth) has no adapter yet.
-  return null;
-}
-
-/** Registers one platform component; a failure is logged and start-up goes on. */
-function register(component: string, registration: () => void): void {
-  try {
-    registration();
-  } catch (error) {
-    debugLine(`Failed to register ${component}: ${String(error)}. The app may not work as expected.`);
-  }
-}
-
-async function startupRegistration(): Promise<void> {
-  let ports: Platform | null = null;
-  try {
-    ports = await createPorts();
-    if (ports !== null) {
-      // Everything but the two components that are registered on their own below; until then they are absent,
-      // so that a failed registration makes their users fail instead of reaching a half-made component.
-      const { files: _files, preferences: _preferences, ...rest } = ports;
-      installPlatform(rest as Platform);
-    }
-  } catch (error) {
-    debugLine(`Failed to create the platform's ports: ${String(error)}`);
-  }
-  register("the directory lookup", () => {
-    if (ports === null) throw new Error("no platform for this build");
-    registerPorts({ files: ports.files });
-  });
-  register("the preferences store", () => {
-    if (ports === null) throw new Error("no platform for this build");
-    registerPorts({ preferences: ports.preferences });
-  });
-}
-
-/** Hands the root view, below the three bindings, to React. Returns at once. */
+/** Hands the root view, below the model bindings, to React. Returns at once. */
 export function main(): void {
   const root = document.getElementById("root");
   if (!root) return;

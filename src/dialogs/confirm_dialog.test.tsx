@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { S } from "../generated/l10n";
+import { type TestStack, testStack } from "../test/stack";
 import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
-import { type TestStack, testStack } from "../toolkit/test_stack";
 import { showConfirmDialog } from "./confirm_dialog";
 
 let stack: TestStack;

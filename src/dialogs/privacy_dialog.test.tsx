@@ -4,9 +4,9 @@ import { S } from "../generated/l10n";
 import { policyDocument } from "../pages/policy_page";
 import type { PreferencesPort } from "../platform/preferences";
 import { SettingsProvider } from "../providers/settings_provider";
+import { type TestStack, testStack } from "../test/stack";
 import { ChangeNotifierProvider, MultiProvider } from "../toolkit/bindings";
 import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
-import { type TestStack, testStack } from "../toolkit/test_stack";
 import { showCustomPrivacyDialog } from "./privacy_dialog";
 
 let stack: TestStack;

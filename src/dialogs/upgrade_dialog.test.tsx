@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../platform/index";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
-import { type TestStack, testStack } from "../toolkit/test_stack";
+import { type TestStack, testStack } from "../test/stack";
 import { showUpgradeProgressDialog } from "./upgrade_dialog";
 
 let stack: TestStack;

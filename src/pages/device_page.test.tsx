@@ -2,9 +2,9 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { Permission } from "../platform/permissions";
 import { SCAN_SETTINGS } from "../providers/ble_provider";
+import { mountApp, setUpAppTests, type TestApp } from "../test/app";
 import { pageRoute } from "../toolkit/navigator";
 import { DevicePage } from "./device_page";
-import { mountApp, setUpAppTests, type TestApp } from "./test_app";
 
 let app: TestApp;
 

@@ -4,15 +4,14 @@ import { AppBarTitle } from "../components/app_bar_title";
 import { BluetoothSearchingIcon } from "../components/icons";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
-import { S, useS } from "../generated/l10n";
+import { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import type { BleDevice, ScanResult } from "../platform/ble";
-import { debugLine, platform } from "../platform/index";
-import type { Permission } from "../platform/permissions";
+import { debugLine } from "../platform/index";
 import { BleProvider, errorText } from "../providers/ble_provider";
 import { AnimationController } from "../toolkit/animation_controller";
 import { useWatch } from "../toolkit/bindings";
 import { delay } from "../toolkit/delay";
-import { useLocale } from "../toolkit/localizations";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 import "./device_page.css";
@@ -29,33 +28,8 @@ const pageBackground = {
   backgroundSize: "100% 100%",
 } as const;
 
-/** Asked in this order; the first denied one is enough to ask the rider. */
-const PERMISSIONS_TO_CHECK: readonly Permission[] = ["location", "bluetoothScan", "bluetoothConnect"];
-
-// Labels the catalogue has no entry for: the scan button's name for assistive technology and the demo badge.
-const localTexts = {
-  en: { startScan: "Scan for devices", stopScan: "Stop scanning", simulated: "Simulated" },
-  zh: { startScan: "搜索设备", stopScan: "停止搜索", simulated: "模拟" },
-} as const;
-
-/** Whether a device id belongs to a meter of the simulated world (demo builds only). */
-function isSimulatedMeter(deviceId: string): boolean {
-  if (typeof window === "undefined") return false;
-  return window.kestrumSimulation?.meter(deviceId) !== undefined;
-}
-
-async function firstDeniedPermission(): Promise<Permission | null> {
-  const { permissions } = platform();
-  for (const permission of PERMISSIONS_TO_CHECK) {
-    if (await permissions.isDenied(permission)) return permission;
-  }
-  return null;
-}
-
 export function DevicePage() {
   const s = useS();
-  const locale = useLocale();
-  const texts = locale?.languageCode === "zh" ? localTexts.zh : localTexts.en;
   const _bleProvider = useWatch(BleProvider);
   const navigator = useNavigator();
   const route = useRoute();
@@ -69,9 +43,7 @@ export function DevicePage() {
     _controller.repeat();
     // The radio runs one scan at a time and refuses a second one silently: a scan left running elsewhere (the
     // reconnection after an update runs to its limit) would leave this page with an empty list.
-    void _bleProvider.stopScan().then(() => {
-      if (shown.current) return _bleProvider.startScan();
-    });
+    void _bleProvider.stopScan().then(() => (shown.current ? _bleProvider.startScan() : undefined));
   };
 
   const _stopScan = (): void => {
@@ -92,19 +64,10 @@ export function DevicePage() {
   useEffect(() => {
     shown.current = true;
     const open = async (): Promise<void> => {
-      try {
-        await platform().ble.initialize();
-      } catch (error) {
-        debugLine(`initialize ${errorText(error)}`);
-      }
+      await _bleProvider.initialize();
       if (!shown.current) return;
-      let denied: Permission | null = null;
-      try {
-        denied = await firstDeniedPermission();
-      } catch (error) {
-        debugLine(`isDenied ${errorText(error)}`);
-      }
-      if (denied !== null && shown.current) {
+      const denied = await _bleProvider.isAnyPermissionDenied();
+      if (denied && shown.current) {
         const confirmed = await showConfirmDialog(navigator, S.current.confirm_request_permission);
         if (!confirmed) {
           if (shown.current) route.pop();
@@ -157,13 +120,13 @@ export function DevicePage() {
         <DeviceList
           bleProvider={_bleProvider}
           count={_bleProvider.scanResults.size}
-          simulatedLabel={texts.simulated}
+          simulatedLabel={s.simulated}
           onTap={onRowTap}
         />
         <button
           type="button"
           className="device-scan-button"
-          aria-label={scanning ? texts.stopScan : texts.startScan}
+          aria-label={scanning ? s.stop_scanning : s.scan_for_devices}
           aria-pressed={scanning}
           onClick={scanning ? _stopScan : _startScan}
         >
@@ -201,7 +164,7 @@ const DeviceList = memo(function DeviceList(props: {
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
               <span className="device-row-name">{result.advName}</span>
-              {isSimulatedMeter(result.deviceId) && <span className="device-row-badge">{props.simulatedLabel}</span>}
+              {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>
             <span className="device-row-divider" />

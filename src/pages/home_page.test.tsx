@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { LONG_PRESS_MS } from "../components/long_press_button";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
-import { HomePage, LONG_PRESS_MS } from "./home_page";
-import { mountApp, setUpAppTests, type TestApp } from "./test_app";
+import { mountApp, setUpAppTests, type TestApp } from "../test/app";
+import { HomePage } from "./home_page";
 
 let app: TestApp;
 

@@ -5,7 +5,8 @@ import { S } from "../generated/l10n";
 import type { ScanHandlers, ScanSettings } from "../platform/ble";
 import { installPlatform } from "../platform/index";
 import { BleProvider } from "../providers/ble_provider";
-import { KestrumProvider } from "../providers/kestrum_provider";
+import { KestrumProvider, UPGRADE_UNCONFIRMED } from "../providers/kestrum_provider";
+import type { Bootloader } from "../simulator/bootloader";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import { createSimulation, type Simulation } from "../simulator/index";
 import type { Meter } from "../simulator/meter";
@@ -38,7 +39,7 @@ interface Harness {
   readonly model: KestrumProvider;
   /** "info: …", "loading: …", "fail: …", "dismiss", in order. */
   readonly notices: string[];
-  /** Scans started through the installed port, which is the one the reconnection must use. */
+  /** Scans of the flow itself: every scan but the run's own bootloader scan (started while 0 < progress < 1). */
   readonly scans: ScanCall[];
   readonly syncs: () => number;
 }
@@ -51,6 +52,7 @@ function setup(): Harness {
   const scans: ScanCall[] = [];
   const world = sim.platform.ble;
   const startScan = (settings: ScanSettings, handlers: ScanHandlers): Promise<void> => {
+    if (model.upgradeProgress > 0 && model.upgradeProgress < 1) return world.startScan(settings, handlers);
     const call: ScanCall = { settings, startedAt: Date.now(), seen: new Set() };
     scans.push(call);
     return world.startScan(settings, {
@@ -71,9 +73,10 @@ function setup(): Harness {
       return typeof value === "function" ? value.bind(target) : value;
     },
   });
-  installPlatform({ ...sim.platform, ble: recording });
-  const ble = new BleProvider(sim.platform);
-  const model = new KestrumProvider(ble, sim.platform, { firmwareHost: "firmware.kestrum.invalid" });
+  const ports = { ...sim.platform, ble: recording };
+  installPlatform(ports);
+  const ble = new BleProvider(ports);
+  const model = new KestrumProvider(ble, ports, { firmwareHost: "firmware.kestrum.invalid" });
   const sync = vi.spyOn(model, "syncData");
   const notices: string[] = [];
   for (const kind of ["info", "loading", "fail", "success"] as const) {
@@ -270,6 +273,40 @@ describe("_performUpgrade", () => {
       "fail: Auto-reconnect failed, please connect manually",
     ]);
     expect(h.syncs()).toBe(1);
+  });
+
+  // The bootloader takes the last Execute and restarts the meter, but the link drops before its answer.
+  it.each([
+    ["on the offered version", "new", ["success: Firmware Upgrade Successful"]],
+    ["on its old firmware", "old", ["fail: Firmware Upgrade Failed"]],
+    ["under another id", "elsewhere", ["fail: Firmware Upgrade Failed"]],
+  ] as const)("an unconfirmed update of a meter that comes back %s", async (_case, comeback, ending) => {
+    const h = setup();
+    await connectAndSync(h);
+    const offered = h.model.latestVersion;
+    const restart = h.meter.restartWithFirmware.bind(h.meter);
+    vi.spyOn(h.meter, "restartWithFirmware").mockImplementation((version) => {
+      restart(comeback === "old" ? 0x0102 : version);
+      if (comeback === "elsewhere") h.meter.peripheral.restart({ id: OTHER_ID, silentMs: 500 });
+    });
+    pressUpgrade(h);
+    await answer("确认");
+    await runUntil(() => h.meter.bootloader !== null);
+    (h.meter.bootloader as Bootloader).dropLinkBeforeLastExecuteAnswer();
+
+    await runUntil(() => dialog() === null);
+    expect(h.model.upgradeProgress).toBe(UPGRADE_UNCONFIRMED);
+    expect(h.model.upgradeAttempt).toBe(1);
+    expect(h.notices).toEqual(["loading: Checking the Firmware Upgrade..."]);
+    await runUntil(() => h.notices.length > 1, 20_000);
+    expect(h.notices).toEqual(["loading: Checking the Firmware Upgrade...", ...ending]);
+    expect(h.scans).toHaveLength(1);
+    if (comeback === "elsewhere") {
+      expect(h.ble.device).toBeNull();
+    } else {
+      expect(h.ble.device?.remoteId).toBe(METER_ID);
+      expect(h.model.currentVersion).toBe(comeback === "new" ? offered : 0x0102);
+    }
   });
 
   it("a server without a file for the meter: three retry texts, the dialog closes at -1, dfu_failed", async () => {

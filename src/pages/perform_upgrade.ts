@@ -4,11 +4,14 @@ import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { showUpgradeProgressDialog } from "../dialogs/upgrade_dialog";
 import { S } from "../generated/l10n";
 import type { BleDevice } from "../platform/ble";
-import { debugLine, platform } from "../platform/index";
-import { errorText, SCAN_SETTINGS } from "../providers/ble_provider";
-import type { KestrumProvider } from "../providers/kestrum_provider";
+import { debugLine } from "../platform/index";
+import { errorText } from "../providers/ble_provider";
+import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
-import { isMeterConnected } from "./home_page";
+import { isMeterConnected } from "./meter_connection";
+
+/** How long a meter reconnected after an unconfirmed update may take to report its firmware version. */
+export const VERSION_REPLY_TIMEOUT_MS = 5_000;
 
 /** Returns at once; every later step runs when its answer arrives, and none of them raises. */
 export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: NavigatorState, route: RouteState): void {
@@ -40,24 +43,30 @@ export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: Nav
 async function runUpgrade(kestrumProvider: KestrumProvider, navigator: NavigatorState): Promise<void> {
   // The meter leaves the link on its way into the bootloader; this is how it is found again afterwards.
   const deviceId = kestrumProvider.bleProvider.device?.remoteId ?? null;
+  // What an unconfirmed run is judged by: the meter must come back running the version that was offered.
+  const offeredVersion = kestrumProvider.latestVersion;
   let reportResult: (ok: boolean) => void = () => {};
   const runResult = new Promise<boolean>((resolve) => {
     reportResult = resolve;
   });
   void showUpgradeProgressDialog(navigator, kestrumProvider, runResult);
-  let ok = false;
+  let result: UpgradeResult = false;
   try {
-    ok = await kestrumProvider.upgradeFirmware();
+    result = await kestrumProvider.upgradeFirmware();
   } finally {
-    reportResult(ok);
+    reportResult(result === true);
   }
-  if (!ok) {
+  if (result === "unconfirmed") {
+    await checkUnconfirmedUpgrade(kestrumProvider, deviceId, offeredVersion);
+    return;
+  }
+  if (!result) {
     TipDialogHelper.fail(S.current.dfu_failed);
     return;
   }
   TipDialogHelper.loading(S.current.dfu_success);
   try {
-    const device = await scanForDevice(deviceId);
+    const device = await scanForDevice(kestrumProvider, deviceId);
     if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
       void kestrumProvider.syncData();
       TipDialogHelper.dismiss();
@@ -69,35 +78,58 @@ async function runUpgrade(kestrumProvider: KestrumProvider, navigator: Navigator
   TipDialogHelper.fail(S.current.reconnect_failed);
 }
 
+/** Reconnects as after a success; the version the meter then reports says whether the update took. */
+async function checkUnconfirmedUpgrade(
+  kestrumProvider: KestrumProvider,
+  deviceId: string | null,
+  offeredVersion: number,
+): Promise<void> {
+  TipDialogHelper.loading(S.current.dfu_checking);
+  let reported: number | null = null;
+  try {
+    const device = await scanForDevice(kestrumProvider, deviceId);
+    if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
+      void kestrumProvider.syncData();
+      reported = await versionReply(kestrumProvider);
+    }
+  } catch (error) {
+    debugLine(`reconnect ${errorText(error)}`);
+  }
+  if (reported === offeredVersion) {
+    TipDialogHelper.success(S.current.dfu_success);
+    return;
+  }
+  debugLine(`upgrade unconfirmed: the meter reports version ${reported ?? "none"}, ${offeredVersion} was offered`);
+  TipDialogHelper.fail(S.current.dfu_failed);
+}
+
+/** The firmware version the connected meter reports; null when none arrives in time. */
+function versionReply(kestrumProvider: KestrumProvider): Promise<number | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const check = () => {
+      if (kestrumProvider.currentVersion !== 0) done(kestrumProvider.currentVersion);
+    };
+    const done = (version: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      kestrumProvider.removeListener(check);
+      resolve(version);
+    };
+    const timer = setTimeout(() => done(null), VERSION_REPLY_TIMEOUT_MS);
+    kestrumProvider.addListener(check);
+    check();
+  });
+}
+
 /**
  * The device of the first scan result under `deviceId`; null when the scan ends (or cannot start) without one.
  * The scan is left to run to its limit.
  */
-function scanForDevice(deviceId: string | null): Promise<BleDevice | null> {
-  return new Promise((resolve, reject) => {
-    let decided = false;
-    const decide = (device: BleDevice | null) => {
-      if (decided) return;
-      decided = true;
-      resolve(device);
-    };
-    let ble: ReturnType<typeof platform>["ble"];
-    try {
-      ble = platform().ble;
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    ble
-      .startScan(SCAN_SETTINGS, {
-        onResult: (result) => {
-          if (deviceId !== null && String(result.deviceId) === deviceId) decide(result.device);
-        },
-        onEnd: () => decide(null),
-      })
-      .catch((error: unknown) => {
-        debugLine(`startScan ${errorText(error)}`);
-        decide(null);
-      });
-  });
+async function scanForDevice(kestrumProvider: KestrumProvider, deviceId: string | null): Promise<BleDevice | null> {
+  const found = await kestrumProvider.bleProvider.scanFor(
+    (result) => deviceId !== null && String(result.deviceId) === deviceId,
+  );
+  return found?.device ?? null;
 }

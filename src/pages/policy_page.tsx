@@ -1,7 +1,7 @@
 // The privacy policy: a constant Chinese document in HTML. Only the app-bar title follows the language.
 import { AppBarTitle } from "../components/app_bar_title";
 import { contactEmail } from "../config";
-import { useS } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 
 const PAGE_COLOR = "#d4d4da";

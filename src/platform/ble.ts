@@ -23,6 +23,8 @@ export interface ScanResult {
   readonly advName: string;
   /** Received signal strength in dBm. */
   readonly rssi: number;
+  /** Set on the meters of the simulated world, which a demo build labels as such. */
+  readonly simulatedMeter?: boolean;
 }
 
 export interface ScanSettings {

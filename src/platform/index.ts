@@ -21,17 +21,57 @@ export interface Platform {
   readonly wakeLock: WakeLockPort;
 }
 
+/** The two components start-up registers one by one, after the rest of the set is installed. */
+export type RegisteredPorts = Pick<Platform, "files" | "preferences">;
+/** Everything but those two. */
+export type BasePorts = Omit<Platform, keyof RegisteredPorts>;
+
+const componentNames: Record<keyof RegisteredPorts, string> = {
+  files: "the directory lookup",
+  preferences: "the preferences store",
+};
+
 let installed: Platform | null = null;
+let registered: Partial<RegisteredPorts> = {};
+
+/**
+ * A component that start-up has not registered is absent: reading it throws, naming it, so that its users fail
+ * instead of reaching a half-made component.
+ */
+function registeredComponent<K extends keyof RegisteredPorts>(key: K): Platform[K] {
+  const port = registered[key];
+  if (port === undefined) throw new Error(`${componentNames[key]} is not registered`);
+  return port;
+}
+
+function install(base: BasePorts, components: Partial<RegisteredPorts>): void {
+  registered = components;
+  installed = {
+    ...base,
+    get files() {
+      return registeredComponent("files");
+    },
+    get preferences() {
+      return registeredComponent("preferences");
+    },
+  };
+}
 
 /** Install the port set that models use by default. */
 export function installPlatform(set: Platform): void {
-  installed = set;
+  const { files, preferences, ...base } = set;
+  install(base, { files, preferences });
 }
 
-/** Replace single ports of the installed set (start-up registers some of them one by one). */
-export function registerPorts(ports: Partial<Platform>): void {
+/** Start-up: install all but the two components it registers on their own afterwards. */
+export function installBasePorts(set: BasePorts): void {
+  install(set, {});
+}
+
+/** Register the directory lookup or the preferences store with the installed set. */
+export function registerPorts(ports: Partial<RegisteredPorts>): void {
   if (installed === null) throw new Error("no platform installed");
-  installed = { ...installed, ...ports };
+  registered = { ...registered, ...ports };
 }
 
 /** The installed port set; throws when start-up has installed none. */

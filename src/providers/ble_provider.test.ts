@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TipDialogHelper } from "../dialogs/tip_dialog";
 import type { ScanResult } from "../platform/ble";
 import type { Permission } from "../platform/permissions";
 import type { Meter } from "../simulator/meter";
+import { createScene, type Scene, settle } from "../test/scene";
+import { TipDialogHelper } from "../toolkit/notices";
 import { COMMAND_CHARACTERISTIC_UUID, REAL_TIME_CHARACTERISTIC_UUID } from "./protocol";
-import { createScene, type Scene, settle } from "./test_scene";
 
 let info: ReturnType<typeof vi.spyOn>;
 
@@ -105,6 +105,77 @@ describe("startScan", () => {
       { onResult: () => {}, onEnd: () => (ended = true) },
     );
     await settle(s.ble.startScan());
+    expect(s.ble.isScanning).toBe(false);
+    expect(ended).toBe(false);
+    expect(s.world.scanning).toBe(true);
+  });
+});
+
+describe("scanFor", () => {
+  it("answers the first match while the scan runs on to its limit; the device list is left alone", async () => {
+    const s = setUp();
+    const meter = s.addMeter({ id: "A", name: "QPOWER-A" });
+    s.world.addPeripheral({ id: "B", name: "Bike computer", advertisingIntervalMs: 50 });
+    s.ble.scanResults.set("old", { deviceId: "old", advName: "X" } as ScanResult);
+    const found = s.ble.scanFor((result) => result.deviceId === meter.id);
+    expect(s.ble.isScanning).toBe(true);
+    const result = await settle(found);
+    expect(result).toMatchObject({ deviceId: "A", advName: "QPOWER-A", simulatedMeter: true });
+    expect(s.world.scanning).toBe(true);
+    expect([...s.ble.scanResults.keys()]).toEqual(["old"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.world.scanning).toBe(false);
+    expect(s.ble.isScanning).toBe(false);
+  });
+
+  it("answers null at its limit; the time limit and the service filter reach the radio", async () => {
+    const s = setUp();
+    s.world.addPeripheral({ id: "B", name: "Bike computer", advertisedServices: ["1818"] });
+    const seen: ScanResult[] = [];
+    const startScan = vi.spyOn(s.world, "startScan");
+    const found = s.ble.scanFor(
+      (result) => {
+        seen.push(result);
+        return false;
+      },
+      { withServices: ["180d"], timeoutMs: 3_000 },
+    );
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(s.ble.isScanning).toBe(true);
+    expect(await settle(found)).toBeNull();
+    expect(startScan.mock.calls[0]?.[0]).toEqual({
+      androidScanMode: 2,
+      withServices: ["180d"],
+      allowDuplicates: false,
+      timeoutMs: 3_000,
+    });
+    expect(seen).toEqual([]);
+    expect(s.ble.isScanning).toBe(false);
+  });
+
+  it("one scan at a time: null beside a running scan of its own or of the radio, which it leaves running", async () => {
+    const s = setUp();
+    s.addMeter({ id: "A", name: "QPOWER-A" });
+    await settle(s.ble.startScan());
+    const startScan = vi.spyOn(s.world, "startScan");
+    expect(await settle(s.ble.scanFor(() => true))).toBeNull();
+    expect(startScan).not.toHaveBeenCalled();
+    expect(s.ble.isScanning).toBe(true);
+    await settle(s.ble.stopScan());
+
+    const searching = s.ble.scanFor(() => false);
+    s.requested.length = 0;
+    await settle(s.ble.startScan());
+    expect(s.requested).toEqual([]);
+    await settle(s.ble.stopScan());
+    expect(await settle(searching)).toBeNull();
+
+    let ended = false;
+    await s.world.startScan(
+      { androidScanMode: 2, withServices: [], allowDuplicates: false, timeoutMs: 10_000 },
+      { onResult: () => {}, onEnd: () => (ended = true) },
+    );
+    expect(await settle(s.ble.scanFor(() => true))).toBeNull();
     expect(s.ble.isScanning).toBe(false);
     expect(ended).toBe(false);
     expect(s.world.scanning).toBe(true);

@@ -1,5 +1,5 @@
 // The phone's side of the Bluetooth link to one meter: permissions, scanning, connecting, notifications, writes.
-import { TipDialogHelper } from "../dialogs/tip_dialog";
+
 import { S } from "../generated/l10n";
 import type {
   BleCharacteristic,
@@ -12,7 +12,9 @@ import type {
   Subscription,
 } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
+import type { Permission } from "../platform/permissions";
 import { ChangeNotifier } from "../toolkit/change_notifier";
+import { TipDialogHelper } from "../toolkit/notices";
 import type { KestrumProvider } from "./kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,
@@ -41,6 +43,17 @@ export const SCAN_SETTINGS: ScanSettings = {
   timeoutMs: SCAN_TIMEOUT_MS,
 };
 
+/** What a search may narrow down; the rest is as in SCAN_SETTINGS. */
+export interface ScanForOptions {
+  /** Only advertisements of these services, where the port can filter; no filter by default. */
+  readonly withServices?: readonly string[];
+  /** The scan ends by itself this long after it started; 10 s by default. */
+  readonly timeoutMs?: number;
+}
+
+/** The permissions the device page asks about before it scans, in the order it asks. */
+const PERMISSIONS_TO_CHECK: readonly Permission[] = ["location", "bluetoothScan", "bluetoothConnect"];
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
@@ -60,6 +73,8 @@ export class BleProvider extends ChangeNotifier {
   connectionState: ConnectionState = "disconnected";
 
   private readonly _ports: Platform;
+  /** The running search of scanFor, if any; its end clears isScanning only while it is still the one running. */
+  private _search: object | null = null;
   private _linkGeneration = 0;
   private _linkOpen = false;
   private readonly _linkListeners = new Set<() => void>();
@@ -153,8 +168,76 @@ export class BleProvider extends ChangeNotifier {
     } catch (error) {
       this._log(`stopScan ${errorText(error)}`);
     }
+    this._search = null;
     this.isScanning = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Scan until the first result that matches, or the limit; null when none matched or the scan could not start
+   * (also while another scan runs: one at a time). It leaves `scanResults` alone, and the scan goes on after the
+   * match until its limit unless the caller stops it.
+   */
+  scanFor(match: (result: ScanResult) => boolean, options: ScanForOptions = {}): Promise<ScanResult | null> {
+    if (this.isScanning) return Promise.resolve(null);
+    const search = {};
+    this._search = search;
+    this.isScanning = true;
+    this.notifyListeners();
+    const settings: ScanSettings = {
+      ...SCAN_SETTINGS,
+      withServices: options.withServices ?? SCAN_SETTINGS.withServices,
+      timeoutMs: options.timeoutMs ?? SCAN_SETTINGS.timeoutMs,
+    };
+    return new Promise((resolve) => {
+      let decided = false;
+      const decide = (result: ScanResult | null) => {
+        if (decided) return;
+        decided = true;
+        resolve(result);
+      };
+      const end = () => {
+        if (this._search === search) {
+          this._search = null;
+          this.isScanning = false;
+          this.notifyListeners();
+        }
+        decide(null);
+      };
+      this._ble
+        .startScan(settings, {
+          onResult: (result) => {
+            if (!decided && match(result)) decide(result);
+          },
+          onEnd: end,
+        })
+        .catch((error: unknown) => {
+          // Refused (another scan of the radio runs): nothing to stop.
+          this._log(`startScan ${errorText(error)}`);
+          end();
+        });
+    });
+  }
+
+  /** The BLE client's deferred initialization; a failure is logged and the caller goes on. */
+  async initialize(): Promise<void> {
+    try {
+      await this._ble.initialize();
+    } catch (error) {
+      this._log(`initialize ${errorText(error)}`);
+    }
+  }
+
+  /** Whether location, Bluetooth scan or Bluetooth connect is denied, asked in that order up to the first denied. */
+  async isAnyPermissionDenied(): Promise<boolean> {
+    try {
+      for (const permission of PERMISSIONS_TO_CHECK) {
+        if (await this._ports.permissions.isDenied(permission)) return true;
+      }
+    } catch (error) {
+      this._log(`isDenied ${errorText(error)}`);
+    }
+    return false;
   }
 
   async _checkPermissions(): Promise<boolean> {

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { HttpPort } from "../platform/http";
 import { createWebHttp } from "../platform/web/http";
+import { createTempFiles, startTestHttpsServer, type TestHttpsServer } from "../test/https_server";
 import {
   checkVersion,
   decodeBody,
@@ -14,7 +15,6 @@ import {
   queryFirmwareFile,
   REQUEST_TIMEOUT_MS,
 } from "./firmware_client";
-import { createTempFiles, startTestHttpsServer, type TestHttpsServer } from "./test_https_server";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -1,21 +1,22 @@
 // The observable model of the connected meter: its properties, live readings, calibration and firmware update.
 import { firmwareHost as configuredFirmwareHost } from "../config";
 import { S } from "../generated/l10n";
-import type { DfuEvent, DfuOptions } from "../platform/dfu";
+import { type DfuEvent, type DfuOptions, DfuUnconfirmedError } from "../platform/dfu";
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
-import { type BleProvider, errorText, SCAN_SETTINGS } from "./ble_provider";
+import { type BleProvider, errorText } from "./ble_provider";
 import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
 import {
+  BOOTLOADER_NAME,
   Command,
   commandFrame,
-  int16At,
+  decodeBaseValue,
+  decodeCalibrationResult,
+  decodeRealTimeRecord,
   MAX_POWER_FACTOR,
-  REAL_TIME_RECORD_LENGTH,
   type ReplyReceiver,
   receivedBytesText,
-  uint16At,
 } from "./protocol";
 
 export interface KestrumProviderOptions {
@@ -30,10 +31,42 @@ export const CALIBRATION_POLL_INTERVAL_MS = 5_000;
 export const UPGRADE_ATTEMPTS = 3;
 /** Pause after a failed attempt, wait after the enter-DFU frame, and wait from completion to the finishing value. */
 export const UPGRADE_PAUSE_MS = 2_000;
-/** Advertised name of the meter's bootloader, compared whole and case-sensitive. */
-export const BOOTLOADER_NAME = "Kestrum-DFU";
+
+/**
+ * The values of `upgradeProgress`. While the DFU client flashes, its percent p maps onto `flashing`..`completed`
+ * as 0.4 + 0.6 × p / 100. Values strictly between 0 and 1 mean a run is under way; below 0, the run is over
+ * and the progress dialog closes.
+ */
+export const UpgradeProgress = {
+  /** An attempt begins. */
+  preparing: 0,
+  /** The server named a file; its download starts. */
+  downloading: 0.1,
+  downloaded: 0.2,
+  /** The enter-DFU frame went out. */
+  enteringDfu: 0.3,
+  /** The DFU client starts its process. */
+  flashing: 0.4,
+  /** The DFU client reported completion. */
+  completed: 1.0,
+  /** A run that finished well, a pause after completion. */
+  finished: 1.1,
+  /** The last attempt failed. */
+  failed: -1,
+  /** The last step went out but was never answered: only the meter's version after a reconnection can tell. */
+  unconfirmed: -2,
+} as const;
+
 /** Progress value of a run that finished well. */
-export const UPGRADE_FINISHED = 1.1;
+export const UPGRADE_FINISHED = UpgradeProgress.finished;
+/** Progress value of a run whose outcome is unknown. */
+export const UPGRADE_UNCONFIRMED = UpgradeProgress.unconfirmed;
+
+/**
+ * The end of an update run: true and false as confirmed by the DFU client; "unconfirmed" when the link dropped
+ * after the image's last Execute went out, so only the meter's version after a reconnection can tell.
+ */
+export type UpgradeResult = boolean | "unconfirmed";
 
 /** The same options for every DFU run; what is absent keeps the DFU client's own default. */
 export const DFU_OPTIONS: DfuOptions = {
@@ -60,7 +93,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   rightRatio = -1;
   calibrateSuccess = false;
   calibrateTimeout = false;
-  upgradeProgress = 0.0;
+  upgradeProgress: number = UpgradeProgress.preparing;
   upgradeAttempt = 1;
   upgradeMessage = "";
 
@@ -96,8 +129,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   private get _firmwarePorts(): FirmwarePorts {
-    const { http, files, log } = this._ports;
-    return { http, files, log };
+    // The set itself: its directory lookup is read only when a download needs it (start-up may have failed to
+    // register one).
+    return this._ports;
   }
 
   private _log(line: string): void {
@@ -233,21 +267,16 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   notifyRealTimeData(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    if (bytes.length < REAL_TIME_RECORD_LENGTH) {
+    const record = decodeRealTimeRecord(bytes);
+    if (record === null) {
       this._log(`real-time record too short, dropped: ${receivedBytesText(bytes)}`);
       return;
     }
-    this.zeroPoint = int16At(bytes, 0);
-    this.cadence = Math.trunc(uint16At(bytes, 2) / 10);
-    this.power = uint16At(bytes, 4);
-    const right = uint16At(bytes, 12);
-    if (right > 100) {
-      this.rightRatio = -1;
-      this.leftRatio = -1;
-    } else {
-      this.rightRatio = right;
-      this.leftRatio = 100 - right;
-    }
+    this.zeroPoint = record.zeroPoint;
+    this.cadence = record.cadence;
+    this.power = record.power;
+    this.rightRatio = record.rightRatio;
+    this.leftRatio = record.leftRatio;
     this.notifyListeners();
   }
 
@@ -262,16 +291,18 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   notifyBaseValue(bytes: Uint8Array): void {
-    if (bytes.length < 5) {
+    const baseValue = decodeBaseValue(bytes);
+    if (baseValue === null) {
       this._log("base value reply too short, dropped");
       return;
     }
-    this.baseValue = uint16At(bytes, 3);
+    this.baseValue = baseValue;
     this.notifyListeners();
   }
 
   notifyCalibrateToZero(bytes: Uint8Array): void {
-    if (bytes.length < 5) {
+    const result = decodeCalibrationResult(bytes);
+    if (result === null) {
       this._log("calibration reply too short, dropped");
       return;
     }
@@ -279,8 +310,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._log("calibration reply from another link, ignored");
       return;
     }
-    if (bytes[3] === 0x34 && bytes[4] === 0x12) this.calibrateSuccess = false;
-    else if (bytes[3] === 0x01 && bytes[4] === 0x00) this.calibrateSuccess = true;
+    if (result !== "none") this.calibrateSuccess = result === "succeeded";
   }
 
   async calibrateToZero(): Promise<void> {
@@ -354,8 +384,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.notifyListeners();
   }
 
-  /** Up to three attempts; true after a successful update, false after the third failure. Never raises. */
-  async upgradeFirmware(): Promise<boolean> {
+  /**
+   * Up to three attempts; true after a successful update, false after the third failure, "unconfirmed" at once when
+   * an attempt's outcome is unknown (another attempt would look for a bootloader that may be gone). Never raises.
+   */
+  async upgradeFirmware(): Promise<UpgradeResult> {
     // The meter leaves the link on the way into its bootloader and the reset forgets its identifier: a retry
     // must still ask for the file of the meter being updated.
     this._upgradeFirmwareName = this.firmwareName;
@@ -363,9 +396,13 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this.upgradeAttempt = 0;
       while (this.upgradeAttempt < UPGRADE_ATTEMPTS) {
         this.upgradeAttempt += 1;
-        this._setUpgrade(0, S.current.prepare_upgrade);
-        await this._upgradeFirmware();
-        if (this.upgradeProgress >= 1.0) return true;
+        this._setUpgrade(UpgradeProgress.preparing, S.current.prepare_upgrade);
+        const unconfirmed = (await this._upgradeFirmware()) === "unconfirmed";
+        if (this.upgradeProgress >= UpgradeProgress.completed) return true;
+        if (unconfirmed) {
+          this._setUpgrade(UpgradeProgress.unconfirmed);
+          return "unconfirmed";
+        }
         this._setUpgrade(this.upgradeProgress, `${S.current.start_retry}(${this.upgradeAttempt}/${UPGRADE_ATTEMPTS})`);
         await delay(UPGRADE_PAUSE_MS);
       }
@@ -374,51 +411,33 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     } finally {
       this._upgradeFirmwareName = null;
     }
-    this._setUpgrade(-1);
+    this._setUpgrade(UpgradeProgress.failed);
     return false;
   }
 
-  /** One update attempt; its errors go to the debug log. */
-  async _upgradeFirmware(): Promise<void> {
+  /** One update attempt; its errors go to the debug log. "unconfirmed" when the DFU client could not tell. */
+  async _upgradeFirmware(): Promise<"unconfirmed" | undefined> {
     const firmwareName = this._upgradeFirmwareName ?? this.firmwareName;
     try {
       const ports = this._firmwarePorts;
       const file = await queryFirmwareFile(firmwareName, ports, this._firmwareHost);
       if (file === null) return;
-      this._setUpgrade(0.1, S.current.start_download);
+      this._setUpgrade(UpgradeProgress.downloading, S.current.start_download);
       if (!(await downloadFirmwareFile(file, ports))) return;
-      this._setUpgrade(0.2, S.current.download_success);
+      this._setUpgrade(UpgradeProgress.downloaded, S.current.download_success);
       // Without a link this answers false at once; the bootloader may be advertising all the same.
       await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
-      this._setUpgrade(0.3, S.current.enter_upgrade_mode);
+      this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
       await delay(UPGRADE_PAUSE_MS);
-      const bootloaderId = await this._scanForBootloader();
-      if (bootloaderId === "") return;
-      this._ports.ble.stopScan().catch((error: unknown) => this._log(`stopScan ${errorText(error)}`));
-      await this._nordicDfu(bootloaderId, file.path);
+      const bootloader = await this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME);
+      if (bootloader === null) return;
+      void this.bleProvider.stopScan();
+      await this._nordicDfu(bootloader.deviceId, file.path);
     } catch (error) {
       this._log(errorText(error));
+      if (error instanceof DfuUnconfirmedError) return "unconfirmed";
     }
-  }
-
-  /** Device id of the first "Kestrum-DFU" the scan reports; empty when the scan ends or cannot start first. */
-  private _scanForBootloader(): Promise<string> {
-    return new Promise((resolve) => {
-      let decided = false;
-      const decide = (id: string) => {
-        if (decided) return;
-        decided = true;
-        resolve(id);
-      };
-      this._ports.ble
-        .startScan(SCAN_SETTINGS, {
-          onResult: (result) => {
-            if (result.advName === BOOTLOADER_NAME) decide(result.deviceId);
-          },
-          onEnd: () => decide(""),
-        })
-        .catch(() => decide(""));
-    });
+    return undefined;
   }
 
   /** Flash the package onto the bootloader; raises what the DFU client raises. */
@@ -427,15 +446,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       switch (event.type) {
         case "processStarting":
           this._log("onDfuProcessStarting");
-          this._setUpgrade(0.4, S.current.upgrading);
+          this._setUpgrade(UpgradeProgress.flashing, S.current.upgrading);
           break;
         case "progress":
           this._log(`onDfuProgressChanged ${event.percent}`);
-          this._setUpgrade((event.percent * 0.6) / 100 + 0.4);
+          this._setUpgrade((event.percent * 0.6) / 100 + UpgradeProgress.flashing);
           break;
         case "completed":
           this._log("onDfuCompleted");
-          this._setUpgrade(1.0, S.current.upgrade_success);
+          this._setUpgrade(UpgradeProgress.completed, S.current.upgrade_success);
           break;
         case "error":
           this._log(event.message);
@@ -443,9 +462,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       }
     };
     await this._ports.dfu.start(deviceId, filePath, DFU_OPTIONS, onEvent);
-    if (this.upgradeProgress === 1.0) {
+    if (this.upgradeProgress === UpgradeProgress.completed) {
       await delay(UPGRADE_PAUSE_MS);
-      this._setUpgrade(UPGRADE_FINISHED);
+      this._setUpgrade(UpgradeProgress.finished);
     }
   }
 }

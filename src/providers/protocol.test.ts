@@ -4,8 +4,13 @@ import {
   Command,
   checksum,
   commandFrame,
+  decodeBaseValue,
+  decodeCalibrationResult,
+  decodeRealTimeRecord,
   dispatchReply,
   int16At,
+  REAL_TIME_RECORD_LENGTH,
+  REAL_TIME_RECORD_SENT_LENGTH,
   type ReplyReceiver,
   receivedBytesText,
   sentBytesText,
@@ -95,4 +100,34 @@ describe("reply dispatch", () => {
       expect(receiver.calls).toEqual([]);
     },
   );
+});
+
+describe("decoders", () => {
+  // Zero point -2, cadence 91.5 rpm, 250 W, bytes 6 to 11 not read, 30 % right; then the meter's record counter.
+  const sent = Uint8Array.of(0xfe, 0xff, 0x93, 0x03, 0xfa, 0x00, 9, 9, 9, 9, 9, 9, 30, 0, 0x07, 0x00);
+
+  it("read a real-time record from its first bytes, whatever follows, and refuse one a byte short", () => {
+    expect(sent).toHaveLength(REAL_TIME_RECORD_SENT_LENGTH);
+    const decoded = { zeroPoint: -2, cadence: 91, power: 250, leftRatio: 70, rightRatio: 30 };
+    expect(decodeRealTimeRecord(sent)).toEqual(decoded);
+    expect(decodeRealTimeRecord(sent.subarray(0, REAL_TIME_RECORD_LENGTH))).toEqual(decoded);
+    expect(decodeRealTimeRecord(sent.subarray(0, REAL_TIME_RECORD_LENGTH - 1))).toBeNull();
+  });
+
+  it.each([
+    [[0x55, 0x35, 0x02, 0x10, 0x27], 10000],
+    [[0x55, 0x35, 0x02, 0x10], null],
+  ])("read base value reply %j as %j", (frame, value) => {
+    expect(decodeBaseValue(frame)).toBe(value);
+  });
+
+  it.each([
+    [[0x55, 0x38, 0x02, 0x01, 0x00], "succeeded"],
+    [[0x55, 0x38, 0x02, 0x34, 0x12], "failed"],
+    [[0x55, 0x38, 0x02, 0x00, 0x01], "none"],
+    [[0x55, 0x38, 0x02, 0x12, 0x34], "none"],
+    [[0x55, 0x38, 0x02, 0x01], null],
+  ])("read calibration reply %j as %j", (frame, result) => {
+    expect(decodeCalibrationResult(frame)).toBe(result);
+  });
 });

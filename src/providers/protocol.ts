@@ -26,6 +26,12 @@ export const Command = {
 /** Bytes 0 to 5 and 12 to 13 are read, so a record holds at least this many bytes. */
 export const REAL_TIME_RECORD_LENGTH = 14;
 
+/** What the meter sends as one real-time record: the bytes the app reads, then a record counter. */
+export const REAL_TIME_RECORD_SENT_LENGTH = 16;
+
+/** The name the meter's bootloader advertises under, compared whole and case-sensitive. */
+export const BOOTLOADER_NAME = "Kestrum-DFU";
+
 /** Highest power fine-tuning factor the meter takes. */
 export const MAX_POWER_FACTOR = 200;
 
@@ -80,6 +86,64 @@ export function int16At(bytes: ArrayLike<number>, offset: number): number {
   return (raw & 0x7fff) - (raw & 0x8000);
 }
 
+/** Shortest reply that holds the data bytes of each decoded code. */
+const REPLY_LENGTH: Readonly<Record<number, number>> = {
+  [Command.readFirmwareVersion]: 5,
+  [Command.readPowerFactor]: 4,
+  [Command.readBaseValue]: 5,
+  [Command.queryCalibrationResult]: 5,
+};
+
+/** Whether a reply of `code` is long enough for its data bytes. */
+function holdsData(frame: ArrayLike<number>, code: number): boolean {
+  return frame.length >= (REPLY_LENGTH[code] ?? Number.POSITIVE_INFINITY);
+}
+
+/** The readings of one real-time record. */
+export interface RealTimeRecord {
+  readonly zeroPoint: number;
+  /** RPM, the tenths dropped. */
+  readonly cadence: number;
+  /** Watts. */
+  readonly power: number;
+  /** Percent; both -1 when the meter reported no balance or one above 100. */
+  readonly leftRatio: number;
+  readonly rightRatio: number;
+}
+
+/** Decodes one real-time record; null when it is too short for the bytes read. */
+export function decodeRealTimeRecord(bytes: ArrayLike<number>): RealTimeRecord | null {
+  if (bytes.length < REAL_TIME_RECORD_LENGTH) return null;
+  const right = uint16At(bytes, 12);
+  const balanced = right <= 100;
+  return {
+    zeroPoint: int16At(bytes, 0),
+    cadence: Math.trunc(uint16At(bytes, 2) / 10),
+    power: uint16At(bytes, 4),
+    leftRatio: balanced ? 100 - right : -1,
+    rightRatio: balanced ? right : -1,
+  };
+}
+
+/** The base value of a 0x35 reply; null when the reply is too short to hold it. */
+export function decodeBaseValue(frame: ArrayLike<number>): number | null {
+  if (!holdsData(frame, Command.readBaseValue)) return null;
+  return uint16At(frame, 3);
+}
+
+/** What a 0x38 reply says of a zero calibration: confirmed, failed, or no verdict (any other pair). */
+export type CalibrationResult = "succeeded" | "failed" | "none";
+
+/** The verdict of a 0x38 reply; null when the reply is too short to hold it. */
+export function decodeCalibrationResult(frame: ArrayLike<number>): CalibrationResult | null {
+  if (!holdsData(frame, Command.queryCalibrationResult)) return null;
+  const low = frame[3];
+  const high = frame[4];
+  if (low === 0x34 && high === 0x12) return "failed";
+  if (low === 0x01 && high === 0x00) return "succeeded";
+  return "none";
+}
+
 /** The receiver of decoded replies (the meter model). */
 export interface ReplyReceiver {
   notifyCurrentVersion(version: number): void;
@@ -90,14 +154,6 @@ export interface ReplyReceiver {
 
 /** What became of one reply: handed on, not one of ours, or too short for the fields its code carries. */
 export type ReplyOutcome = "dispatched" | "ignored" | "short";
-
-/** Shortest reply that holds the data bytes of each decoded code. */
-const REPLY_LENGTH: Readonly<Record<number, number>> = {
-  [Command.readFirmwareVersion]: 5,
-  [Command.readPowerFactor]: 4,
-  [Command.readBaseValue]: 5,
-  [Command.queryCalibrationResult]: 5,
-};
 
 /** Hand one reply of the command characteristic to the receiver by its command code. */
 export function dispatchReply(frame: Uint8Array, receiver: ReplyReceiver): ReplyOutcome {

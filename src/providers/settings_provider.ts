@@ -16,11 +16,10 @@ export class SettingsProvider extends ChangeNotifier {
   readonly preferences: PreferencesPort;
   private readonly _ports: SettingsPorts;
 
-  /** Fails when start-up registered no preferences store. */
+  /** Fails when start-up registered no preferences store (reading it from the installed set throws). */
   constructor(ports?: SettingsPorts) {
     super();
     this._ports = ports ?? platform();
-    if (!this._ports.preferences) throw new Error("the preferences store is not registered");
     this.preferences = this._ports.preferences;
   }
 

@@ -27,9 +27,10 @@ import type {
   ScanSettings,
   Subscription,
 } from "../platform/ble";
+import { fullUuid, ValueStreams } from "../platform/ble_stream";
 import { AirLog } from "./air_log";
 import { FaultBook, FaultSurface, type Faults } from "./faults";
-import { type CharacteristicAddress, fullUuid, GattError, type GattServer, type RequestKind } from "./gatt";
+import { type CharacteristicAddress, GattError, type GattServer, type RequestKind } from "./gatt";
 import { Link, type LinkHost } from "./link";
 import { Peripheral, type PeripheralDefinition, type PeripheralHost } from "./peripheral";
 import { Random } from "./random";
@@ -77,19 +78,6 @@ interface ConnectAttempt {
   progress: Timer | null;
 }
 
-interface StateListener {
-  readonly listener: (state: ConnectionState) => void;
-  /** States waiting for the first delivery; null once delivered. */
-  backlog: ConnectionState[] | null;
-  cancelled: boolean;
-}
-
-interface ValueListener {
-  readonly listener: (value: Uint8Array) => void;
-  primed: boolean;
-  cancelled: boolean;
-}
-
 const GENERIC_ACCESS = fullUuid("1800");
 const DEVICE_NAME = fullUuid("2a00");
 const GENERIC_ATTRIBUTE = fullUuid("1801");
@@ -108,11 +96,10 @@ export class BleWorld implements BlePort {
   private _adapterOn: boolean;
   private readonly _scanner: Scanner;
   private readonly _attempts = new Map<string, ConnectAttempt>();
-  private readonly _stateListeners = new Map<string, Set<StateListener>>();
-  private readonly _lastState = new Map<string, ConnectionState>();
-  private readonly _valueListeners = new Map<string, Set<ValueListener>>();
+  /** The last announced state per device; a change before the first delivery follows the state subscribed at. */
+  private readonly _states = new ValueStreams<ConnectionState>(() => "disconnected", "subscribed");
   /** The central's last known value per device and characteristic. */
-  private readonly _lastValues = new Map<string, Uint8Array>();
+  private readonly _values = new ValueStreams<Uint8Array>(() => new Uint8Array(0));
   private readonly _faultBook = new FaultBook();
 
   private readonly _peripheralHost: PeripheralHost = {
@@ -132,14 +119,10 @@ export class BleWorld implements BlePort {
     air: this.air,
     faults: this._faultBook,
     notified: (link, address, value) => {
-      const key = this._centralKey(link.deviceId, address);
-      this._lastValues.set(key, value);
-      for (const entry of [...(this._valueListeners.get(key) ?? [])]) {
-        if (entry.primed && !entry.cancelled) entry.listener(value.slice());
-      }
+      this._values.of(this._centralKey(link.deviceId, address)).set(value);
     },
     readAnswered: (link, address, value) => {
-      this._lastValues.set(this._centralKey(link.deviceId, address), value);
+      this._values.of(this._centralKey(link.deviceId, address)).setQuietly(value);
     },
     closed: (link) => {
       this._emitState(link.deviceId);
@@ -157,7 +140,7 @@ export class BleWorld implements BlePort {
     this._scanner = new Scanner(this.random, this.rssiJitter);
     this.faults = new FaultSurface(this._faultBook, {
       peripheral: (id) => this._peripherals.get(id),
-      lastValue: (deviceId, address) => this._lastValues.get(this._centralKey(deviceId, address)),
+      lastValue: (deviceId, address) => this._values.valueOf(this._centralKey(deviceId, address)),
       setAdapterOn: (on) => this.setAdapterOn(on),
     });
   }
@@ -230,26 +213,7 @@ export class BleWorld implements BlePort {
   }
 
   connectionStates(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
-    const id = device.remoteId;
-    // The current state is taken now and delivered in a microtask, with any change that happens before it.
-    const entry: StateListener = { listener, backlog: [this._stateOf(id)], cancelled: false };
-    let set = this._stateListeners.get(id);
-    if (!set) {
-      set = new Set();
-      this._stateListeners.set(id, set);
-    }
-    set.add(entry);
-    void Promise.resolve().then(() => {
-      const backlog = entry.backlog ?? [];
-      entry.backlog = null;
-      for (const state of backlog) if (!entry.cancelled) listener(state);
-    });
-    return {
-      cancel: async () => {
-        entry.cancelled = true;
-        this._stateListeners.get(id)?.delete(entry);
-      },
-    };
+    return this._states.of(device.remoteId).listen(listener);
   }
 
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
@@ -321,24 +285,8 @@ export class BleWorld implements BlePort {
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
     const key = this._centralKey(characteristic.deviceId, addressOf(characteristic));
-    const entry: ValueListener = { listener, primed: false, cancelled: false };
-    let set = this._valueListeners.get(key);
-    if (!set) {
-      set = new Set();
-      this._valueListeners.set(key, set);
-    }
-    set.add(entry);
-    void Promise.resolve().then(() => {
-      if (entry.cancelled) return;
-      entry.primed = true;
-      listener(this._lastValues.get(key)?.slice() ?? new Uint8Array(0));
-    });
-    return {
-      cancel: async () => {
-        entry.cancelled = true;
-        this._valueListeners.get(key)?.delete(entry);
-      },
-    };
+    // Each listener gets its own copy: the app may keep or change what it hears.
+    return this._values.of(key).listen((value) => listener(value.slice()));
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -372,13 +320,8 @@ export class BleWorld implements BlePort {
 
   private _emitState(id: string): void {
     const state = this._stateOf(id);
-    if (this._lastState.get(id) === state) return;
-    this._lastState.set(id, state);
-    for (const entry of [...(this._stateListeners.get(id) ?? [])]) {
-      if (entry.cancelled) continue;
-      if (entry.backlog) entry.backlog.push(state);
-      else entry.listener(state);
-    }
+    const stream = this._states.of(id);
+    if (stream.value !== state) stream.set(state);
   }
 
   private _connectable(id: string): Peripheral | null {
@@ -459,7 +402,7 @@ export class BleWorld implements BlePort {
   }
 
   private _clearCentralValues(deviceId: string): void {
-    for (const key of [...this._lastValues.keys()]) if (key.startsWith(`${deviceId}|`)) this._lastValues.delete(key);
+    this._values.resetWhere(`${deviceId}|`);
   }
 
   private _wait(ms: number): Promise<void> {

@@ -1,12 +1,12 @@
 import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice } from "../platform/ble";
-import type { DfuEvent, DfuOptions } from "../platform/dfu";
+import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { createSecureDfu } from "../platform/secure_dfu";
 import { crc32 } from "../platform/secure_dfu/crc32";
 import { encodeU32 } from "../platform/secure_dfu/protocol";
 import { BleProvider } from "../providers/ble_provider";
-import { KestrumProvider } from "../providers/kestrum_provider";
+import { KestrumProvider, DFU_OPTIONS as OPTIONS } from "../providers/kestrum_provider";
 import { BleWorld, hex } from "./ble_world";
 import { type Bootloader, type BootloaderOptions, bootloaderIdFor, DFU_CONTROL_POINT, DFU_PACKET } from "./bootloader";
 import { buildDfuPackage, buildDfuPackageParts } from "./dfu_package";
@@ -14,13 +14,6 @@ import { MemoryFiles } from "./files";
 import { createSimulation } from "./index";
 import { COMMAND_CHARACTERISTIC, Meter } from "./meter";
 
-const OPTIONS: DfuOptions = {
-  deviceName: null,
-  forceDfu: false,
-  unsafeExperimentalButtonlessServiceInSecureDfu: false,
-  android: { dataDelay: 400, numberOfRetries: 10 },
-  darwin: {},
-};
 const PATH = "/cache/kestrum.zip";
 
 beforeEach(() => {
@@ -112,6 +105,31 @@ describe("an update against the simulated bootloader", () => {
     expect(meter.version).toBe(0x0200);
   });
 
+  it.each([8, 12])("completes when the command Select's answer comes again %i ms late", async (lateMs) => {
+    const { meter, boot, files, log, start } = await meterInBootloader();
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_000 }));
+    boot.repeatNextSelectAnswer(lateMs);
+    expect(await settle(start())).toBe("done");
+    expect(log).toContain("DFU: dropped a Select answer that answers no request on the air");
+    expect(boot.events.filter((e) => e.startsWith("refused"))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0200);
+  });
+
+  it("leaves the outcome unconfirmed when the link drops after the last Execute, which the meter took", async () => {
+    const { meter, boot, files, events, start } = await meterInBootloader();
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_000 }));
+    boot.dropLinkBeforeLastExecuteAnswer();
+    const outcome = await settle(start());
+    expect(outcome).toBeInstanceOf(DfuUnconfirmedError);
+    expect(outcome).toMatchObject({ message: expect.stringContaining("after the last Execute went out") });
+    expect(events.some((e) => e.type === "completed")).toBe(false);
+    expect(percents(events)).not.toContain(100);
+    expect(events.at(-1)).toMatchObject({ type: "error", code: 4096 });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0200);
+  });
+
   it("raises on a link dropped mid-object, and a later run resumes from the last whole object", async () => {
     const { world, meter, boot, files, events, log, start } = await meterInBootloader();
     await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 60_000 }));
@@ -133,35 +151,6 @@ describe("an update against the simulated bootloader", () => {
 
   it.each([
     ["a downgrade", () => buildDfuPackage({ firmwareVersion: 0x0101, imageSize: 5000 }), "FW_VERSION_FAILURE (0x05)"],
-    [
-      "an init packet whose CRC is not the image's",
-      () => {
-        const one = buildDfuPackageParts({ firmwareVersion: 0x0200, imageSize: 20_000 });
-        const other = buildDfuPackageParts({ firmwareVersion: 0x0201, imageSize: 20_000 });
-        const manifest = { manifest: { application: { bin_file: "a.bin", dat_file: "a.dat" } } };
-        return zipSync({
-          "manifest.json": new TextEncoder().encode(JSON.stringify(manifest)),
-          "a.dat": one.initPacket,
-          "a.bin": other.image,
-        });
-      },
-      "VERIFICATION_FAILED (0x0C)",
-    ],
-    [
-      "an image longer than its init packet says",
-      () => {
-        const parts = buildDfuPackageParts({ firmwareVersion: 0x0200, imageSize: 20_000 });
-        const manifest = { manifest: { application: { bin_file: "a.bin", dat_file: "a.dat" } } };
-        const longer = new Uint8Array(20_500);
-        longer.set(parts.image);
-        return zipSync({
-          "manifest.json": new TextEncoder().encode(JSON.stringify(manifest)),
-          "a.dat": parts.initPacket,
-          "a.bin": longer,
-        });
-      },
-      "error on Create: INSUFFICIENT_RESOURCES (0x04)",
-    ],
   ])("raises the bootloader's error for %s and never completes", async (_, build, name) => {
     const { meter, files, events, start } = await meterInBootloader();
     await files.write(PATH, build());
@@ -174,10 +163,31 @@ describe("an update against the simulated bootloader", () => {
   });
 
   it.each([
-    ["a missing file", null, "DFU package not readable"],
-    ["a file that is not a zip", new Uint8Array([0x50, 0x4b, 1, 2, 3]), "not a readable zip"],
-  ])("raises for %s before the bootloader is touched", async (_, content, message) => {
-    const { world, boot, files, events, start } = await meterInBootloader();
+    ["a missing file", () => null, "DFU package not readable"],
+    ["a file that is not a zip", () => new Uint8Array([0x50, 0x4b, 1, 2, 3]), "not a readable zip"],
+    // Told of 4096 bytes more, the bootloader would take every object and answer the last Execute with success.
+    [
+      "an init packet that declares 4096 bytes more than its image",
+      () => buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_960, initOverrides: { appSize: 45_056 } }),
+      "kestrum_app.dat describes an image of 45056 bytes, kestrum_app.bin has 40960",
+    ],
+    [
+      "an image longer than its init packet says",
+      () => withImage(buildDfuPackageParts({ firmwareVersion: 0x0200, imageSize: 20_000 }).initPacket, 20_500),
+      "describes an image of 20000 bytes",
+    ],
+    [
+      "an init packet whose CRC is not the image's",
+      () =>
+        withImage(
+          buildDfuPackageParts({ firmwareVersion: 0x0200, imageSize: 20_000 }).initPacket,
+          buildDfuPackageParts({ firmwareVersion: 0x0201, imageSize: 20_000 }).image,
+        ),
+      "a.bin does not match the CRC in a.dat",
+    ],
+  ])("raises for %s before the bootloader is touched", async (_, build, message) => {
+    const { world, meter, boot, files, events, start } = await meterInBootloader();
+    const content = build();
     if (content) await files.write(PATH, content);
     expect(await settle(start())).toMatchObject({
       code: expect.any(Number),
@@ -185,9 +195,21 @@ describe("an update against the simulated bootloader", () => {
     });
     expect(world.air.entries.filter((e) => e.deviceId === boot.peripheral.id)).toEqual([]);
     expect(boot.peripheral.connected).toBe(false);
+    expect(boot.events).toEqual([]);
     expect(events).toEqual([expect.objectContaining({ type: "error" })]);
+    expect(meter.version).toBe(0x0102);
   });
 });
+
+/** A package of this init packet and this image (or zeros of this length). */
+function withImage(initPacket: Uint8Array, image: Uint8Array | number): Uint8Array {
+  const manifest = { manifest: { application: { bin_file: "a.bin", dat_file: "a.dat" } } };
+  return zipSync({
+    "manifest.json": new TextEncoder().encode(JSON.stringify(manifest)),
+    "a.dat": initPacket,
+    "a.bin": typeof image === "number" ? new Uint8Array(image) : image,
+  });
+}
 
 /** A bare central on the bootloader's characteristics, for the protocol's rules. */
 async function rawBootloader() {

@@ -6,7 +6,8 @@
 //
 // Like Nordic's bootloader it keeps its progress across a dropped link (a reconnecting client may resume), takes
 // the object type of Execute, Write and Calculate Checksum from the last Select or Create, counts packet receipts
-// from the last Create, and erases the flash an object needs before it answers Create.
+// from the last Create, erases the flash an object needs before it answers Create, and answers a request only after
+// the request's write has been answered (the control point authorises the write, then acts on it).
 import { crc32 } from "../platform/secure_dfu/crc32";
 import {
   ExtendedError,
@@ -77,6 +78,13 @@ export interface Bootloader {
   readonly events: readonly string[];
   /** Flip one byte of the next image packet as it comes off the air. */
   corruptNextPacket(): void;
+  /**
+   * Take the image's last Execute, then drop the link before answering it; the image is validated and the meter
+   * restarts on it as usual, so only the client is left not knowing.
+   */
+  dropLinkBeforeLastExecuteAnswer(): void;
+  /** Send the answer to the next Select a second time, `lateMs` after the first. */
+  repeatNextSelectAnswer(lateMs: number): void;
   /** Leave the air without restarting the meter. */
   dispose(): void;
 }
@@ -116,6 +124,8 @@ class SecureDfuBootloader implements Bootloader, GattServer {
   private disposed = false;
   private restarting = false;
   private corruptNext = false;
+  private dropBeforeLastAnswer = false;
+  private repeatSelectAfterMs: number | null = null;
 
   private prn = 0;
   private prnCount = 0;
@@ -135,7 +145,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
   private erasedPages = 0;
 
   constructor(
-    world: BleWorld,
+    private readonly world: BleWorld,
     private readonly meter: Meter,
     options: BootloaderOptions,
   ) {
@@ -181,6 +191,14 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.corruptNext = true;
   }
 
+  dropLinkBeforeLastExecuteAnswer(): void {
+    this.dropBeforeLastAnswer = true;
+  }
+
+  repeatNextSelectAnswer(lateMs: number): void {
+    this.repeatSelectAfterMs = lateMs;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -207,10 +225,10 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     if (this.restarting) return;
     try {
       const payload = this.handleRequest(op, value);
-      if (payload !== null) this.respond(op, ResultCode.success, payload);
+      if (payload !== null) this.answer(op, ResultCode.success, payload);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      this.refuse(op, error);
+      this.refuse(op, error, this.writeAnsweredMs);
     }
   }
 
@@ -243,14 +261,16 @@ class SecureDfuBootloader implements Bootloader, GattServer {
       case OpCode.select: {
         const type = this.objectType(value, 2);
         this.currentType = type;
-        if (type === ObjectType.command) {
-          return [
-            ...encodeU32(this.maxCommandSize),
-            ...encodeU32(this.commandReceived),
-            ...encodeU32(this.commandCrc()),
-          ];
+        const payload =
+          type === ObjectType.command
+            ? [...encodeU32(this.maxCommandSize), ...encodeU32(this.commandReceived), ...encodeU32(this.commandCrc())]
+            : [...encodeU32(this.maxDataObjectSize), ...encodeU32(this.offset), ...encodeU32(this.crc)];
+        const repeatAfter = this.repeatSelectAfterMs;
+        if (repeatAfter !== null) {
+          this.repeatSelectAfterMs = null;
+          this.answer(op, ResultCode.success, payload, repeatAfter);
         }
-        return [...encodeU32(this.maxDataObjectSize), ...encodeU32(this.offset), ...encodeU32(this.crc)];
+        return payload;
       }
       case OpCode.create: {
         const type = this.objectType(value, 6);
@@ -314,7 +334,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.objectSize = size;
     const pages = Math.ceil(size / PAGE_SIZE);
     this.erasedPages += pages;
-    this.timers.later(pages * this.eraseMsPerPage, () => this.respond(OpCode.create, ResultCode.success, []));
+    this.answer(OpCode.create, ResultCode.success, [], pages * this.eraseMsPerPage);
   }
 
   private checksum(): number[] {
@@ -363,8 +383,14 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     }
     this.note(`Image valid, version ${init.fwVersion}`);
     this.restarting = true;
-    this.respond(OpCode.execute, ResultCode.success, []);
-    this.timers.later(this.restartMs, () => {
+    if (this.dropBeforeLastAnswer) {
+      this.note("link dropped before the answer to the last Execute");
+      // After the write has reached the bootloader, so that the write itself is left unanswered.
+      this.timers.later(0, () => this.world.faults.dropLink(this.peripheral.id));
+    } else {
+      this.answer(OpCode.execute, ResultCode.success, []);
+    }
+    this.timers.later(this.writeAnsweredMs + this.restartMs, () => {
       this.dispose();
       this.meter.restartWithFirmware(init.fwVersion);
     });
@@ -419,6 +445,16 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.objectSize = 0;
   }
 
+  /** Time from a request's arrival to its write's answer: the answer to the request itself comes after it. */
+  private get writeAnsweredMs(): number {
+    return this.peripheral.linkParameters.connectionIntervalMs;
+  }
+
+  /** The answer to a request, once its write has been answered (and `extraMs` of work later). */
+  private answer(op: number, result: number, payload: readonly number[], extraMs = 0): void {
+    this.timers.later(this.writeAnsweredMs + extraMs, () => this.respond(op, result, payload));
+  }
+
   private respond(op: number, result: number, payload: readonly number[]): void {
     if (this.disposed) return;
     if (!this.peripheral.notify(DFU_SERVICE, DFU_CONTROL_POINT, encodeResponse(op, result, payload))) {
@@ -426,10 +462,12 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     }
   }
 
-  private refuse(op: number, refusal: Refusal): void {
+  private refuse(op: number, refusal: Refusal, afterMs = 0): void {
     const why = refusal.extended === undefined ? resultName(refusal.result) : extendedErrorName(refusal.extended);
     this.note(`refused ${opcodeName(op)}: ${why}`);
-    this.respond(op, refusal.result, refusal.extended === undefined ? [] : [refusal.extended]);
+    const payload = refusal.extended === undefined ? [] : [refusal.extended];
+    if (afterMs > 0) this.timers.later(afterMs, () => this.respond(op, refusal.result, payload));
+    else this.respond(op, refusal.result, payload);
   }
 
   private note(event: string): void {

@@ -8,9 +8,11 @@ export class MemoryFiles implements FilesPort {
   /** When set, the cache directory lookup rejects (as on a phone whose storage is not mounted). */
   cacheUnavailable = false;
 
+  constructor(private readonly _cacheDirectory = CACHE_DIRECTORY) {}
+
   async cacheDirectory(): Promise<string> {
     if (this.cacheUnavailable) throw new Error("cache directory unavailable");
-    return CACHE_DIRECTORY;
+    return this._cacheDirectory;
   }
 
   async exists(path: string): Promise<boolean> {

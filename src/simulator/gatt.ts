@@ -1,14 +1,6 @@
 // The words of a simulated GATT table: UUIDs, services, characteristics, and what the firmware behind them does.
 
-const BASE_UUID_SUFFIX = "-0000-1000-8000-00805f9b34fb";
-
-/** Full lower-case 128-bit UUID text of a 16-bit, 32-bit or 128-bit UUID. */
-export function fullUuid(uuid: string): string {
-  const text = uuid.trim().toLowerCase().replace(/^0x/, "");
-  if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${BASE_UUID_SUFFIX}`;
-  if (/^[0-9a-f]{8}$/.test(text)) return `${text}${BASE_UUID_SUFFIX}`;
-  return text;
-}
+export { fullUuid } from "../platform/ble_stream";
 
 export interface CharacteristicDefinition {
   readonly uuid: string;

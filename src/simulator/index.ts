@@ -1,5 +1,7 @@
 // The simulated world as one set of ports, with handles for tests to build a scene, inject faults and look at
 // what went on the air.
+import { type BackButtonPort, noBackButton } from "../platform/back_button";
+import type { DfuPort } from "../platform/dfu";
 import type { Platform } from "../platform/index";
 import type { Permission, PermissionStatus } from "../platform/permissions";
 import { createSecureDfu } from "../platform/secure_dfu";
@@ -25,6 +27,12 @@ export interface SimulationOptions extends SceneOptions {
   /** Host the simulated firmware server answers for; "firmware.kestrum.invalid" by default. */
   readonly firmwareHost?: string;
   readonly firmwareServer?: FirmwareServerOptions;
+  /** Path of the cache directory; an Android app's by default. */
+  readonly cacheDirectory?: string;
+  /** The DFU client; by default the Secure DFU client over the simulated radio (tests may script their own). */
+  readonly dfu?: DfuPort;
+  /** The debug console; by default one that keeps the last 10,000 lines. */
+  readonly log?: RecordingLog;
 }
 
 export interface Simulation {
@@ -40,6 +48,8 @@ export interface Simulation {
   readonly firmwareServer: FirmwareServer;
   readonly share: SimulatedShare;
   readonly wakeLock: SimulatedWakeLock;
+  /** A browser tab has no back button of its own: its history serves instead. */
+  readonly backButton: BackButtonPort;
   /** The meter with this advertised name or device id. */
   meter(nameOrId: string): Meter | undefined;
   /** Stop every timer of the world (end of a test). */
@@ -61,13 +71,13 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   const scene = buildScene(world, options);
   const permissions = new SimulatedPermissions(options.permissions);
   const preferences = new SimulatedPreferences(options.storage ?? (inPage ? defaultStorage() : new MemoryStorage()));
-  const files = new MemoryFiles();
-  const log = new RecordingLog(options.echoLog ?? inPage);
+  const files = new MemoryFiles(options.cacheDirectory);
+  const log = options.log ?? new RecordingLog(options.echoLog ?? inPage);
   const firmwareServer = new FirmwareServer(options.firmwareServer);
   const host = options.firmwareHost ?? "firmware.kestrum.invalid";
   const http = createSimulatedHttp({ server: firmwareServer, host, files });
   // The same Secure DFU client a browser would use, flashing the simulated bootloader over the simulated radio.
-  const dfu = createSecureDfu(world, files, { log: (line) => log.log(line) });
+  const dfu = options.dfu ?? createSecureDfu(world, files, { log: (line) => log.log(line) });
   const share = new SimulatedShare(inPage);
   const wakeLock = new SimulatedWakeLock();
   const platform: Platform = { ble: world, permissions, preferences, http, files, dfu, log, share, wakeLock };
@@ -84,6 +94,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     firmwareServer,
     share,
     wakeLock,
+    backButton: noBackButton,
     meter: (nameOrId) => scene.meters.find((m) => m.id === nameOrId || m.name === nameOrId),
     dispose: () => {
       for (const meter of scene.meters) meter.dispose();

@@ -139,6 +139,7 @@ export class Meter implements GattServer {
         rssi: options.rssi ?? -58,
         inRange: options.reachable ?? true,
         linkParameters: options.linkParameters,
+        simulatedMeter: true,
       },
       this,
     );

@@ -48,7 +48,9 @@ export interface PeripheralDefinition {
   readonly inRange?: boolean;
   /** Most peripherals stop advertising while a central is connected; set true for those that go on. */
   readonly advertiseWhileConnected?: boolean;
-  readonly linkParameters?: Partial<LinkParameters>;
+  readonly linkParameters?: Partial<LinkParameters> | undefined;
+  /** A simulated meter: its scan results say so, for the demo label. */
+  readonly simulatedMeter?: boolean;
 }
 
 export interface RestartOptions {
@@ -86,6 +88,7 @@ export class Peripheral {
   readonly rssi: number;
   readonly advertisingIntervalMs: number;
   readonly advertiseWhileConnected: boolean;
+  readonly simulatedMeter: boolean;
 
   constructor(
     private readonly _host: PeripheralHost,
@@ -99,6 +102,7 @@ export class Peripheral {
     this.rssi = definition.rssi ?? -60;
     this.advertisingIntervalMs = definition.advertisingIntervalMs ?? 250;
     this.advertiseWhileConnected = definition.advertiseWhileConnected ?? false;
+    this.simulatedMeter = definition.simulatedMeter ?? false;
     this.advertisedServices = (definition.advertisedServices ?? []).map(fullUuid);
     this._linkParameters = { ...DEFAULT_LINK_PARAMETERS, ...definition.linkParameters };
     this.services = (definition.services ?? []).map((service) => ({

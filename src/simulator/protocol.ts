@@ -1,5 +1,5 @@
 // The tables the simulated meter and its bootloader speak by: the app's own, under the names the simulator uses,
-// and the few facts that only the peers know.
+// and the frames only the peers build.
 import { Command, commandFrame, withChecksum } from "../providers/protocol";
 
 export {
@@ -10,6 +10,7 @@ export {
 export {
   BATTERY_LEVEL_CHARACTERISTIC_UUID as BATTERY_LEVEL,
   BATTERY_SERVICE_UUID as BATTERY_SERVICE,
+  BOOTLOADER_NAME,
   COMMAND_CHARACTERISTIC_UUID as COMMAND_CHARACTERISTIC,
   COMMAND_SERVICE_UUID as COMMAND_SERVICE,
   Command,
@@ -18,14 +19,9 @@ export {
   REAL_TIME_CHARACTERISTIC_UUID as REAL_TIME_CHARACTERISTIC,
   // The app reads bytes 0 to 5 and 12 to 13 of a record, so it needs this many.
   REAL_TIME_RECORD_LENGTH as REAL_TIME_RECORD_READ_LENGTH,
+  REAL_TIME_RECORD_SENT_LENGTH,
   REAL_TIME_SERVICE_UUID as REAL_TIME_SERVICE,
 } from "../providers/protocol";
-
-/** What the meter sends as one real-time record: the bytes the app reads, then a record counter. */
-export const REAL_TIME_RECORD_SENT_LENGTH = 16;
-
-/** The name the meter's bootloader advertises under. */
-export const BOOTLOADER_NAME = "Kestrum-DFU";
 
 /** A reply frame: 55, code, data length, data, checksum (the layout of a command frame). */
 export function replyFrame(code: number, data: readonly number[]): Uint8Array {

@@ -86,7 +86,13 @@ export class Scanner {
     // Without duplicates the platform still reports an advertisement that differs from the last one it reported.
     if (!scan.settings.allowDuplicates && last && last.name === name && last.rssi === rssi) return;
     scan.lastReported.set(id, { name, rssi });
-    const result: ScanResult = { device: { remoteId: id, platformName: name }, deviceId: id, advName: name, rssi };
+    const result: ScanResult = {
+      device: { remoteId: id, platformName: name },
+      deviceId: id,
+      advName: name,
+      rssi,
+      ...(peripheral.simulatedMeter ? { simulatedMeter: true } : {}),
+    };
     scan.handlers.onResult(result);
   }
 }

@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S, useMaybeS, useS } from "../generated/l10n";
+import { S } from "../generated/l10n";
+import { useMaybeS, useS } from "../generated/l10n_hooks";
 import {
   type Locale,
   Localizations,

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { type TestStack, testStack } from "../test/stack";
 import { pageRoute } from "./navigator";
 import { AppBar, Scaffold } from "./scaffold";
-import { type TestStack, testStack } from "./test_stack";
 
 let stack: TestStack;
 

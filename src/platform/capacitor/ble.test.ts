@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice, ConnectionState, ScanResult, ScanSettings } from "../ble";
+import { fullUuid } from "../ble_stream";
 
 const fake = vi.hoisted(() => ({
   scanCallback: null as ((result: unknown) => void) | null,
@@ -34,7 +35,7 @@ vi.mock("@capacitor-community/bluetooth-le", () => ({
 }));
 
 const { BleClient } = await import("@capacitor-community/bluetooth-le");
-const { CapacitorBle, fullUuid } = await import("./ble");
+const { CapacitorBle } = await import("./ble");
 const client = vi.mocked(BleClient);
 
 const SETTINGS: ScanSettings = { androidScanMode: 2, withServices: [], allowDuplicates: false, timeoutMs: 10_000 };

@@ -15,28 +15,12 @@ import type {
   ScanSettings,
   Subscription,
 } from "../ble";
+import { fullUuid, ValueStreams } from "../ble_stream";
 
 interface RunningScan {
   readonly handlers: ScanHandlers;
   timer: ReturnType<typeof setTimeout> | undefined;
   ended: boolean;
-}
-
-/** A listener that gets the current value first, then every change. */
-interface Watcher<T> {
-  readonly listener: (value: T) => void;
-  primed: boolean;
-  active: boolean;
-}
-
-const BASE_UUID_TAIL = "-0000-1000-8000-00805f9b34fb";
-
-/** Lower-case 128-bit form of a UUID the plugin reports (some platforms shorten the Bluetooth SIG ones). */
-export function fullUuid(uuid: string): string {
-  const text = uuid.trim().toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${BASE_UUID_TAIL}`;
-  if (/^[0-9a-f]{8}$/.test(text)) return `${text}${BASE_UUID_TAIL}`;
-  return text;
 }
 
 function bytesOf(view: DataView | undefined | null): Uint8Array {
@@ -62,10 +46,9 @@ function adapterStateOfInitError(error: unknown): AdapterState {
 export class CapacitorBle implements BlePort {
   private initializing: Promise<void> | null = null;
   private scan: RunningScan | null = null;
-  private readonly states = new Map<string, ConnectionState>();
-  private readonly stateWatchers = new Map<string, Set<Watcher<ConnectionState>>>();
-  private readonly lastValues = new Map<string, Uint8Array>();
-  private readonly valueWatchers = new Map<string, Set<Watcher<Uint8Array>>>();
+  private readonly states = new ValueStreams<ConnectionState>(() => "disconnected");
+  /** The last known value of each characteristic. */
+  private readonly values = new ValueStreams<Uint8Array>(() => new Uint8Array(0));
 
   initialize(): Promise<void> {
     if (this.initializing === null) {
@@ -144,13 +127,14 @@ export class CapacitorBle implements BlePort {
   }
 
   connectionStates(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
-    return this.watch(this.stateWatchers, device.remoteId, listener, () => this.stateOf(device.remoteId));
+    return this.states.of(device.remoteId).listen(listener);
   }
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     await this.initialize();
     const id = device.remoteId;
-    this.forgetValues(id);
+    // A new link starts without the values of the previous one.
+    this.values.resetWhere(`${id}|`);
     this.setState(id, "connecting");
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = BleClient.connect(id, (lostId) => this.setState(lostId, "disconnected"), {
@@ -210,15 +194,16 @@ export class CapacitorBle implements BlePort {
     const { deviceId, serviceUuid, uuid } = characteristic;
     if (enabled) {
       const key = keyOf(characteristic);
-      await BleClient.startNotifications(deviceId, serviceUuid, uuid, (value) => this.setValue(key, bytesOf(value)));
+      await BleClient.startNotifications(deviceId, serviceUuid, uuid, (value) =>
+        this.values.of(key).set(bytesOf(value)),
+      );
     } else {
       await BleClient.stopNotifications(deviceId, serviceUuid, uuid);
     }
   }
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    const key = keyOf(characteristic);
-    return this.watch(this.valueWatchers, key, listener, () => this.lastValues.get(key) ?? new Uint8Array(0));
+    return this.values.of(keyOf(characteristic)).listen(listener);
   }
 
   async write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -234,7 +219,7 @@ export class CapacitorBle implements BlePort {
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
     const { deviceId, serviceUuid, uuid } = characteristic;
     const value = bytesOf(await BleClient.read(deviceId, serviceUuid, uuid));
-    this.lastValues.set(keyOf(characteristic), value);
+    this.values.of(keyOf(characteristic)).setQuietly(value);
     return value;
   }
 
@@ -245,63 +230,10 @@ export class CapacitorBle implements BlePort {
   }
 
   private stateOf(id: string): ConnectionState {
-    return this.states.get(id) ?? "disconnected";
+    return this.states.valueOf(id);
   }
 
   private setState(id: string, state: ConnectionState): void {
-    if (this.stateOf(id) === state) return;
-    this.states.set(id, state);
-    this.announce(this.stateWatchers, id, state);
-  }
-
-  private setValue(key: string, value: Uint8Array): void {
-    this.lastValues.set(key, value);
-    this.announce(this.valueWatchers, key, value);
-  }
-
-  /** A new link starts without the values of the previous one. */
-  private forgetValues(deviceId: string): void {
-    for (const key of [...this.lastValues.keys()]) {
-      if (key.startsWith(`${deviceId}|`)) this.lastValues.delete(key);
-    }
-  }
-
-  private watch<T>(
-    table: Map<string, Set<Watcher<T>>>,
-    key: string,
-    listener: (value: T) => void,
-    current: () => T,
-  ): Subscription {
-    const watcher: Watcher<T> = { listener, primed: false, active: true };
-    let set = table.get(key);
-    if (set === undefined) {
-      set = new Set();
-      table.set(key, set);
-    }
-    set.add(watcher);
-    // Delivered after the caller holds its subscription; a change that comes first is itself the current value.
-    queueMicrotask(() => {
-      if (!watcher.active || watcher.primed) return;
-      watcher.primed = true;
-      watcher.listener(current());
-    });
-    return {
-      cancel: async () => {
-        watcher.active = false;
-        const watchers = table.get(key);
-        watchers?.delete(watcher);
-        if (watchers?.size === 0) table.delete(key);
-      },
-    };
-  }
-
-  private announce<T>(table: Map<string, Set<Watcher<T>>>, key: string, value: T): void {
-    const watchers = table.get(key);
-    if (watchers === undefined) return;
-    for (const watcher of [...watchers]) {
-      if (!watcher.active) continue;
-      watcher.primed = true;
-      watcher.listener(value);
-    }
+    if (this.stateOf(id) !== state) this.states.of(id).set(state);
   }
 }

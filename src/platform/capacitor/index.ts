@@ -1,5 +1,8 @@
 // The port set of the phone builds. Creating it calls no plugin: each adapter reaches its plugin on first use.
 import type { Platform } from "../index";
+
+export { androidBackButton } from "./back_button";
+
 import { CapacitorBle } from "./ble";
 import { CapacitorDfu } from "./dfu";
 import { CapacitorFiles } from "./files";

@@ -1,6 +1,6 @@
 // The DFU port over the BLE port: Nordic's Secure DFU, as the meter's bootloader speaks it.
 import type { BleCharacteristic, BleDevice, BlePort, Subscription } from "../ble";
-import type { DfuEvent, DfuOptions, DfuPort } from "../dfu";
+import { type DfuEvent, type DfuOptions, type DfuPort, DfuUnconfirmedError } from "../dfu";
 import type { FilesPort } from "../files";
 import { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
 import { type DfuPackage, readDfuPackage } from "./package";
@@ -20,7 +20,7 @@ export interface SecureDfuSettings {
   /** Times one object is sent before a CRC mismatch fails the run. */
   readonly objectAttempts?: number;
   /** Packets between receipts when the run's options leave it to the client; null: one per data object. */
-  readonly packetReceiptNotifications?: number | null;
+  readonly packetReceiptNotifications?: number | null | undefined;
   /** Where progress notes go (the debug console). */
   readonly log?: (line: string) => void;
 }
@@ -108,8 +108,13 @@ async function runDfu(
     onEvent({ type: "completed" });
   } catch (error) {
     finished = true;
-    const failure = asDfuError(error, linkLost);
-    onEvent({ type: "error", code: failure.code, errorType: failure.errorType, message: failure.message });
+    // Unconfirmed, the meter may be starting the new firmware: whoever reconnects to it finds out.
+    const failure = error instanceof DfuUnconfirmedError ? error : asDfuError(error, linkLost);
+    const { code, errorType } =
+      failure instanceof SecureDfuError
+        ? failure
+        : { code: DfuErrorCode.deviceDisconnected, errorType: DfuErrorType.communicationState };
+    onEvent({ type: "error", code, errorType, message: failure.message });
     if (connected && !linkLost) await ble.disconnect(device).catch(() => {});
     throw failure;
   } finally {

@@ -1,6 +1,8 @@
 // Reads a Nordic DFU package: a zip with manifest.json naming the init packet (.dat) and the image (.bin).
 import { type UnzipFileInfo, unzipSync } from "fflate";
+import { crc32 } from "./crc32";
 import { packageError } from "./errors";
+import { decodeInitPacket, HashType, initCommandCrc } from "./init_packet";
 
 export interface DfuPackage {
   /** The init command sent as the command object. */
@@ -17,8 +19,11 @@ interface ManifestEntry {
   readonly dat_file?: unknown;
 }
 
-/** Parses the package bytes; raises a SecureDfuError naming what is wrong, before anything goes on the air. */
-export function readDfuPackage(bytes: Uint8Array): DfuPackage {
+/**
+ * Parses the package bytes and checks that the init packet describes the image; raises a SecureDfuError naming what
+ * is wrong, before anything goes on the air.
+ */
+export async function readDfuPackage(bytes: Uint8Array): Promise<DfuPackage> {
   const manifestText = new TextDecoder().decode(extract(bytes, "manifest.json"));
   let manifest: unknown;
   try {
@@ -40,7 +45,51 @@ export function readDfuPackage(bytes: Uint8Array): DfuPackage {
   const image = extract(bytes, binFile);
   if (initPacket.length === 0) throw packageError(`${datFile} is empty`);
   if (image.length === 0) throw packageError(`${binFile} is empty`);
+  await checkDescribes(initPacket, datFile, image, binFile);
   return { initPacket, image };
+}
+
+// A bootloader told of more bytes than come executes every object and goes on waiting for the rest, so the run
+// would end as a success with the meter left in its bootloader; one told of fewer refuses the last object.
+async function checkDescribes(initPacket: Uint8Array, datFile: string, image: Uint8Array, binFile: string) {
+  const init = decodeInitPacket(initPacket);
+  if (init === null) throw packageError(`${datFile} is not an init packet`);
+  if (init.appSize !== image.length) {
+    throw packageError(`${datFile} describes an image of ${init.appSize} bytes, ${binFile} has ${image.length}`);
+  }
+  switch (init.hashType) {
+    case HashType.crc: {
+      const declared = initCommandCrc(init);
+      if (declared === null) throw packageError(`${datFile} carries a malformed CRC`);
+      if (declared !== crc32(image)) throw packageError(`${binFile} does not match the CRC in ${datFile}`);
+      return;
+    }
+    case HashType.sha256:
+    case HashType.sha512: {
+      const digest = await sha(init.hashType === HashType.sha256 ? "SHA-256" : "SHA-512", image);
+      // Without Web Crypto (an insecure page) the bootloader's own check is the only one.
+      if (digest === null) return;
+      // nrfutil stores the digest byte-reversed, as the bootloader compares it; either order names this image.
+      const reversed = digest.slice().reverse();
+      if (!sameBytes(init.hash, digest) && !sameBytes(init.hash, reversed)) {
+        throw packageError(`${binFile} does not match the hash in ${datFile}`);
+      }
+      return;
+    }
+    default:
+      // No hash, or a kind no bootloader of this meter computes: the size is all there is to compare.
+      return;
+  }
+}
+
+async function sha(algorithm: "SHA-256" | "SHA-512", bytes: Uint8Array): Promise<Uint8Array | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) return null;
+  return new Uint8Array(await subtle.digest(algorithm, bytes.slice()));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 function extract(bytes: Uint8Array, name: string): Uint8Array {

@@ -108,7 +108,8 @@ function u32(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
-export const Request = {
+/** Control point requests, opcode first. */
+export const DfuRequest = {
   select: (type: number) => new Uint8Array([OpCode.select, type]),
   create: (type: number, size: number) => new Uint8Array([OpCode.create, type, ...u32(size)]),
   setPrn: (packets: number) => new Uint8Array([OpCode.setPrn, packets & 0xff, (packets >>> 8) & 0xff]),
@@ -117,7 +118,7 @@ export const Request = {
 };
 
 /** One notification of the control point, opcode 0x60. */
-export interface Response {
+export interface DfuResponse {
   readonly request: number;
   readonly result: number;
   /** Set when result is EXTENDED_ERROR and the byte is there. */
@@ -127,7 +128,7 @@ export interface Response {
 }
 
 /** Parses a control point notification; null for anything that is not a response frame. */
-export function parseResponse(value: Uint8Array): Response | null {
+export function parseResponse(value: Uint8Array): DfuResponse | null {
   if (value.length < 3 || value[0] !== OpCode.response) return null;
   const request = value[1] as number;
   const result = value[2] as number;

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DfuUnconfirmedError } from "../dfu";
 import { crc32 } from "./crc32";
 import { encodeResponse, encodeU32, OpCode, ResultCode } from "./protocol";
 import { type DfuTransport, SecureDfuSession, type SessionOptions } from "./session";
 
-// A bare bootloader: enough of the protocol to drive the session's decisions, answering a millisecond later.
+// A bare bootloader: enough of the protocol to drive the session's decisions. As on the air, a request's write is
+// answered first (2 ms) and the request itself after (4 ms); a packet's receipt comes at once (2 ms).
 class FakeTarget implements DfuTransport {
   readonly packetSize = 20;
   session!: SecureDfuSession;
@@ -25,14 +27,15 @@ class FakeTarget implements DfuTransport {
   /** Bytes that follow the result of a Select response, when set. */
   selectPayload: number[] | null = null;
   silentOn: number | null = null;
-  /** Deliver every notification twice, as some phones' BLE stacks do. */
+  /** A request for which this holds goes unanswered and the link drops a millisecond later. */
+  dropOn: ((op: number) => boolean) | null = null;
+  /** Deliver every notification twice, the second a millisecond late, as some phones' BLE stacks do. */
   repeat = false;
   private objectType = 0;
   private objectStart = 0;
   private commandBytes: number[] = [];
   private counter = 0;
 
-  // As on the air, the answer and any receipts come before the write's acknowledgement.
   async writeControl(value: Uint8Array): Promise<void> {
     this.handle(value);
     await new Promise((resolve) => setTimeout(resolve, 2));
@@ -42,6 +45,10 @@ class FakeTarget implements DfuTransport {
     const op = value[0] as number;
     this.requests.push(op);
     if (op === this.silentOn) return;
+    if (this.dropOn?.(op)) {
+      setTimeout(() => this.session.linkLost(), 1);
+      return;
+    }
     if (this.refuse?.op === op) {
       const { result, extended } = this.refuse;
       this.answer(op, result, extended === undefined ? [] : [extended]);
@@ -103,7 +110,9 @@ class FakeTarget implements DfuTransport {
       next.set(packet, this.data.length);
       this.data = next;
     }
-    if (this.prn > 0 && ++this.counter % this.prn === 0) this.answer(OpCode.calculateChecksum, 1, this.checksum());
+    if (this.prn > 0 && ++this.counter % this.prn === 0) {
+      this.answer(OpCode.calculateChecksum, 1, this.checksum(), 2);
+    }
   }
 
   private checksum(): number[] {
@@ -111,11 +120,11 @@ class FakeTarget implements DfuTransport {
     return [...encodeU32(this.data.length), ...encodeU32(crc32(this.data))];
   }
 
-  private answer(op: number, result: number, payload: number[] = []): void {
+  private answer(op: number, result: number, payload: number[] = [], afterMs = 4): void {
     const value = encodeResponse(op, result, payload);
-    setTimeout(() => this.session.onNotification(value), 1);
-    // The repeat lands after the session moved on to its next request, but before that one went out.
-    if (this.repeat) setTimeout(() => this.session.onNotification(value), 1.5);
+    setTimeout(() => this.session.onNotification(value), afterMs);
+    // The repeat lands after the session moved on to its next request, while that one's write is on the air.
+    if (this.repeat) setTimeout(() => this.session.onNotification(value), afterMs + 1);
   }
 }
 
@@ -168,12 +177,25 @@ describe("SecureDfuSession", () => {
   });
 
   it("takes a repeated notification for no answer of its own", async () => {
-    const { target, session } = setup();
+    const { target, session, log } = setup();
     target.repeat = true;
     target.commandMax = 64; // the command Select's repeat must not pass for the data Select's answer
     expect(await outcome(session.run({ initPacket, image }))).toBe("done");
     expect(target.data).toEqual(image);
     expect(target.requests.filter((op) => op === OpCode.create)).toHaveLength(1 + 4);
+    expect(log).toContain("DFU: dropped a Select answer that answers no request on the air");
+  });
+
+  it.each([
+    ["after the last Execute went out: unconfirmed", OpCode.execute, DfuUnconfirmedError],
+    ["before the last Execute: failed", OpCode.calculateChecksum, Error],
+  ])("a link lost at the end of the image, %s", async (_, op, kind) => {
+    const { target, session } = setup();
+    target.dropOn = (request) => request === op && target.data.length === image.length;
+    const error = await outcome(session.run({ initPacket, image }));
+    expect(error).toBeInstanceOf(kind);
+    expect(error instanceof DfuUnconfirmedError).toBe(kind === DfuUnconfirmedError);
+    expect(error).toMatchObject({ message: expect.stringContaining("DFU link lost") });
   });
 
   it("asks for checksums when receipts do not land on object ends", async () => {

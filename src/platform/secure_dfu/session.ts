@@ -1,10 +1,13 @@
 // One Secure DFU transfer over an open link: init packet as the command object, then the image as data objects,
 // each checked against the bootloader's cumulative CRC32 before it is executed.
+import { DfuUnconfirmedError } from "../dfu";
 import { crc32 } from "./crc32";
 import { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
 import type { DfuPackage } from "./package";
 import {
   type ChecksumInfo,
+  DfuRequest,
+  type DfuResponse,
   ExtendedError,
   extendedErrorName,
   ObjectType,
@@ -13,8 +16,6 @@ import {
   parseChecksum,
   parseResponse,
   parseSelect,
-  Request,
-  type Response,
   ResultCode,
   resultName,
   type SelectInfo,
@@ -46,12 +47,9 @@ export interface SessionOptions {
 
 interface Pending {
   readonly op: number;
-  readonly resolve: (response: Response) => void;
+  readonly resolve: (response: DfuResponse) => void;
   readonly reject: (error: Error) => void;
-  /** Narrows which response of this opcode answers the request (receipt notifications share the checksum's). */
-  readonly accepts?: (response: Response, acked: boolean) => boolean;
-  /** Written to the control point; an answer that comes before is someone else's (or a repeat). */
-  sent: boolean;
+  /** Its write completed. The bootloader answers after that, so anything earlier is a repeat or someone else's. */
   acked: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -85,16 +83,21 @@ export class SecureDfuSession {
     if (response.request === OpCode.calculateChecksum && response.result === ResultCode.success) {
       this.onReceipt(response);
     }
-    const index = this.pending.findIndex(
-      (p) => p.sent && p.op === response.request && (p.accepts?.(response, p.acked) ?? true),
-    );
+    const index = this.pending.findIndex((p) => p.acked && p.op === response.request);
     if (index >= 0) {
       const [p] = this.pending.splice(index, 1);
       if (p) this.settle(p, response);
       return;
     }
     // An error nobody asked for (a rejected packet write, say) ends the transfer: the bootloader's state is unknown.
-    if (response.result !== ResultCode.success) this.fail(remoteError(response));
+    if (response.result !== ResultCode.success) {
+      this.fail(remoteError(response));
+      return;
+    }
+    // Receipts answer no request; any other success here is a repeat that came late.
+    if (response.request !== OpCode.calculateChecksum) {
+      this.log(`DFU: dropped a ${opcodeName(response.request)} answer that answers no request on the air`);
+    }
   }
 
   /** The link went away: every wait ends with the error. */
@@ -136,7 +139,7 @@ export class SecureDfuSession {
       0xffff,
       this.options.packetReceiptNotifications ?? Math.ceil(data.maxSize / this.transport.packetSize),
     );
-    await this.check(this.request(Request.setPrn(this.prn)));
+    await this.check(this.request(DfuRequest.setPrn(this.prn)));
 
     // The init packet is kept when the bootloader holds it whole and its image progress is a prefix of ours;
     // otherwise everything starts over (creating the command object resets the bootloader's progress).
@@ -149,11 +152,11 @@ export class SecureDfuSession {
     if (!resume) {
       await this.sendObject(ObjectType.command, initPacket, 0, initPacket.length, 0);
       this.log(`DFU: init packet sent (${initPacket.length} bytes)`);
-      await this.check(this.request(Request.execute()));
+      await this.check(this.request(DfuRequest.execute()));
     } else if (data.offset === 0) {
       // Whole but perhaps never executed; executing it again is harmless.
       await this.select(ObjectType.command);
-      await this.check(this.request(Request.execute()));
+      await this.check(this.request(DfuRequest.execute()));
     }
 
     let start = 0;
@@ -161,7 +164,8 @@ export class SecureDfuSession {
       // Image bytes mean the init packet was executed; the data object is the one selected last.
       if (data.offset % data.maxSize === 0 || data.offset === image.length) {
         // The object that ends here came in whole; executing it again is harmless if it was executed already.
-        await this.check(this.request(Request.execute()));
+        if (data.offset === image.length) await this.executeLast();
+        else await this.check(this.request(DfuRequest.execute()));
         start = data.offset;
       } else {
         start = data.offset - (data.offset % data.maxSize);
@@ -175,8 +179,28 @@ export class SecureDfuSession {
     for (let objectStart = start; objectStart < image.length; objectStart += data.maxSize) {
       const objectEnd = Math.min(objectStart + data.maxSize, image.length);
       crcSoFar = await this.sendObject(ObjectType.data, image, objectStart, objectEnd, crcSoFar);
-      await this.check(this.request(Request.execute()));
+      if (objectEnd === image.length) await this.executeLast();
+      else await this.check(this.request(DfuRequest.execute()));
       this.progress(objectEnd, image.length);
+    }
+  }
+
+  /**
+   * The Execute of the image's last object: a bootloader that takes it validates the image and restarts into it,
+   * which may drop the link before its answer. Lost that way, the outcome is unknown rather than failed.
+   */
+  private async executeLast(): Promise<void> {
+    let onAir = false;
+    const answer = this.request(DfuRequest.execute(), () => {
+      onAir = true;
+    });
+    try {
+      await this.check(answer);
+    } catch (error) {
+      // A write that failed on the transport may have reached the bootloader all the same.
+      const linkGone = error instanceof SecureDfuError && error.code === DfuErrorCode.deviceDisconnected;
+      if (!onAir || !linkGone) throw error;
+      throw new DfuUnconfirmedError(`DFU link lost after the last Execute went out: ${error.message}`);
     }
   }
 
@@ -192,10 +216,10 @@ export class SecureDfuSession {
     const name = type === ObjectType.command ? "command object" : `data object at byte ${objectStart}`;
     let mismatch = "";
     for (let attempt = 1; attempt <= this.options.objectAttempts; attempt++) {
-      await this.check(this.request(Request.create(type, objectEnd - objectStart)));
+      await this.check(this.request(DfuRequest.create(type, objectEnd - objectStart)));
       const early = await this.sendPackets(bytes, objectStart, objectEnd, baseCrc);
       if (early === null) {
-        const sum = (await this.receiptAtEnd(objectStart, objectEnd)) ?? (await this.checksum(objectEnd));
+        const sum = (await this.receiptAtEnd(objectStart, objectEnd)) ?? (await this.checksum());
         if (sum.offset === objectEnd && sum.crc === expectedCrc) return expectedCrc;
         mismatch = `offset ${sum.offset} CRC ${hex32(sum.crc)}, expected ${objectEnd} and ${hex32(expectedCrc)}`;
       } else {
@@ -263,7 +287,7 @@ export class SecureDfuSession {
     return { offset: objectEnd, crc: this.receipts.get(objectEnd) as number };
   }
 
-  private onReceipt(response: Response): void {
+  private onReceipt(response: DfuResponse): void {
     const info = parseChecksum(response.payload);
     if (info === null) return;
     if (info.offset > this.confirmedOffset) {
@@ -304,40 +328,26 @@ export class SecureDfuSession {
   }
 
   private async select(type: number): Promise<SelectInfo> {
-    const response = await this.check(this.request(Request.select(type)));
+    const response = await this.check(this.request(DfuRequest.select(type)));
     const info = parseSelect(response.payload);
     if (info === null) throw garbled(response);
     return info;
   }
 
-  private async checksum(expectedOffset: number): Promise<ChecksumInfo> {
-    // With receipt notifications on, a notification at the object's end says what the answer would; any other one
-    // that arrives before the request was acknowledged is a receipt and not the answer.
-    const prn = this.prn;
-    const response = await this.check(
-      this.request(Request.calculateChecksum(), (r, acked) => {
-        if (prn === 0 || acked) return true;
-        return parseChecksum(r.payload)?.offset === expectedOffset;
-      }),
-    );
+  private async checksum(): Promise<ChecksumInfo> {
+    // Receipts of the object's packets come before this request's write completes, so they are not taken for it.
+    const response = await this.check(this.request(DfuRequest.calculateChecksum()));
     const info = parseChecksum(response.payload);
     if (info === null) throw garbled(response);
     return info;
   }
 
-  private request(value: Uint8Array, accepts?: Pending["accepts"]): Promise<Response> {
+  /** Sends one request; `onSent` runs when its write is handed to the control point. */
+  private request(value: Uint8Array, onSent?: () => void): Promise<DfuResponse> {
     if (this.fault !== null) return Promise.reject(this.fault);
     const op = value[0] as number;
-    return new Promise<Response>((resolve, reject) => {
-      const p: Pending = {
-        op,
-        resolve,
-        reject,
-        sent: false,
-        acked: false,
-        timer: undefined,
-        ...(accepts ? { accepts } : {}),
-      };
+    return new Promise<DfuResponse>((resolve, reject) => {
+      const p: Pending = { op, resolve, reject, acked: false, timer: undefined };
       // A missing answer leaves the bootloader's state unknown, so it ends the whole transfer.
       p.timer = setTimeout(() => {
         this.fail(
@@ -351,7 +361,7 @@ export class SecureDfuSession {
       this.pending.push(p);
       const write = this.writeChain.then(() => {
         if (this.fault !== null) throw this.fault;
-        p.sent = true;
+        onSent?.();
         return this.transport.writeControl(value);
       });
       this.writeChain = write.catch(() => {});
@@ -382,12 +392,12 @@ export class SecureDfuSession {
     return true;
   }
 
-  private settle(p: Pending, response: Response): void {
+  private settle(p: Pending, response: DfuResponse): void {
     clearTimeout(p.timer);
     p.resolve(response);
   }
 
-  private async check(response: Promise<Response>): Promise<Response> {
+  private async check(response: Promise<DfuResponse>): Promise<DfuResponse> {
     const r = await response;
     if (r.result !== ResultCode.success) throw remoteError(r);
     return r;
@@ -408,7 +418,7 @@ export class SecureDfuSession {
   }
 }
 
-function remoteError(response: Response): SecureDfuError {
+function remoteError(response: DfuResponse): SecureDfuError {
   const op = opcodeName(response.request);
   if (response.result === ResultCode.extendedError) {
     const ext = response.extended ?? ExtendedError.noError;
@@ -425,7 +435,7 @@ function remoteError(response: Response): SecureDfuError {
   );
 }
 
-function garbled(response: Response): SecureDfuError {
+function garbled(response: DfuResponse): SecureDfuError {
   return new SecureDfuError(
     `DFU garbled ${opcodeName(response.request)} response (${response.payload.length} payload bytes)`,
     DfuErrorCode.remoteResult | ResultCode.invalidObject,

@@ -1,21 +1,18 @@
-// Page tests: the application's frame (locales, the three bindings, the page stack, the notice host) around a
-// simulated world, driven under fake timers.
+// Page tests: the application's own frame and bindings around a simulated world, with a page stack whose Android
+// back button the test presses, driven under fake timers.
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, vi } from "vitest";
-import { TipDialogContainer } from "../dialogs/tip_dialog";
-import { S } from "../generated/l10n";
+import { AppFrame, appProviders } from "../app";
 import { installPlatform } from "../platform/index";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
-import { SettingsProvider } from "../providers/settings_provider";
-import { settle } from "../providers/test_scene";
 import { createSimulation, type SimulationOptions } from "../simulator/index";
 import { COMMAND_CHARACTERISTIC } from "../simulator/meter";
-import { ChangeNotifierProvider, MultiProvider } from "../toolkit/bindings";
-import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
+import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings";
 import type { NavigatorState } from "../toolkit/navigator";
-import { testStack } from "../toolkit/test_stack";
+import { settle } from "./scene";
+import { testStack } from "./stack";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 
@@ -36,28 +33,28 @@ export function setUpAppTests(): void {
   });
 }
 
+function CaptureModels(props: { onLookup: (read: ModelLookup) => void }) {
+  props.onLookup(useModels());
+  return null;
+}
+
 export function mountApp(options: { home: ReactNode; simulation?: SimulationOptions; consent?: boolean }) {
   const simulation = createSimulation(options.simulation);
   installPlatform(simulation.platform);
   if (options.consent ?? true) simulation.preferences.storage.setItem("kestrum.agree_privacy", "true");
-  const ble = new BleProvider(simulation.platform);
-  const model = new KestrumProvider(ble, simulation.platform, { firmwareHost: FIRMWARE_HOST });
   const stack = testStack(options.home);
-  const providers = [
-    ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(simulation.platform)),
-    ChangeNotifierProvider(BleProvider, () => ble),
-    ChangeNotifierProvider(KestrumProvider, () => model),
-  ];
+  let lookup: ModelLookup | null = null;
+  const read: ModelLookup = (type) => {
+    if (lookup === null) throw new Error("the app has not been drawn");
+    return lookup(type);
+  };
   const view = render(
-    <Localizations
-      supportedLocales={S.delegate.supportedLocales}
-      delegates={[S.delegate, toolkitLocalizationsDelegate]}
-    >
-      <MultiProvider providers={providers}>
+    <MultiProvider providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST })}>
+      <AppFrame>
+        <CaptureModels onLookup={(value) => (lookup = value)} />
         {stack.element}
-        <TipDialogContainer autoDismissDurationMs={2000} maskOpacity={0.3} dismissOnMaskTap={false} />
-      </MultiProvider>
-    </Localizations>,
+      </AppFrame>
+    </MultiProvider>,
   );
   const meter = (name: string) => {
     const found = simulation.meter(name);
@@ -68,8 +65,13 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
   return {
     ...view,
     simulation,
-    ble,
-    model,
+    /** The app's link manager and meter model, each created on its first lookup as the app's bindings do. */
+    get ble(): BleProvider {
+      return read(BleProvider);
+    },
+    get model(): KestrumProvider {
+      return read(KestrumProvider);
+    },
     meter,
     navigator: (): NavigatorState => stack.navigator,
     back: () => act(() => stack.pressBack()),
@@ -80,8 +82,8 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     /** Connect a meter of the scene and synchronize it, as the device page and the home page do together. */
     async connectAndSync(name: string) {
       const m = meter(name);
-      await act(() => settle(ble.connect({ remoteId: m.id, platformName: m.name })));
-      await act(() => settle(model.syncData()));
+      await act(() => settle(read(BleProvider).connect({ remoteId: m.id, platformName: m.name })));
+      await act(() => settle(read(KestrumProvider).syncData()));
       await act(() => vi.advanceTimersByTimeAsync(500));
       return m;
     },

@@ -1,6 +1,6 @@
 // Test fixture: a page stack without browser history, whose Android back button the test presses.
 import type { ReactNode } from "react";
-import { type BackButtonSource, Navigator, type NavigatorState, useNavigator } from "./navigator";
+import { type BackButtonSource, Navigator, type NavigatorState, useNavigator } from "../toolkit/navigator";
 
 export interface TestStack {
   /** The stack's handle, once its first page has been drawn. */

@@ -1,40 +1,16 @@
-// A scene for the link and model tests: the simulated radio and firmware server, permission answers a test can
-// change, an in-memory cache directory, a scripted DFU client and the captured debug lines. Runs under fake timers.
+// A scene for the link and model tests: the simulation with no default devices, a scripted DFU client, every debug
+// line kept, and the two models over it. Runs under fake timers.
 import { vi } from "vitest";
 import type { DfuEvent, DfuOptions, DfuPort } from "../platform/dfu";
-import type { FilesPort } from "../platform/files";
-import type { Platform } from "../platform/index";
 import type { Permission, PermissionStatus } from "../platform/permissions";
-import { BleWorld } from "../simulator/ble_world";
-import { FirmwareServer } from "../simulator/firmware_server";
-import { createSimulatedHttp } from "../simulator/http";
+import { BleProvider } from "../providers/ble_provider";
+import { KestrumProvider } from "../providers/kestrum_provider";
+import { createSimulation } from "../simulator/index";
+import { RecordingLog } from "../simulator/log";
 import { Meter, type MeterOptions } from "../simulator/meter";
-import { SimulatedShare, SimulatedWakeLock } from "../simulator/share";
-import { BleProvider } from "./ble_provider";
-import { KestrumProvider } from "./kestrum_provider";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 export const CACHE_DIRECTORY = "/cache";
-
-export function memoryFiles(): FilesPort & { readonly files: Map<string, Uint8Array> } {
-  const files = new Map<string, Uint8Array>();
-  return {
-    files,
-    cacheDirectory: async () => CACHE_DIRECTORY,
-    exists: async (path) => files.has(path),
-    delete: async (path) => {
-      files.delete(path);
-    },
-    read: async (path) => {
-      const bytes = files.get(path);
-      if (bytes === undefined) throw new Error(`no file ${path}`);
-      return bytes;
-    },
-    write: async (path, data) => {
-      files.set(path, data.slice());
-    },
-  };
-}
 
 export interface DfuCall {
   readonly deviceId: string;
@@ -61,37 +37,19 @@ export function scriptedDfu(): DfuPort & { readonly calls: DfuCall[]; script: Df
 }
 
 export function createScene(options: { adapterOn?: boolean; firmwareHost?: string } = {}) {
-  const world = new BleWorld({ adapterOn: options.adapterOn ?? true });
-  const server = new FirmwareServer();
-  const files = memoryFiles();
-  const http = createSimulatedHttp({ server, host: FIRMWARE_HOST, files });
   const dfu = scriptedDfu();
-  const lines: string[] = [];
-  const answers = new Map<Permission, PermissionStatus>();
-  const requested: Permission[] = [];
-  const ports: Platform = {
-    ble: world,
-    permissions: {
-      request: async (p: Permission) => {
-        requested.push(p);
-        return answers.get(p) ?? "granted";
-      },
-      isDenied: async (p: Permission) => answers.get(p) === "denied",
-    },
-    preferences: {
-      getBool: async () => null,
-      setBool: async () => false,
-      getString: async () => null,
-      setString: async () => false,
-      remove: async () => {},
-    },
-    http,
-    files,
+  // Enough room for every line of the longest test.
+  const log = new RecordingLog(false, 100_000);
+  const simulation = createSimulation({
+    world: { adapterOn: options.adapterOn ?? true },
+    meters: [],
+    nearby: [],
+    firmwareHost: FIRMWARE_HOST,
+    cacheDirectory: CACHE_DIRECTORY,
     dfu,
-    log: { log: (line: string) => lines.push(line), recentLines: () => lines.slice(-2_000) },
-    share: new SimulatedShare(false),
-    wakeLock: new SimulatedWakeLock(),
-  };
+    log,
+  });
+  const { world, firmwareServer: server, files, permissions, platform: ports } = simulation;
   const ble = new BleProvider(ports);
   const model = new KestrumProvider(ble, ports, { firmwareHost: options.firmwareHost ?? "" });
   const meters: Meter[] = [];
@@ -104,9 +62,28 @@ export function createScene(options: { adapterOn?: boolean; firmwareHost?: strin
     settle(ble.connect({ remoteId: meter.id, platformName: meter.name }));
   const dispose = (): void => {
     for (const meter of meters) meter.dispose();
-    world.dispose();
+    simulation.dispose();
   };
-  return { world, server, files, dfu, ports, lines, answers, requested, ble, model, addMeter, connect, dispose };
+  return {
+    world,
+    server,
+    files,
+    dfu,
+    ports,
+    /** Every debug line so far. */
+    get lines(): readonly string[] {
+      return log.lines;
+    },
+    /** Permission answers; each one not set is granted. */
+    answers: { set: (permission: Permission, status: PermissionStatus) => permissions.set(permission, status) },
+    /** Every permission request, in order. */
+    requested: permissions.requests,
+    ble,
+    model,
+    addMeter,
+    connect,
+    dispose,
+  };
 }
 
 export type Scene = ReturnType<typeof createScene>;

@@ -1,0 +1,70 @@
+// The application's composition: the model bindings and the root view. main.tsx boots it; tests mount the same.
+import type { ReactNode } from "react";
+import { TipDialogContainer } from "./dialogs/tip_dialog";
+import { S } from "./generated/l10n";
+import { HomePage } from "./pages/home_page";
+import { backButton } from "./platform/back_button";
+import type { Platform } from "./platform/index";
+import { BleProvider } from "./providers/ble_provider";
+import { KestrumProvider } from "./providers/kestrum_provider";
+import { SettingsProvider } from "./providers/settings_provider";
+import { ChangeNotifierProvider } from "./toolkit/bindings";
+import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
+import { Navigator } from "./toolkit/navigator";
+
+export const APPLICATION_TITLE = "KestrumBLE";
+
+const supportedLocales: readonly Locale[] = [{ languageCode: "en" }, { languageCode: "zh", countryCode: "CN" }];
+
+// The catalogue first; then the toolkit's own texts for its standard controls (one delegate serves them all).
+const localizationsDelegates = [S.delegate, toolkitLocalizationsDelegate];
+
+/** What the models are made of; by default the installed ports and the build's settings. */
+export interface AppModelOptions {
+  readonly ports?: Platform;
+  /** Host of the firmware server, in place of the build setting. */
+  readonly firmwareHost?: string;
+}
+
+/** The model bindings, outermost first. No model is created ahead of its first lookup. */
+export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvider[] {
+  const { ports, firmwareHost } = options;
+  return [
+    ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(ports)),
+    ChangeNotifierProvider(BleProvider, () => new BleProvider(ports)),
+    // The meter model registers itself with the link manager, so it must lie inside the BleProvider binding.
+    ChangeNotifierProvider(
+      KestrumProvider,
+      (read) =>
+        new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
+    ),
+    // The bindings of later models follow here.
+  ];
+}
+
+let providers: ChangeNotifierProvider[] | null = null;
+
+/** The application's bindings; built once, on first use. */
+export function _providers(): ChangeNotifierProvider[] {
+  providers ??= appProviders();
+  return providers;
+}
+
+/** Locales around a page stack, and the notice host above it, so that notices are drawn over every page and dialog. */
+export function AppFrame(props: { children: ReactNode }) {
+  return (
+    <Localizations supportedLocales={supportedLocales} delegates={localizationsDelegates}>
+      {props.children}
+      <TipDialogContainer autoDismissDurationMs={2000} maskOpacity={0.3} dismissOnMaskTap={false} />
+    </Localizations>
+  );
+}
+
+/** The root view: the page stack with the home page, in the application's frame. */
+export function KestrumBLEApp() {
+  return (
+    <AppFrame>
+      <Navigator home={<HomePage />} backButton={backButton()} />
+    </AppFrame>
+  );
+}

@@ -1,0 +1,116 @@
+// The home page's action handlers: each checks the connection itself, and none of them raises.
+import { createElement } from "react";
+import { showConfirmDialog } from "../dialogs/confirm_dialog";
+import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { S } from "../generated/l10n";
+import { debugLine } from "../platform/index";
+import { errorText } from "../providers/ble_provider";
+import type { KestrumProvider } from "../providers/kestrum_provider";
+import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
+import { DevicePage } from "./device_page";
+import { isMeterConnected } from "./meter_connection";
+import { _performUpgrade } from "./perform_upgrade";
+
+/** Taps of the ID button count towards the five only when each follows the previous one within this time. */
+export const ID_TAP_WINDOW_MS = 2_000;
+export const ID_TAPS_FOR_DFU = 5;
+
+/** The ID button's tap counter, kept by the page between taps. */
+export interface IdTaps {
+  _idTapCount: number;
+  _lastIdTapTime: number | null;
+}
+
+export interface HomeActions {
+  _performCalibrate(): Promise<void>;
+  _performDecrement(): void;
+  _performIncrement(): void;
+  _handleSliderChange(value: number): void;
+  _handleSliderChangeEnd(): void;
+  _performLowPower(): void;
+  _performSelectDevice(): Promise<void>;
+  _handleKestrumIDTap(): void;
+  _handleUpgradeTap(): void;
+}
+
+/** The connection check of every action: with no meter, the notice and false. */
+function _checkConnection(kestrumProvider: KestrumProvider): boolean {
+  if (isMeterConnected(kestrumProvider)) return true;
+  TipDialogHelper.info(S.current.device_not_connected);
+  return false;
+}
+
+export function homeActions(
+  _kestrumProvider: KestrumProvider,
+  navigator: NavigatorState,
+  route: RouteState,
+  idTaps: IdTaps,
+): HomeActions {
+  return {
+    async _performCalibrate() {
+      if (!_checkConnection(_kestrumProvider)) return;
+      if (!(await showConfirmDialog(navigator, S.current.confirm_reset_calibration))) return;
+      TipDialogHelper.loading(S.current.calibrating);
+      try {
+        await _kestrumProvider.calibrateToZero();
+      } catch (error) {
+        // The loading notice must give way to an outcome whatever happened.
+        debugLine(`calibrateToZero ${errorText(error)}`);
+        TipDialogHelper.fail(S.current.calibration_failed);
+        return;
+      }
+      if (_kestrumProvider.calibrateTimeout) TipDialogHelper.fail(S.current.calibration_timeout);
+      else if (_kestrumProvider.calibrateSuccess) TipDialogHelper.success(S.current.calibration_success);
+      else TipDialogHelper.fail(S.current.calibration_failed);
+    },
+
+    _performDecrement() {
+      _kestrumProvider.notifyPowerFactor(_kestrumProvider.powerFactor - 1);
+      if (!_checkConnection(_kestrumProvider)) return;
+      void _kestrumProvider.writePowerFactor();
+    },
+
+    _performIncrement() {
+      _kestrumProvider.notifyPowerFactor(_kestrumProvider.powerFactor + 1);
+      if (!_checkConnection(_kestrumProvider)) return;
+      void _kestrumProvider.writePowerFactor();
+    },
+
+    _handleSliderChange(value: number) {
+      _kestrumProvider.notifyPowerFactor(Math.round(value));
+    },
+
+    _handleSliderChangeEnd() {
+      if (!_checkConnection(_kestrumProvider)) return;
+      void _kestrumProvider.writePowerFactor();
+    },
+
+    _performLowPower() {
+      if (!_checkConnection(_kestrumProvider)) return;
+      TipDialogHelper.info(S.current.lowPower_mode);
+      void _kestrumProvider.enterLowPowerMode();
+    },
+
+    async _performSelectDevice() {
+      const connected = await navigator.push<boolean>(pageRoute(() => createElement(DevicePage)));
+      if (connected === true) void _kestrumProvider.syncData();
+    },
+
+    _handleKestrumIDTap() {
+      const now = performance.now();
+      const last = idTaps._lastIdTapTime;
+      idTaps._idTapCount = last === null || now - last >= ID_TAP_WINDOW_MS ? 1 : idTaps._idTapCount + 1;
+      idTaps._lastIdTapTime = now;
+      if (idTaps._idTapCount !== ID_TAPS_FOR_DFU) return;
+      idTaps._idTapCount = 0;
+      if (!_checkConnection(_kestrumProvider)) return;
+      void showConfirmDialog(navigator, S.current.confirm_enter_dfu).then((confirmed) => {
+        if (confirmed) void _kestrumProvider.enterDfuMode();
+      });
+    },
+
+    _handleUpgradeTap() {
+      _performUpgrade(_kestrumProvider, navigator, route);
+    },
+  };
+}

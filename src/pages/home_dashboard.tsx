@@ -1,0 +1,125 @@
+// The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
+import { MenuIcon } from "../components/icons";
+import { Slider } from "../components/slider";
+import { useS } from "../generated/l10n_hooks";
+import type { KestrumProvider } from "../providers/kestrum_provider";
+import { MAX_POWER_FACTOR } from "../providers/protocol";
+import { useListenable } from "../toolkit/bindings";
+import type { HomeActions } from "./home_actions";
+import { isMeterConnected } from "./meter_connection";
+
+/** Everything below the title bar; drawn again from the model on every change it announces. */
+export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: HomeActions }) {
+  const { kestrumProvider: model, actions } = props;
+  useListenable(model);
+  const s = useS();
+  const connected = isMeterConnected(model);
+  return (
+    <div className="home-body">
+      <div className="home-top-cards">
+        {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
+        {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}
+      </div>
+      <h2 className="home-heading">{s.power_fine_tuning}</h2>
+      <div className="home-tuning" style={{ backgroundImage: 'url("images/powerBg.png")' }}>
+        <div className="home-tuning-row">
+          <StepButton label={s.decrease_power_factor} picture="images/dlt.png" onClick={actions._performDecrement} />
+          <span className="home-tuning-value">{model.powerFactor}%</span>
+          <StepButton label={s.increase_power_factor} picture="images/add.png" onClick={actions._performIncrement} />
+        </div>
+        <Slider
+          className="home-tuning-slider"
+          label={s.power_fine_tuning}
+          value={model.powerFactor}
+          min={0}
+          max={MAX_POWER_FACTOR}
+          divisions={MAX_POWER_FACTOR}
+          color="#3f51b5"
+          trackHeight={1}
+          thumbRadius={4}
+          inset={16}
+          onChanged={actions._handleSliderChange}
+          onChangeEnd={actions._handleSliderChangeEnd}
+        />
+      </div>
+      <div className="home-properties">
+        {buildPropertyItem("images/icon1.png", s.left_right_ratio, balanceText(model.leftRatio, model.rightRatio))}
+        {buildPropertyItem("images/icon2.png", s.battery_level, `${model.batteryLevel}%`)}
+        {buildPropertyItem("images/icon3.png", s.real_time_zero_point, String(model.zeroPoint))}
+        {buildPropertyItem("images/icon4.png", s.base_value, String(model.baseValue))}
+        {buildPropertyItem("images/icon5.png", s.current_version, String(model.currentVersion))}
+        {buildPropertyItem("images/icon6.png", s.latest_version, String(model.latestVersion))}
+      </div>
+      <div className="home-button-row">
+        <button
+          type="button"
+          className="home-button home-button-green"
+          onClick={() => void actions._performCalibrate()}
+        >
+          {s.calibrate_to_zero}
+        </button>
+        <button type="button" className="home-button home-button-green" onClick={actions._handleUpgradeTap}>
+          {s.upgrade}
+        </button>
+      </div>
+      <button type="button" className="home-button home-button-indigo" onClick={actions._handleKestrumIDTap}>
+        <span className="home-button-text">KestrumID: {model.hasMeter ? model.deviceName : s.unknown_device}</span>
+      </button>
+      <button
+        type="button"
+        className="home-button home-button-blue"
+        onClick={() => void actions._performSelectDevice()}
+      >
+        <MenuIcon size={22} />
+        <span className="home-button-text">{connected ? s.switch_device : s.select_device}</span>
+      </button>
+    </div>
+  );
+}
+
+/** The minus or plus button of the fine-tuning panel. */
+function StepButton(props: { label: string; picture: string; onClick: () => void }) {
+  return (
+    <button type="button" className="home-tuning-step" aria-label={props.label} onClick={props.onClick}>
+      <img src={props.picture} alt="" width={26} height={26} />
+    </button>
+  );
+}
+
+/** A share below 0 means no balance reading. */
+function balanceText(left: number, right: number): string {
+  const share = (value: number) => (value < 0 ? "--" : String(value));
+  return `${share(left)}%:${share(right)}%`;
+}
+
+/** One live-reading card: picture and the two fixed captions above the value and its unit. */
+export function buildTopCard(chinese: string, english: string, picture: string, unit: string, value: number) {
+  return (
+    <section className="home-top-card" aria-label={english}>
+      <div className="home-top-card-head">
+        <img src={picture} alt="" width={22} height={22} />
+        <div className="home-top-card-captions">
+          <span className="home-top-card-chinese">{chinese}</span>
+          <span className="home-top-card-english">{english}</span>
+        </div>
+      </div>
+      <div className="home-top-card-reading">
+        <span className="home-top-card-value" data-testid={`reading-${english.toLowerCase()}`}>
+          {value}
+        </span>
+        <span className="home-top-card-unit">{unit}</span>
+      </div>
+    </section>
+  );
+}
+
+/** One row of the property card: picture and label on the left, the value on the right. */
+export function buildPropertyItem(picture: string, label: string, value: string) {
+  return (
+    <div className="home-property" key={picture}>
+      <img src={picture} alt="" width={32} height={32} />
+      <span className="home-property-label">{label}</span>
+      <span className="home-property-value">{value}</span>
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { fullUuid, type RacedFirst, ValueStream, ValueStreams } from "./ble_stream";
+
+/** Runs a script against a stream that holds "a"; the log marks each microtask turn with "·". */
+async function run(racedFirst: RacedFirst, script: string): Promise<string> {
+  const stream = new ValueStream("a", racedFirst);
+  const log: string[] = [];
+  let cancel = async () => {};
+  for (const step of script.split(" ")) {
+    if (step === "listen") cancel = stream.listen((value) => log.push(value)).cancel;
+    else if (step === "tick") {
+      await Promise.resolve();
+      log.push("·");
+    } else if (step === "cancel") await cancel();
+    else if (step.startsWith("~")) stream.setQuietly(step.slice(1));
+    else stream.set(step);
+  }
+  return log.join(" ");
+}
+
+describe("a value stream", () => {
+  it.each<[RacedFirst, string, string]>([
+    // The current value first, after the caller holds its subscription, then every change.
+    ["latest", "listen tick b c", "a · b c"],
+    ["subscribed", "listen tick b c", "a · b c"],
+    // Changes before the first delivery: neither lost nor twice nor out of order.
+    ["latest", "listen b c tick d", "b c · d"],
+    ["subscribed", "listen b c tick d", "a b c · d"],
+    // A quiet change is what a later first delivery reads, but nobody hears it as a change.
+    ["latest", "listen ~b tick", "b ·"],
+    ["latest", "listen tick ~b c", "a · c"],
+    ["subscribed", "listen ~b tick", "a ·"],
+    // Changes before listening are history.
+    ["latest", "b c listen tick", "c ·"],
+    // A cancelled listener hears nothing more, not even an owed first value.
+    ["latest", "listen cancel tick b", "·"],
+    ["subscribed", "listen b cancel tick c", "·"],
+    ["latest", "listen tick b cancel c", "a · b"],
+  ])("%s: %s hears %s", async (racedFirst, script, heard) => {
+    await expect(run(racedFirst, script)).resolves.toBe(heard);
+  });
+
+  it("keyed streams start at their initial value and reset quietly by key prefix", async () => {
+    const streams = new ValueStreams<string>(() => "");
+    expect(streams.valueOf("x|1")).toBe("");
+    streams.of("x|1").set("one");
+    streams.of("y|1").set("other");
+    const heard: string[] = [];
+    streams.of("x|1").listen((value) => heard.push(value));
+    await Promise.resolve();
+    streams.resetWhere("x|");
+    expect([streams.valueOf("x|1"), streams.valueOf("y|1")]).toStrictEqual(["", "other"]);
+    streams.of("x|1").set("two");
+    expect(heard).toStrictEqual(["one", "two"]);
+  });
+});
+
+it.each([
+  ["2A19", "00002a19-0000-1000-8000-00805f9b34fb"],
+  ["0x180f", "0000180f-0000-1000-8000-00805f9b34fb"],
+  ["0000ABCD", "0000abcd-0000-1000-8000-00805f9b34fb"],
+  [" 0000BCE0-3122-1000-8000-00805F9B34FB ", "0000bce0-3122-1000-8000-00805f9b34fb"],
+])("fullUuid(%j) is %s", (short, full) => {
+  expect(fullUuid(short)).toBe(full);
+});
