@@ -33,8 +33,14 @@ function characteristic(serviceUuid: string, uuid: string): BleCharacteristic {
 
 const services: BleService[] = [
   { uuid: COMMAND_SERVICE_UUID, characteristics: [characteristic(COMMAND_SERVICE_UUID, COMMAND_CHARACTERISTIC_UUID)] },
-  { uuid: REAL_TIME_SERVICE_UUID, characteristics: [characteristic(REAL_TIME_SERVICE_UUID, REAL_TIME_CHARACTERISTIC_UUID)] },
-  { uuid: BATTERY_SERVICE_UUID, characteristics: [characteristic(BATTERY_SERVICE_UUID, BATTERY_LEVEL_CHARACTERISTIC_UUID)] },
+  {
+    uuid: REAL_TIME_SERVICE_UUID,
+    characteristics: [characteristic(REAL_TIME_SERVICE_UUID, REAL_TIME_CHARACTERISTIC_UUID)],
+  },
+  {
+    uuid: BATTERY_SERVICE_UUID,
+    characteristics: [characteristic(BATTERY_SERVICE_UUID, BATTERY_LEVEL_CHARACTERISTIC_UUID)],
+  },
 ];
 
 /** A BLE client that connects once and hands out the real-time listener; the rest of the ports do nothing. */
@@ -201,7 +207,9 @@ export async function run(): Promise<void> {
     console.log(`one simulated hour recorded`);
     console.log(`  IndexedDB writes             ${fmt((writes / HOUR_S) * 60, 1)} a minute (${fmt(writes)} in all)`);
     console.log(`  samples stored               ${fmt(rows)} (${fmt(kept)} read back)`);
-    console.log(`  bytes stored                 ${fmt(bytes / 1024, 1)} KiB an hour (values; ${fmt(bytes / rows, 1)} B a sample)`);
+    console.log(
+      `  bytes stored                 ${fmt(bytes / 1024, 1)} KiB an hour (values; ${fmt(bytes / rows, 1)} B a sample)`,
+    );
 
     // The heap over an hour of recording whose samples go nowhere: what the model itself holds.
     const collect = gc();
@@ -216,7 +224,9 @@ export async function run(): Promise<void> {
     await heap.rides?.stop();
     for (const r of [off, idle, recording, stored, heap]) r.rides?.dispose();
     const first = marks[0]?.[1] ?? 0;
-    console.log(`  heap after 10 min … 60 min   ${marks.map(([, used]) => `${fmt(used / 1024 / 1024, 2)}`).join(" / ")} MiB`);
+    console.log(
+      `  heap after 10 min … 60 min   ${marks.map(([, used]) => `${fmt(used / 1024 / 1024, 2)}`).join(" / ")} MiB`,
+    );
     console.log(`  heap growth 10 → 60 min      ${fmt(((marks.at(-1)?.[1] ?? 0) - first) / 1024, 0)} KiB`);
   } finally {
     clock.uninstall();

@@ -185,7 +185,10 @@ test.describe("ride", () => {
     expect(messages.recordMesgs?.length).toBe(30 - gap.length);
     expect(messages.sessionMesgs?.[0]?.totalElapsedTime).toBe(30);
     expect(messages.deviceInfoMesgs?.some((info) => info.productName === METER)).toBe(true);
-    const lines = new TextDecoder().decode(new Uint8Array(csv?.data ?? [])).trim().split("\r\n");
+    const lines = new TextDecoder()
+      .decode(new Uint8Array(csv?.data ?? []))
+      .trim()
+      .split("\r\n");
     expect(lines).toHaveLength(31);
     expect(lines[0]).toBe("time,power_w,cadence_rpm,left_percent,right_percent");
 

@@ -26,14 +26,16 @@ const ADDED_KEYS = [
   "stop_scanning",
   "simulated",
 ];
+/** Texts of the features built on top, each under its feature's prefix; each is in both languages too. */
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(web|ride|care|update|a11y|compare)_/.test(key));
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {
-    expect(english).toHaveLength(44 + ADDED_KEYS.length);
-    expect(chinese).toHaveLength(43 + ADDED_KEYS.length);
+    expect(english).toHaveLength(44 + ADDED_KEYS.length + FEATURE_KEYS.length);
+    expect(chinese).toHaveLength(43 + ADDED_KEYS.length + FEATURE_KEYS.length);
     const chineseKeys = new Set(chinese.map(([key]) => key));
     expect(english.map(([key]) => key).filter((key) => !chineseKeys.has(key))).toEqual(["bluetooth_disconnected"]);
-    for (const key of ADDED_KEYS) expect(chineseKeys).toContain(key);
+    for (const key of [...ADDED_KEYS, ...FEATURE_KEYS]) expect(chineseKeys).toContain(key);
   });
 
   it("keep the punctuation of each text character for character", () => {
@@ -297,6 +299,6 @@ describe("table code", () => {
     const { _findExact } = await catalogue();
     const table = _findExact("zh_CN");
     expect(table?.messages).toBe(table?.messages);
-    expect(table?.messages.size).toBe(43 + ADDED_KEYS.length);
+    expect(table?.messages.size).toBe(43 + ADDED_KEYS.length + FEATURE_KEYS.length);
   });
 });

@@ -7,7 +7,9 @@ import { backButton } from "./platform/back_button";
 import type { Platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
+import type { KestrumDatabase } from "./storage/db";
 import { ChangeNotifierProvider } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
@@ -24,11 +26,13 @@ export interface AppModelOptions {
   readonly ports?: Platform;
   /** Host of the firmware server, in place of the build setting. */
   readonly firmwareHost?: string;
+  /** The stored data, in place of the app's IndexedDB database. */
+  readonly db?: KestrumDatabase;
 }
 
 /** The model bindings, outermost first. No model is created ahead of its first lookup. */
 export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvider[] {
-  const { ports, firmwareHost } = options;
+  const { ports, firmwareHost, db } = options;
   return [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(ports)),
     ChangeNotifierProvider(BleProvider, () => new BleProvider(ports)),
@@ -39,6 +43,11 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
     // The bindings of later models follow here.
+    // Rides: long-lived, so a recording goes on whichever page is shown.
+    ChangeNotifierProvider(
+      RideProvider,
+      (read) => new RideProvider(read(KestrumProvider), ports, db === undefined ? {} : { db }),
+    ),
   ];
 }
 

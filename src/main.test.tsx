@@ -5,6 +5,7 @@ import "./main";
 import { platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
 
@@ -28,7 +29,13 @@ describe("start-up", () => {
     expect(platform().files).toBeDefined();
 
     expect(_providers()).toBe(_providers());
-    expect(_providers().map((binding) => binding.type)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    // The three of the start, then the later models' bindings.
+    expect(_providers().map((binding) => binding.type)).toEqual([
+      SettingsProvider,
+      BleProvider,
+      KestrumProvider,
+      RideProvider,
+    ]);
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {

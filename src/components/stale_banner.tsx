@@ -1,8 +1,10 @@
 // The warning of a meter that looks connected but has gone quiet: one line, counting up, gone with the next record.
 import { useEffect, useState } from "react";
-import { useS } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
+import { debugLine } from "../platform/index";
 import type { StaleWatch } from "../providers/ride/stale_watch";
-import { useListenable } from "../toolkit/bindings";
+import { RideProvider } from "../providers/ride_provider";
+import { useListenable, useModels } from "../toolkit/bindings";
 import "./stale_banner.css";
 
 /** The banner for a count of seconds; nothing for null. */
@@ -22,16 +24,23 @@ export function StaleBanner(props: { seconds: number | null }) {
 }
 
 /**
- * The banner watching the stale count alone, for a page that shows nothing else of the ride. The watch is looked up
- * after the page's first frame, so nothing of the ride is created ahead of it.
+ * The banner on a page that shows nothing else of the ride: it watches the stale count alone, and looks the ride
+ * model up only after the page's first frame, so nothing of the ride is created ahead of it.
  */
-export function StaleBannerAfterFirstFrame(props: { watch: () => StaleWatch }) {
+export function RideStaleBanner() {
+  const read = useModels();
   const [watch, setWatch] = useState<StaleWatch | null>(null);
-  const { watch: lookup } = props;
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setWatch(lookup()));
+    const frame = requestAnimationFrame(() => {
+      try {
+        setWatch(read(RideProvider).stale);
+      } catch (error) {
+        // Without the ride model (a page shown on its own) there is simply no warning.
+        debugLine(`stale-data banner unavailable: ${String(error)}`);
+      }
+    });
     return () => cancelAnimationFrame(frame);
-  }, [lookup]);
+  }, [read]);
   useListenable(watch);
   return <StaleBanner seconds={watch?.staleSeconds ?? null} />;
 }

@@ -1,6 +1,7 @@
 // The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
 import { MenuIcon } from "../components/icons";
 import { Slider } from "../components/slider";
+import { RideStaleBanner } from "../components/stale_banner";
 import { useS } from "../generated/l10n_hooks";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import { MAX_POWER_FACTOR } from "../providers/protocol";
@@ -16,6 +17,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   const connected = isMeterConnected(model);
   return (
     <div className="home-body">
+      <RideStaleBanner />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
         {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}

@@ -1,11 +1,12 @@
 // The home page's side drawer: the maker's header above one entry per page it leads to.
 import type { ReactNode } from "react";
-import { PrivacyTipIcon } from "../components/icons";
+import { BikeIcon, PrivacyTipIcon } from "../components/icons";
 import { contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { pageRoute, useNavigator } from "../toolkit/navigator";
 import { PrivacyPolicyPage } from "./policy_page";
+import { RidePage } from "./ride_page";
 
 /** One entry of the drawer: a tap opens its page over the still open drawer. */
 export interface DrawerEntry {
@@ -17,6 +18,7 @@ export interface DrawerEntry {
 /** The entries, top to bottom; a feature adds its page with one line. */
 export const drawerEntries: readonly DrawerEntry[] = [
   { icon: () => <PrivacyTipIcon />, label: (s) => s.privacy_policy, page: () => <PrivacyPolicyPage /> },
+  { icon: () => <BikeIcon />, label: (s) => s.ride_title, page: () => <RidePage /> },
 ];
 
 export function HomeDrawer() {

@@ -2,7 +2,8 @@
 // exported as FIT or CSV, or deleted.
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
-import { S, useS } from "../generated/l10n";
+import { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import type { ExportFormat } from "../providers/ride_provider";
 import { RideProvider } from "../providers/ride_provider";
 import type { Ride } from "../storage/rides";

@@ -3,7 +3,8 @@
 import { LiveChart } from "../components/live_chart";
 import { StaleBanner } from "../components/stale_banner";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
-import { S, useS } from "../generated/l10n";
+import { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
 import { RideProvider } from "../providers/ride_provider";
 import { useListenable, useRead } from "../toolkit/bindings";
 import { pageRoute, useNavigator } from "../toolkit/navigator";

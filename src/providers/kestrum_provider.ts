@@ -91,6 +91,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   cadence = 0;
   leftRatio = -1;
   rightRatio = -1;
+  /** Real-time records decoded so far; moves on with each one, so a listener can tell a record from other news. */
+  realTimeRecords = 0;
   calibrateSuccess = false;
   calibrateTimeout = false;
   upgradeProgress: number = UpgradeProgress.preparing;
@@ -277,6 +279,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.power = record.power;
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
+    this.realTimeRecords += 1;
     this.notifyListeners();
   }
 

@@ -190,21 +190,19 @@ export class RideProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Stop and close the ride; its last partial second is kept when it has data. */
+  /** Stop and close the ride at its last whole second, so its duration is the one the page showed. */
   async stop(): Promise<Ride | null> {
     const recording = this._recording;
     if (this._phase !== "recording" || recording === null) return null;
     this._setPhase("stopping");
     this._cancelTick();
-    const endedAt = Date.now();
-    recording.folder.closeUntil(endedAt - recording.startedAt, this._closed);
-    recording.folder.flushPartial(this._closed);
+    recording.folder.closeUntil(Date.now() - recording.startedAt, this._closed);
     this._queueClosed(recording);
     await this._drain();
     this._ports.wakeLock.release().catch((error: unknown) => this._log(`wake lock: ${errorText(error)}`));
     let ride: Ride | null = null;
     try {
-      ride = await this._store.finishRide(recording.rideId, endedAt);
+      ride = await this._store.finishRide(recording.rideId);
     } catch (error) {
       this._log(`ride ${recording.rideId} could not be closed: ${errorText(error)}`);
       this._saveFailed = true;

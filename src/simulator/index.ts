@@ -13,6 +13,7 @@ import { RecordingLog } from "./log";
 import type { Meter } from "./meter";
 import { SimulatedPermissions } from "./permissions";
 import { defaultStorage, type KeyValueStorage, MemoryStorage, SimulatedPreferences } from "./preferences";
+import { DEMO_PROGRAMME } from "./rider";
 import { buildScene, type SceneOptions } from "./scene";
 import { SimulatedShare, SimulatedWakeLock } from "./share";
 
@@ -33,6 +34,8 @@ export interface SimulationOptions extends SceneOptions {
   readonly dfu?: DfuPort;
   /** The debug console; by default one that keeps the last 10,000 lines. */
   readonly log?: RecordingLog;
+  /** The meters ride the demo programme (warm-up, intervals, a dropout); on in a browser page. */
+  readonly demoRide?: boolean;
 }
 
 export interface Simulation {
@@ -69,6 +72,7 @@ const inPage = typeof window !== "undefined" && typeof document !== "undefined" 
 export function createSimulation(options: SimulationOptions = {}): Simulation {
   const world = new BleWorld(options.world);
   const scene = buildScene(world, options);
+  if (options.demoRide ?? inPage) for (const meter of scene.meters) meter.ride(DEMO_PROGRAMME, { loop: true });
   const permissions = new SimulatedPermissions(options.permissions);
   const preferences = new SimulatedPreferences(options.storage ?? (inPage ? defaultStorage() : new MemoryStorage()));
   const files = new MemoryFiles(options.cacheDirectory);

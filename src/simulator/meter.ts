@@ -22,6 +22,7 @@ import {
   REAL_TIME_SERVICE,
   replyFrame,
 } from "./protocol";
+import { type Effort, Rider, SILENT } from "./rider";
 import { type Timer, TimerSet } from "./timers";
 
 export {
@@ -93,6 +94,7 @@ export class Meter implements GattServer {
   private _recordsSent = 0;
   private _crankRevolutions = 0;
   private _pinned: Partial<RidingValues> = {};
+  private _rider: Rider | null = null;
   private _bootloader: Bootloader | null = null;
   private readonly _timers = new TimerSet();
   private _streamTimer: Timer | null = null;
@@ -223,6 +225,12 @@ export class Meter implements GattServer {
   /** Pin some values of the real-time stream (null unpins all). */
   setRiding(values: Partial<RidingValues> | null): void {
     this._pinned = values ?? {};
+  }
+
+  /** Ride a programme from now on (pinned values still win); null goes back to the meter's own wobble. */
+  ride(efforts: readonly Effort[] | null, options: { loop?: boolean } = {}): void {
+    this._rider =
+      efforts === null ? null : new Rider(efforts, Date.now(), () => this.world.random.next(), options.loop ?? false);
   }
 
   /**
@@ -375,10 +383,18 @@ export class Meter implements GattServer {
 
   private _sendRecord(): void {
     const t = (Date.now() - this._streamStartedAt) / 1000;
+    const ridden = this._rider?.at(Date.now()) ?? null;
+    // A dropout: the link stays up and the meter sends nothing.
+    if (ridden === SILENT) return;
     const noise = (span: number) => (this.world.random.next() * 2 - 1) * span;
-    const power = Math.max(0, Math.round(this._pinned.power ?? 205 + 45 * Math.sin(t / 2.7) + noise(12)));
-    const cadence = this._pinned.cadence ?? 88 + 5 * Math.sin(t / 3.6) + noise(1.5);
-    const right = Math.round(this._pinned.rightBalance ?? clamp(50 + 2 * Math.sin(t / 5.1) + noise(1), 0, 100));
+    const power = Math.max(
+      0,
+      Math.round(this._pinned.power ?? ridden?.power ?? 205 + 45 * Math.sin(t / 2.7) + noise(12)),
+    );
+    const cadence = this._pinned.cadence ?? ridden?.cadence ?? 88 + 5 * Math.sin(t / 3.6) + noise(1.5);
+    const right = Math.round(
+      this._pinned.rightBalance ?? ridden?.rightBalance ?? clamp(50 + 2 * Math.sin(t / 5.1) + noise(1), 0, 100),
+    );
     const zero = Math.round(this._pinned.zeroPoint ?? this._zeroPoint + noise(1.4));
     this._crankRevolutions = (this._crankRevolutions + cadence / 60 / this._realTimeHz) % 65536;
     const rightPower = Math.round((power * clamp(right, 0, 100)) / 100);

@@ -102,13 +102,13 @@ export class RideStore {
     await this.db.rideSamples.bulkPut(samples.map((sample) => ({ ...sample })));
   }
 
-  /** Close a ride: its end and its figures from the samples stored. */
-  async finishRide(id: number, endedAt?: number): Promise<Ride | null> {
+  /** Close a ride at the end of its last sample, with its figures from the samples stored. */
+  async finishRide(id: number): Promise<Ride | null> {
     return this.db.transaction("rw", this.db.rides, this.db.rideSamples, async () => {
       const ride = (await this.db.rides.get(id)) as Ride | undefined;
       if (ride === undefined) return null;
       const summary = summarize(await this.samples(id));
-      const end = endedAt ?? ride.startedAt + summary.seconds * 1000;
+      const end = ride.startedAt + summary.seconds * 1000;
       await this.db.rides.update(id, { endedAt: end, summary });
       return { ...ride, endedAt: end, summary };
     });

@@ -13,6 +13,7 @@ import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings"
 import type { NavigatorState } from "../toolkit/navigator";
 import { settle } from "./scene";
 import { testStack } from "./stack";
+import { memoryDatabase } from "./storage";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 
@@ -49,7 +50,9 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     return lookup(type);
   };
   const view = render(
-    <MultiProvider providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST })}>
+    <MultiProvider
+      providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, db: memoryDatabase() })}
+    >
       <AppFrame>
         <CaptureModels onLookup={(value) => (lookup = value)} />
         {stack.element}

@@ -74,16 +74,4 @@ describe("one sample a second", () => {
   ])("$name", ({ records, until, expected }) => {
     expect(fold(records, until)).toEqual(expected);
   });
-
-  it("hands out the partial last second only when asked, and only with data", () => {
-    const folder = new SecondFolder();
-    const out: FoldedSecond[] = [];
-    folder.add(1200, 210, 90, 50, out);
-    folder.flushPartial(out);
-    folder.flushPartial(out);
-    expect(out).toEqual([
-      { t: 0, power: null, cadence: null, right: null },
-      { t: 1, power: 210, cadence: 90, right: 50 },
-    ]);
-  });
 });

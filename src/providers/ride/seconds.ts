@@ -25,11 +25,6 @@ export class SecondFolder {
     return this._second;
   }
 
-  /** Whether the second under way has a record. */
-  get hasData(): boolean {
-    return this._count > 0;
-  }
-
   /** Add one record; `right` below 0 means it had no balance. Seconds it closes go to `out`. */
   add(atMs: number, power: number, cadence: number, right: number, out: FoldedSecond[]): void {
     if (atMs >= (this._second + 1) * 1000) this.closeUntil(atMs, out);
@@ -46,11 +41,6 @@ export class SecondFolder {
   closeUntil(atMs: number, out: FoldedSecond[]): void {
     const current = Math.floor(atMs / 1000);
     while (this._second < current) out.push(this._take());
-  }
-
-  /** Hand out the second under way as it stands (the end of a ride), when it has a record. */
-  flushPartial(out: FoldedSecond[]): void {
-    if (this._count > 0) out.push(this._take());
   }
 
   private _take(): FoldedSecond {
