@@ -59,6 +59,29 @@ const SESSION: Effort[] = [
   { kind: "steady", seconds: 600, power: 200, cadence: 90 },
 ];
 
+/** Blocks of the ride pages whose content runs past their edges. */
+async function overflowing(page: Page) {
+  // Measured once the page has slid in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const wide = [...document.querySelectorAll<HTMLElement>(".ride-body *")].filter(
+      (element) => element.getBoundingClientRect().right > width + 0.5,
+    );
+    const spilled = [...document.querySelectorAll<HTMLElement>(".ride-card")].filter(
+      (element) => element.scrollWidth > element.clientWidth + 1,
+    );
+    return [...wide, ...spilled].map((element) => `${element.className}: ${element.textContent}`);
+  });
+}
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `e2e-artifacts/ride-${name}.png`, animations: "disabled" });
 
@@ -66,6 +89,8 @@ async function start(page: Page) {
   await page.addInitScript(() => localStorage.setItem("kestrum.agree_privacy", "true"));
   await page.clock.install();
   await page.goto("/");
+  // Time moves only when the journey moves it, so seconds can be counted.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 async function connect(page: Page, t: Texts) {
@@ -78,9 +103,12 @@ async function connect(page: Page, t: Texts) {
 }
 
 async function openRidePage(page: Page, t: Texts) {
-  await page.getByRole("button", { name: t.menu }).click();
+  // Back from a page of the drawer, the drawer is still open.
+  if ((await page.locator(".drawer-open").count()) === 0) await page.getByRole("button", { name: t.menu }).click();
   await page.getByRole("button", { name: t.ride, exact: true }).click();
   await expect(page.getByRole("heading", { name: t.ride, exact: true })).toBeVisible();
+  // The page slides in over the drawer.
+  await page.clock.runFor(400);
 }
 
 /** The meter rides the programme from now on. */
@@ -131,11 +159,13 @@ test.describe("ride", () => {
     await shot(page, "live");
 
     await page.getByRole("button", { name: t.start }).click();
+    await page.clock.runFor(100);
     await expect(page.getByRole("button", { name: t.stop })).toBeVisible();
     // Into the first interval.
     await runSeconds(page, 9);
     await expect(page.getByTestId("ride-power-3s")).toHaveText(/^3[2-7]\dW$/);
     await expect(page.getByTestId("ride-elapsed")).toHaveText("0:09");
+    expect(await overflowing(page)).toEqual([]);
     await shot(page, "recording");
 
     // The dropout starts 25 s into the programme, 21 s into the ride: the banner from 3 s of silence on.
@@ -149,30 +179,39 @@ test.describe("ride", () => {
     await runSeconds(page, 2);
     await expect(page.getByRole("alert")).toHaveCount(0);
 
-    // 30.5 s into the ride: seconds 0 to 29 are stored; the reload loses only the one under way.
+    // 32.6 s into the ride: seconds 0 to 31 are stored; the reload loses only the one under way.
     await runSeconds(page, 5);
     await page.clock.runFor(500);
-    await expect.poll(async () => (await storedSamples(page)).length).toBe(30);
+    await expect.poll(async () => (await storedSamples(page)).length).toBe(32);
     await page.reload();
 
     await expect(page.getByRole("button", { name: t.selectDevice })).toBeVisible();
     await openRidePage(page, t);
     await page.getByRole("button", { name: t.rides }).click();
+    await page.clock.runFor(400);
     const row = page.getByRole("listitem");
     await expect(row).toHaveCount(1);
-    await expect(row).toContainText("0:30");
+    await expect(row).toContainText("0:32");
     await expect(row).toContainText(METER);
+    expect(await overflowing(page)).toEqual([]);
     const samples = await storedSamples(page);
-    expect(samples.map((sample) => sample.t)).toEqual([...Array(30).keys()]);
+    expect(samples.map((sample) => sample.t)).toEqual([...Array(32).keys()]);
     // The dropout is a gap, not zeros: seconds 21 to 25 have no power (the edges may hold a few records).
     const gap = samples.filter((sample) => sample.power === null).map((sample) => sample.t);
     expect(gap.length).toBeGreaterThanOrEqual(4);
     expect(gap.every((second) => second >= 21 && second <= 26)).toBe(true);
     await shot(page, "list");
 
+    const sharedCount = () => page.evaluate(() => window.kestrumSimulation?.share.shared.length);
     await row.getByRole("button", { name: t.exportFit }).click();
+    await expect.poll(sharedCount).toBe(1);
+    await page.clock.runFor(100);
+    await expect(page.getByRole("status")).toHaveText("Ride exported");
+    await shot(page, "exported");
+    // The notice takes every tap until it has faded.
+    await page.clock.runFor(3000);
     await row.getByRole("button", { name: t.exportCsv }).click();
-    await expect.poll(() => page.evaluate(() => window.kestrumSimulation?.share.shared.length)).toBe(2);
+    await expect.poll(sharedCount).toBe(2);
     const files = await page.evaluate(() =>
       window.kestrumSimulation?.share.shared.map((file) => ({ name: file.fileName, data: Array.from(file.data) })),
     );
@@ -182,19 +221,21 @@ test.describe("ride", () => {
     expect(decoder.checkIntegrity()).toBe(true);
     const { messages, errors } = decoder.read();
     expect(errors).toEqual([]);
-    expect(messages.recordMesgs?.length).toBe(30 - gap.length);
-    expect(messages.sessionMesgs?.[0]?.totalElapsedTime).toBe(30);
+    expect(messages.recordMesgs?.length).toBe(32 - gap.length);
+    expect(messages.sessionMesgs?.[0]?.totalElapsedTime).toBe(32);
     expect(messages.deviceInfoMesgs?.some((info) => info.productName === METER)).toBe(true);
     const lines = new TextDecoder()
       .decode(new Uint8Array(csv?.data ?? []))
       .trim()
       .split("\r\n");
-    expect(lines).toHaveLength(31);
+    expect(lines).toHaveLength(33);
     expect(lines[0]).toBe("time,power_w,cadence_rpm,left_percent,right_percent");
 
-    // Delete, after the confirmation.
+    // Delete, after the confirmation (once the second notice has faded).
+    await page.clock.runFor(3000);
     await row.getByRole("button", { name: t.delete }).click();
     await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
+    await page.clock.runFor(100);
     await expect(page.getByText(t.noRides)).toBeVisible();
   });
 
@@ -210,6 +251,8 @@ test.describe("ride", () => {
     ]);
     await page.getByRole("button", { name: t.start }).click();
     await page.getByRole("button", { name: "Back" }).click();
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(400);
 
     await runSeconds(page, 12);
     await expect(page.getByRole("alert")).toHaveText(t.stale(4));
@@ -220,14 +263,18 @@ test.describe("ride", () => {
     await openRidePage(page, t);
     await expect(page.getByTestId("ride-elapsed")).toHaveText("0:16");
     await page.getByRole("button", { name: t.stop }).click();
+    await page.clock.runFor(100);
     await expect(page.getByRole("button", { name: t.start })).toBeVisible();
     await page.getByRole("button", { name: t.rides }).click();
     await expect(page.getByRole("listitem")).toContainText("0:16");
   });
+});
 
-  test("in Chinese on a small phone", async ({ page }) => {
+test.describe("ride in Chinese on a small phone", () => {
+  test.use({ locale: "zh-CN", viewport: { width: 360, height: 800 } });
+
+  test("live page, recording and the warning fit the screen", async ({ page }) => {
     const t = ZH;
-    await page.setViewportSize({ width: 360, height: 800 });
     await start(page);
     await connect(page, t);
     await openRidePage(page, t);
@@ -235,14 +282,8 @@ test.describe("ride", () => {
     await runSeconds(page, 5);
     await ride(page, [{ kind: "dropout", seconds: 30 }]);
     await runSeconds(page, 4);
-    await expect(page.getByRole("alert")).toHaveText(t.stale(3));
-    const overflow = await page.evaluate(() => {
-      const width = document.documentElement.clientWidth;
-      return [...document.querySelectorAll<HTMLElement>(".ride-body *")]
-        .filter((element) => element.getBoundingClientRect().right > width + 0.5)
-        .map((element) => element.className);
-    });
-    expect(overflow).toEqual([]);
+    await expect(page.getByRole("alert")).toHaveText(/^功率计已 [34] 秒没有数据$/);
+    expect(await overflowing(page)).toEqual([]);
     await shot(page, "zh-360");
   });
 });

@@ -9,8 +9,8 @@ import type { ChangeNotifier } from "../toolkit/change_notifier";
 import "uplot/dist/uPlot.min.css";
 
 export const CHART_HEIGHT = 180;
-const POWER_COLOUR = "#e65100";
-const CADENCE_COLOUR = "#1e88e5";
+export const POWER_COLOUR = "#e65100";
+export const CADENCE_COLOUR = "#1e88e5";
 
 export interface LiveChartSource extends ChangeNotifier {
   /** The last minute as it stands now. */
@@ -51,11 +51,16 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
             height: CHART_HEIGHT,
             legend: { show: false },
             cursor: { show: false },
-            scales: { x: { time: false, range: [-60, 0] }, power: { range: [0, null] }, rpm: { range: [0, null] } },
+            // From 0, with headroom above the highest value, so a step up stays in the picture.
+            scales: {
+              x: { time: false, range: [-60, 0] },
+              power: { range: (_u, _min, max) => [0, headroom(max, 200, 100)] },
+              rpm: { range: (_u, _min, max) => [0, headroom(max, 120, 30)] },
+            },
             axes: [
-              { ...axis, values: (_u, ticks) => ticks.map((t) => `${t}s`) },
-              { ...axis, scale: "power", label: powerLabel, size: 44 },
-              { ...axis, scale: "rpm", label: cadenceLabel, side: 1, size: 40, grid: { show: false } },
+              { ...axis, size: 30, values: (_u, ticks) => ticks.map((t) => `${t}s`) },
+              { ...axis, scale: "power", label: powerLabel, labelSize: 18, size: 48 },
+              { ...axis, scale: "rpm", label: cadenceLabel, labelSize: 18, side: 1, size: 44, grid: { show: false } },
             ],
             series: [
               {},
@@ -100,4 +105,10 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
   }, [source, powerLabel, cadenceLabel]);
 
   return <div ref={host} className="live-chart" role="img" aria-label={props.label} style={{ height: CHART_HEIGHT }} />;
+}
+
+/** The top of an axis: at least `floor`, else the highest value plus a fifth, rounded up to `step`. */
+function headroom(max: number | null, floor: number, step: number): number {
+  const top = max === null || !Number.isFinite(max) ? 0 : max * 1.2;
+  return Math.max(floor, Math.ceil(top / step) * step);
 }

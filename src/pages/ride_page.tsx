@@ -1,6 +1,6 @@
 // The ride page: big live numbers, the 3 s and 10 s power, the last minute as a chart, and the recording's start and
 // stop. The recording itself belongs to the ride model, so it goes on while the rider is on another page.
-import { LiveChart } from "../components/live_chart";
+import { CADENCE_COLOUR, LiveChart, POWER_COLOUR } from "../components/live_chart";
 import { StaleBanner } from "../components/stale_banner";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
@@ -20,6 +20,8 @@ export function RidePage() {
   useListenable(rides);
 
   const recording = rides.recording;
+  // The meter's last values are no reading while it is silent.
+  const quiet = rides.staleSeconds !== null;
   const busy = rides.phase === "starting" || rides.phase === "stopping";
   const toggle = async () => {
     if (recording) {
@@ -60,7 +62,7 @@ export function RidePage() {
           <span className="ride-label">{s.ride_power}</span>
           <span className="ride-power-reading">
             <span className="ride-power-value" data-testid="ride-power">
-              {rides.power}
+              {quiet ? "--" : rides.power}
             </span>
             <span className="ride-unit">W</span>
           </span>
@@ -70,30 +72,32 @@ export function RidePage() {
           </div>
         </section>
         <div className="ride-tiles">
-          <Figure label={s.ride_cadence} value={rides.cadence} unit="rpm" testId="ride-cadence" card />
+          <Figure label={s.ride_cadence} value={quiet ? null : rides.cadence} unit="rpm" testId="ride-cadence" card />
           <section className="ride-card ride-figure" aria-label={s.ride_balance}>
             <span className="ride-label">{s.ride_balance}</span>
             <span className="ride-figure-value" data-testid="ride-balance">
-              {share(rides.leftRatio)}:{share(rides.rightRatio)}
+              {share(quiet ? -1 : rides.leftRatio)}:{share(quiet ? -1 : rides.rightRatio)}
             </span>
           </section>
           <section className="ride-card ride-figure" aria-label={s.ride_elapsed}>
-            <span className="ride-label">
-              {recording ? (
-                <span className="ride-recording">
-                  <span className="ride-record-dot" aria-hidden="true" />
-                  {s.ride_recording}
-                </span>
-              ) : (
-                s.ride_elapsed
-              )}
-            </span>
-            <span className="ride-figure-value" data-testid="ride-elapsed">
-              {elapsedText(rides.elapsedSeconds)}
+            <span className="ride-label">{s.ride_elapsed}</span>
+            <span className={`ride-figure-value${recording ? " ride-recording" : ""}`}>
+              {recording && <span className="ride-record-dot" role="img" aria-label={s.ride_recording} />}
+              <span data-testid="ride-elapsed">{elapsedText(rides.elapsedSeconds)}</span>
             </span>
           </section>
         </div>
         <section className="ride-card ride-chart">
+          <div className="ride-chart-legend" aria-hidden="true">
+            <span>
+              <span className="ride-swatch" style={{ backgroundColor: POWER_COLOUR }} />
+              {s.ride_power} (W)
+            </span>
+            <span>
+              <span className="ride-swatch" style={{ backgroundColor: CADENCE_COLOUR }} />
+              {s.ride_cadence} (rpm)
+            </span>
+          </div>
           <LiveChart source={rides} label={s.ride_chart} powerLabel="W" cadenceLabel="rpm" />
         </section>
         {rides.saveFailed && (
