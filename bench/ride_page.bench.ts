@@ -168,6 +168,8 @@ export async function run(): Promise<void> {
     console.log(`    the app's own code    ${pct(share.app)} (React, the pages, the models, uPlot)`);
     console.log(`    simulated radio/meter ${pct(share.world)}`);
     console.log(`    garbage collector     ${pct(share.gc)}`);
+    const rest = Math.max(0, busy * wall - share.app - share.world - share.gc);
+    console.log(`    the browser's own     ${pct(rest)} (style, layout, paint, canvas, the profiler itself)`);
     await context.close();
   } finally {
     await browser.close();

@@ -24,10 +24,10 @@ export function rideToFit(
     startTime: start,
     totalElapsedTime: elapsed,
     totalTimerTime: elapsed,
-    ...(summary.avgPower === null ? {} : { avgPower: summary.avgPower, totalWork: summary.work }),
-    ...(summary.maxPower === null ? {} : { maxPower: summary.maxPower }),
-    ...(summary.avgCadence === null ? {} : { avgCadence: summary.avgCadence }),
-    ...(summary.maxCadence === null ? {} : { maxCadence: summary.maxCadence }),
+    ...(summary.avgPower === null ? {} : { avgPower: Math.min(0xfffe, summary.avgPower), totalWork: summary.work }),
+    ...(summary.maxPower === null ? {} : { maxPower: Math.min(0xfffe, summary.maxPower) }),
+    ...(summary.avgCadence === null ? {} : { avgCadence: Math.min(0xfe, summary.avgCadence) }),
+    ...(summary.maxCadence === null ? {} : { maxCadence: Math.min(0xfe, summary.maxCadence) }),
     ...(summary.avgRight === null ? {} : { leftRightBalance: RIGHT_FLAG_16 | (summary.avgRight * 100) }),
     sport: "cycling",
     subSport: "generic",
@@ -66,8 +66,9 @@ export function rideToFit(
     if (sample.power === null) continue;
     write("RECORD", {
       timestamp: at(sample.t),
-      power: sample.power,
-      ...(sample.cadence === null ? {} : { cadence: Math.min(254, sample.cadence) }),
+      // The all-ones value of each field means "invalid" in FIT: the largest valid value is one below.
+      power: Math.min(0xfffe, sample.power),
+      ...(sample.cadence === null ? {} : { cadence: Math.min(0xfe, sample.cadence) }),
       ...(sample.right === null ? {} : { leftRightBalance: RIGHT_FLAG_8 | sample.right }),
     });
   }
