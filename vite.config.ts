@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -17,8 +18,14 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const packageVersion = (
+  JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
+  // The drawer and the diagnostics file show the app's version.
+  define: { __APP_VERSION__: JSON.stringify(packageVersion) },
   server: { port: 5173, host: "127.0.0.1" },
   preview: { port: 4173, host: "127.0.0.1" },
   // Release builds ship without source maps; BUILD_SOURCEMAP=1 asks for them when a build must be debugged.

@@ -25,9 +25,32 @@ const ADDED_KEYS = [
   "scan_for_devices",
   "stop_scanning",
   "simulated",
+  "care_history",
+  "care_history_empty",
+  "care_history_failed",
+  "care_outcome_success",
+  "care_outcome_failure",
+  "care_outcome_timeout",
+  "care_zero",
+  "care_base",
+  "care_change",
+  "care_before",
+  "care_after",
+  "care_chart",
+  "care_zero_moved",
+  "care_zero_first",
+  "care_reconnect",
+  "care_reconnecting",
+  "care_export",
+  "care_export_done",
+  "care_export_failed",
+  "care_version",
+  "care_confirm_reset_factor",
 ];
-/** Texts of the features built on top, each under its feature's prefix; each is in both languages too. */
-const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(web|ride|care|update|a11y|compare)_/.test(key));
+/** Other texts of the features built on top, each under its feature's prefix; each is in both languages too. */
+const FEATURE_KEYS = english
+  .map(([key]) => key)
+  .filter((key) => /^(web|ride|care|update|a11y|compare)_/.test(key) && !ADDED_KEYS.includes(key));
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {

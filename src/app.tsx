@@ -6,7 +6,9 @@ import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
 import type { Platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
+import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { MeterCareProvider } from "./providers/meter_care_provider";
 import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import type { KestrumDatabase } from "./storage/db";
@@ -26,13 +28,14 @@ export interface AppModelOptions {
   readonly ports?: Platform;
   /** Host of the firmware server, in place of the build setting. */
   readonly firmwareHost?: string;
-  /** The stored data, in place of the app's IndexedDB database. */
+  /** The stored records, in place of the app's own database. */
   readonly db?: KestrumDatabase;
 }
 
 /** The model bindings, outermost first. No model is created ahead of its first lookup. */
 export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvider[] {
   const { ports, firmwareHost, db } = options;
+  const storage = db === undefined ? {} : { db };
   return [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(ports)),
     ChangeNotifierProvider(BleProvider, () => new BleProvider(ports)),
@@ -43,11 +46,13 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
     // The bindings of later models follow here.
-    // Rides: long-lived, so a recording goes on whichever page is shown.
     ChangeNotifierProvider(
-      RideProvider,
-      (read) => new RideProvider(read(KestrumProvider), ports, db === undefined ? {} : { db }),
+      CalibrationHistoryProvider,
+      (read) => new CalibrationHistoryProvider(read(KestrumProvider), ports, storage),
     ),
+    ChangeNotifierProvider(MeterCareProvider, (read) => new MeterCareProvider(read(KestrumProvider), ports, storage)),
+    // Rides: long-lived, so a recording goes on whichever page is shown.
+    ChangeNotifierProvider(RideProvider, (read) => new RideProvider(read(KestrumProvider), ports, storage)),
   ];
 }
 

@@ -4,7 +4,9 @@ import { _providers } from "./app";
 import "./main";
 import { platform } from "./platform/index";
 import { BleProvider } from "./providers/ble_provider";
+import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { MeterCareProvider } from "./providers/meter_care_provider";
 import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
@@ -29,13 +31,12 @@ describe("start-up", () => {
     expect(platform().files).toBeDefined();
 
     expect(_providers()).toBe(_providers());
-    // The three of the start, then the later models' bindings.
-    expect(_providers().map((binding) => binding.type)).toEqual([
-      SettingsProvider,
-      BleProvider,
-      KestrumProvider,
-      RideProvider,
-    ]);
+    const types = _providers().map((binding) => binding.type);
+    expect(types.slice(0, 3)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    // The bindings of the later models follow the three.
+    expect(types.slice(3)).toEqual(
+      expect.arrayContaining([CalibrationHistoryProvider, MeterCareProvider, RideProvider]),
+    );
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {

@@ -1,6 +1,6 @@
 // The few toolkit-style icons the pages use, drawn as inline SVG so that they follow the text colour.
 
-function Icon(props: { path: string; size?: number | undefined; className?: string }) {
+export function Icon(props: { path: string; size?: number | undefined; className?: string }) {
   const size = props.size ?? 24;
   return (
     <svg

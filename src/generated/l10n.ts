@@ -454,4 +454,109 @@ export class S {
   get version_cannot_upgrade(): string {
     return message("This Version Cannot Be Upgraded", "version_cannot_upgrade");
   }
+
+  /** `Calibration History` */
+  get care_history(): string {
+    return message("Calibration History", "care_history");
+  }
+
+  /** `No calibrations on record yet. Each zero calibration you run is kept here.` */
+  get care_history_empty(): string {
+    return message("No calibrations on record yet. Each zero calibration you run is kept here.", "care_history_empty");
+  }
+
+  /** `The calibration history could not be read.` */
+  get care_history_failed(): string {
+    return message("The calibration history could not be read.", "care_history_failed");
+  }
+
+  /** `Successful` */
+  get care_outcome_success(): string {
+    return message("Successful", "care_outcome_success");
+  }
+
+  /** `Failed` */
+  get care_outcome_failure(): string {
+    return message("Failed", "care_outcome_failure");
+  }
+
+  /** `Timed out` */
+  get care_outcome_timeout(): string {
+    return message("Timed out", "care_outcome_timeout");
+  }
+
+  /** `Zero point` */
+  get care_zero(): string {
+    return message("Zero point", "care_zero");
+  }
+
+  /** `Base value` */
+  get care_base(): string {
+    return message("Base value", "care_base");
+  }
+
+  /** `Change since last success` */
+  get care_change(): string {
+    return message("Change since last success", "care_change");
+  }
+
+  /** `Before` */
+  get care_before(): string {
+    return message("Before", "care_before");
+  }
+
+  /** `After` */
+  get care_after(): string {
+    return message("After", "care_after");
+  }
+
+  /** `Zero point over time` */
+  get care_chart(): string {
+    return message("Zero point over time", "care_chart");
+  }
+
+  /** `Zero moved by %change% since %since%` */
+  get care_zero_moved(): string {
+    return message("Zero moved by %change% since %since%", "care_zero_moved");
+  }
+
+  /** `First calibration on record for this meter` */
+  get care_zero_first(): string {
+    return message("First calibration on record for this meter", "care_zero_first");
+  }
+
+  /** `Reconnect to last meter at start` */
+  get care_reconnect(): string {
+    return message("Reconnect to last meter at start", "care_reconnect");
+  }
+
+  /** `Connecting to %name%` */
+  get care_reconnecting(): string {
+    return message("Connecting to %name%", "care_reconnecting");
+  }
+
+  /** `Export diagnostics` */
+  get care_export(): string {
+    return message("Export diagnostics", "care_export");
+  }
+
+  /** `Diagnostics exported` */
+  get care_export_done(): string {
+    return message("Diagnostics exported", "care_export_done");
+  }
+
+  /** `Diagnostics could not be exported` */
+  get care_export_failed(): string {
+    return message("Diagnostics could not be exported", "care_export_failed");
+  }
+
+  /** `Version %version%` */
+  get care_version(): string {
+    return message("Version %version%", "care_version");
+  }
+
+  /** `Reset power fine tuning to 100%?` */
+  get care_confirm_reset_factor(): string {
+    return message("Reset power fine tuning to 100%?", "care_confirm_reset_factor");
+  }
 }

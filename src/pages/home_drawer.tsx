@@ -5,6 +5,8 @@ import { contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { pageRoute, useNavigator } from "../toolkit/navigator";
+import { CalibrationHistoryPage } from "./calibration_history_page";
+import { AppVersionLine, CareDrawerEntries, HistoryIcon } from "./care_drawer";
 import { PrivacyPolicyPage } from "./policy_page";
 import { RidePage } from "./ride_page";
 
@@ -18,6 +20,7 @@ export interface DrawerEntry {
 /** The entries, top to bottom; a feature adds its page with one line. */
 export const drawerEntries: readonly DrawerEntry[] = [
   { icon: () => <PrivacyTipIcon />, label: (s) => s.privacy_policy, page: () => <PrivacyPolicyPage /> },
+  { icon: () => <HistoryIcon />, label: (s) => s.care_history, page: () => <CalibrationHistoryPage /> },
   { icon: () => <BikeIcon />, label: (s) => s.ride_title, page: () => <RidePage /> },
 ];
 
@@ -30,6 +33,7 @@ export function HomeDrawer() {
         <img className="home-drawer-logo" src="images/logo.png" alt="" width={80} height={80} />
         <p className="home-drawer-brand">Kestrum</p>
         {contactEmail !== "" && <p className="home-drawer-email">{contactEmail}</p>}
+        <AppVersionLine />
       </div>
       {drawerEntries.map((entry) => (
         <button
@@ -42,6 +46,7 @@ export function HomeDrawer() {
           <span>{entry.label(s)}</span>
         </button>
       ))}
+      <CareDrawerEntries />
     </div>
   );
 }

@@ -91,8 +91,6 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   cadence = 0;
   leftRatio = -1;
   rightRatio = -1;
-  /** Real-time records decoded so far; moves on with each one, so a listener can tell a record from other news. */
-  realTimeRecords = 0;
   calibrateSuccess = false;
   calibrateTimeout = false;
   upgradeProgress: number = UpgradeProgress.preparing;
@@ -100,6 +98,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   upgradeMessage = "";
 
   private _hasMeter = false;
+  private _realTimeRecords = 0;
   /** Link generation of the last calibration; its replies count only while that link is current. */
   private _calibrationLink: number | null = null;
   /** The firmware identifier a running update asks for, fixed when the run starts. */
@@ -130,6 +129,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._hasMeter;
   }
 
+  /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
+  get realTimeRecords(): number {
+    return this._realTimeRecords;
+  }
+
   private get _firmwarePorts(): FirmwarePorts {
     // The set itself: its directory lookup is read only when a download needs it (start-up may have failed to
     // register one).
@@ -144,6 +148,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._log("reset");
     this._deviceName = S.current.unknown_device;
     this._hasMeter = false;
+    this._realTimeRecords = 0;
     this.currentVersion = 0;
     this.powerFactor = 0;
     this.batteryLevel = 0;
@@ -279,7 +284,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.power = record.power;
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
-    this.realTimeRecords += 1;
+    this._realTimeRecords += 1;
     this.notifyListeners();
   }
 

@@ -26,9 +26,14 @@ class FakeMeter extends ChangeNotifier implements RideMeter {
     this.notifyListeners();
   }
 
+  /** As the meter model's reset does: every value back to its start, the record count included. */
   disconnect(): void {
     this.hasMeter = false;
     this.deviceName = "Unknown";
+    this.power = 0;
+    this.cadence = 0;
+    this.rightRatio = -1;
+    this.realTimeRecords = 0;
     this.notifyListeners();
   }
 
@@ -150,6 +155,15 @@ describe("averages on the live stream", () => {
     await ride(meter, ms, 4, watts);
     await vi.advanceTimersByTimeAsync(after);
     expect([rides.power3s, rides.power10s]).toEqual([power3s, power10s]);
+    rides.dispose();
+  });
+
+  it("takes the reset of the meter model for no record", async () => {
+    const { meter, rides } = await setUp();
+    meter.connect();
+    await ride(meter, 1_000, 4, 300);
+    meter.disconnect();
+    expect(rides.power3s).toBe(300);
     rides.dispose();
   });
 });

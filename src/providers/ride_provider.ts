@@ -13,7 +13,8 @@ import { type HistorySeries, LiveHistory } from "./ride/live_history";
 import { type FoldedSecond, SecondFolder } from "./ride/seconds";
 import { StaleWatch } from "./ride/stale_watch";
 
-/** What the ride model reads of the meter model; `realTimeRecords` moves on with every decoded record. */
+/** What the ride model reads of the meter model; `realTimeRecords` moves on with every decoded record (and goes
+ * back to 0 when the model is reset). */
 export interface RideMeter {
   readonly power: number;
   readonly cadence: number;
@@ -283,9 +284,12 @@ export class RideProvider extends ChangeNotifier {
 
   private readonly _onMeterChange = (): void => {
     const meter = this._meter;
-    if (meter.realTimeRecords !== this._records) {
-      this._records = meter.realTimeRecords;
-      this._onRecord(meter);
+    const records = meter.realTimeRecords;
+    // The count starts over when the link resets the meter model; only a step up is a record.
+    if (records !== this._records) {
+      const arrived = records > this._records;
+      this._records = records;
+      if (arrived) this._onRecord(meter);
     }
     if (meter.hasMeter !== this.stale.connected) this.stale.setConnected(meter.hasMeter, Date.now());
   };

@@ -17,7 +17,7 @@ import { memoryDatabase } from "./storage";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 
-const mounted: Array<{ unmount(): void; simulation: { dispose(): void } }> = [];
+const mounted: Array<{ unmount(): void; simulation: { dispose(): void }; db: { close(): void } }> = [];
 
 /** Fake timers for every test of the file, and every app it mounted torn down after each test. */
 export function setUpAppTests(): void {
@@ -28,6 +28,7 @@ export function setUpAppTests(): void {
     for (const app of mounted.splice(0)) {
       app.unmount();
       app.simulation.dispose();
+      app.db.close();
     }
     vi.restoreAllMocks();
     vi.useRealTimers();
@@ -43,6 +44,8 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
   const simulation = createSimulation(options.simulation);
   installPlatform(simulation.platform);
   if (options.consent ?? true) simulation.preferences.storage.setItem("kestrum.agree_privacy", "true");
+  // Stored records in memory, one database per app.
+  const db = memoryDatabase();
   const stack = testStack(options.home);
   let lookup: ModelLookup | null = null;
   const read: ModelLookup = (type) => {
@@ -50,9 +53,7 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     return lookup(type);
   };
   const view = render(
-    <MultiProvider
-      providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, db: memoryDatabase() })}
-    >
+    <MultiProvider providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, db })}>
       <AppFrame>
         <CaptureModels onLookup={(value) => (lookup = value)} />
         {stack.element}
@@ -64,10 +65,11 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     if (found === undefined) throw new Error(`no meter ${name}`);
     return found;
   };
-  mounted.push({ unmount: view.unmount, simulation });
+  mounted.push({ unmount: view.unmount, simulation, db });
   return {
     ...view,
     simulation,
+    db,
     /** The app's link manager and meter model, each created on its first lookup as the app's bindings do. */
     get ble(): BleProvider {
       return read(BleProvider);
@@ -75,6 +77,8 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     get model(): KestrumProvider {
       return read(KestrumProvider);
     },
+    /** Any model of the app's bindings, created on its first lookup. */
+    read,
     meter,
     navigator: (): NavigatorState => stack.navigator,
     back: () => act(() => stack.pressBack()),
