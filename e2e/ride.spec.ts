@@ -185,7 +185,10 @@ test.describe("ride", () => {
     await expect.poll(async () => (await storedSamples(page)).length).toBe(32);
     await page.reload();
 
-    await expect(page.getByRole("button", { name: t.selectDevice })).toBeVisible();
+    // The app may look for the last meter at start; its notice takes every tap until it is over.
+    await expect(page.getByRole("button", { name: /^KestrumID: / })).toBeVisible();
+    await runSeconds(page, 15);
+    await expect(page.getByRole("status")).toHaveCount(0);
     await openRidePage(page, t);
     await page.getByRole("button", { name: t.rides }).click();
     await page.clock.runFor(400);
