@@ -23,7 +23,7 @@ const HZ = 200;
 const STEP_MS = 1000 / HZ;
 const MINUTE_S = 60;
 const HOUR_S = 3600;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
 
@@ -194,7 +194,13 @@ export async function run(): Promise<void> {
     console.log(`  live path, no ride model     ${fmt(offNs)} ns a record`);
     console.log(`  live path, ride model idle   ${fmt(idleNs)} ns a record (averages, chart history, stale watch)`);
     console.log(`  live path, recording         ${fmt(recNs)} ns a record`);
-    console.log(`  recording on / off           ${fmt(recNs / offNs, 2)} (recording / idle ${fmt(recNs / idleNs, 2)})`);
+    // Each round's own ratio, so a busy moment of the machine weighs on both sides of it.
+    const ratios = (a: number[] = [], b: number[] = []) => a.map((value, i) => value / (b[i] ?? value));
+    const onOff = median(ratios(perRecord.recording, perRecord.off));
+    const onIdle = median(ratios(perRecord.recording, perRecord.idle));
+    console.log(
+      `  recording on / off           ${fmt(onOff, 2)} (recording / idle ${fmt(onIdle, 2)}; medians of each round's ratio)`,
+    );
     await recording.rides?.stop();
 
     // A simulated hour into fake-indexeddb: what the store sees.
