@@ -3,79 +3,19 @@
 // stored and the heap. The clock is simulated, so an hour takes a few seconds.
 import { serialize, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { BleCharacteristic, BleDevice, BlePort, BleService, ConnectionState } from "../src/platform/ble";
 import type { Platform } from "../src/platform/index";
 import { BleProvider } from "../src/providers/ble_provider";
 import { KestrumProvider } from "../src/providers/kestrum_provider";
-import {
-  BATTERY_LEVEL_CHARACTERISTIC_UUID,
-  BATTERY_SERVICE_UUID,
-  COMMAND_CHARACTERISTIC_UUID,
-  COMMAND_SERVICE_UUID,
-  REAL_TIME_CHARACTERISTIC_UUID,
-  REAL_TIME_SERVICE_UUID,
-} from "../src/providers/protocol";
 import { RideProvider } from "../src/providers/ride_provider";
 import { type NewRide, type RideSample, RideStore } from "../src/storage/rides";
 import { memoryDatabase } from "../src/test/storage";
+import { benchPorts, device } from "./live_reading.bench";
 
 const HZ = 200;
 const STEP_MS = 1000 / HZ;
 const MINUTE_S = 60;
 const HOUR_S = 3600;
 const ROUNDS = 7;
-
-const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
-
-function characteristic(serviceUuid: string, uuid: string): BleCharacteristic {
-  return { deviceId: device.remoteId, serviceUuid, uuid };
-}
-
-const services: BleService[] = [
-  { uuid: COMMAND_SERVICE_UUID, characteristics: [characteristic(COMMAND_SERVICE_UUID, COMMAND_CHARACTERISTIC_UUID)] },
-  {
-    uuid: REAL_TIME_SERVICE_UUID,
-    characteristics: [characteristic(REAL_TIME_SERVICE_UUID, REAL_TIME_CHARACTERISTIC_UUID)],
-  },
-  {
-    uuid: BATTERY_SERVICE_UUID,
-    characteristics: [characteristic(BATTERY_SERVICE_UUID, BATTERY_LEVEL_CHARACTERISTIC_UUID)],
-  },
-];
-
-/** A BLE client that connects once and hands out the real-time listener; the rest of the ports do nothing. */
-function benchPorts(): { ports: Platform; realTime: () => (value: Uint8Array) => void } {
-  const listeners = new Map<string, (value: Uint8Array) => void>();
-  const none = { cancel: async () => {} };
-  const ble = {
-    connectionStates: (_d: BleDevice, listener: (s: ConnectionState) => void) => {
-      queueMicrotask(() => listener("connected"));
-      return none;
-    },
-    connect: async () => {},
-    disconnect: async () => {},
-    discoverServices: async () => services,
-    setNotifyValue: async () => {},
-    onValue: (c: BleCharacteristic, listener: (value: Uint8Array) => void) => {
-      listeners.set(c.uuid, listener);
-      return none;
-    },
-  } as Partial<BlePort> as BlePort;
-  const ports = {
-    ble,
-    log: { log: () => {}, recentLines: () => [] },
-    wakeLock: { acquire: async () => {}, release: async () => {} },
-    share: { shareFile: async () => "cancelled" as const },
-  } as Partial<Platform> as Platform;
-  return {
-    ports,
-    realTime: () => {
-      const listener = listeners.get(REAL_TIME_CHARACTERISTIC_UUID);
-      if (!listener) throw new Error("real-time notifications not switched on");
-      return listener;
-    },
-  };
-}
 
 /** 256 plausible records, cycled. */
 function records(): Uint8Array[] {
@@ -132,7 +72,14 @@ interface Rig {
 }
 
 async function rig(withRides: boolean, keep: boolean): Promise<Rig> {
-  const { ports, realTime } = benchPorts();
+  const link = benchPorts();
+  // The live-reading benchmark's link, with the ports a recording also uses, doing nothing.
+  const ports: Platform = {
+    ...link.ports,
+    wakeLock: { acquire: async () => {}, release: async () => {} },
+    share: { shareFile: async () => "cancelled" as const },
+  };
+  const realTime = link.realTime;
   const ble = new BleProvider(ports);
   const meter = new KestrumProvider(ble, ports, { firmwareHost: "" });
   if (!(await ble.connect(device))) throw new Error("bench link did not connect");
@@ -178,14 +125,15 @@ export async function run(): Promise<void> {
     const recording = await rig(true, false);
     if (!(await recording.rides?.start())) throw new Error("the recording did not start");
     const perRecord: Record<string, number[]> = { off: [], idle: [], recording: [] };
-    for (let round = 0; round < ROUNDS; round++) {
+    // Round 0 warms the code up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
       for (const [name, r] of [
         ["off", off],
         ["idle", idle],
         ["recording", recording],
       ] as const) {
         const ms = await ride(r, MINUTE_S, data);
-        perRecord[name]?.push((ms * 1e6) / (MINUTE_S * HZ));
+        if (round > 0) perRecord[name]?.push((ms * 1e6) / (MINUTE_S * HZ));
       }
     }
     const median = (list: number[] = []) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
