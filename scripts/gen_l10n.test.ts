@@ -46,16 +46,24 @@ const ADDED_KEYS = [
   "care_export_failed",
   "care_version",
   "care_confirm_reset_factor",
+  "web_allow_meter",
+  "web_allow_meter_hint",
+  "web_choose_bootloader",
+  "web_new_version",
+  "web_show_all_devices",
+  "web_unsupported_address",
+  "web_unsupported_browsers",
+  "web_unsupported_https",
+  "web_unsupported_title",
 ];
-/** Other texts of the features built on top, each under its feature's prefix; each is in both languages too. */
-const FEATURE_KEYS = english
-  .map(([key]) => key)
-  .filter((key) => /^(web|ride|care|update|a11y|compare)_/.test(key) && !ADDED_KEYS.includes(key));
+/** Keys of the features added later, each named with its feature's prefix and in both languages. */
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride)_/.test(key));
+const ADDED = ADDED_KEYS.length + FEATURE_KEYS.length;
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {
-    expect(english).toHaveLength(44 + ADDED_KEYS.length + FEATURE_KEYS.length);
-    expect(chinese).toHaveLength(43 + ADDED_KEYS.length + FEATURE_KEYS.length);
+    expect(english).toHaveLength(44 + ADDED);
+    expect(chinese).toHaveLength(43 + ADDED);
     const chineseKeys = new Set(chinese.map(([key]) => key));
     expect(english.map(([key]) => key).filter((key) => !chineseKeys.has(key))).toEqual(["bluetooth_disconnected"]);
     for (const key of [...ADDED_KEYS, ...FEATURE_KEYS]) expect(chineseKeys).toContain(key);
@@ -322,6 +330,6 @@ describe("table code", () => {
     const { _findExact } = await catalogue();
     const table = _findExact("zh_CN");
     expect(table?.messages).toBe(table?.messages);
-    expect(table?.messages.size).toBe(43 + ADDED_KEYS.length + FEATURE_KEYS.length);
+    expect(table?.messages.size).toBe(43 + ADDED);
   });
 });

@@ -4,11 +4,14 @@ import { TipDialogContainer } from "./dialogs/tip_dialog";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
-import type { Platform } from "./platform/index";
+import { type Platform, platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
+import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { MeterCareProvider } from "./providers/meter_care_provider";
+import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import type { KestrumDatabase } from "./storage/db";
@@ -51,6 +54,21 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
       (read) => new CalibrationHistoryProvider(read(KestrumProvider), ports, storage),
     ),
     ChangeNotifierProvider(MeterCareProvider, (read) => new MeterCareProvider(read(KestrumProvider), ports, storage)),
+    ChangeNotifierProvider(ReferenceSensorProvider, (read) => new ReferenceSensorProvider(read(BleProvider), ports)),
+    ChangeNotifierProvider(
+      CompareProvider,
+      (read) =>
+        new CompareProvider(
+          read(KestrumProvider),
+          read(ReferenceSensorProvider),
+          ports,
+          db === undefined ? {} : { database: () => db },
+        ),
+    ),
+    ChangeNotifierProvider(
+      AppUpdateProvider,
+      (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
+    ),
     // Rides: long-lived, so a recording goes on whichever page is shown.
     ChangeNotifierProvider(RideProvider, (read) => new RideProvider(read(KestrumProvider), ports, storage)),
   ];

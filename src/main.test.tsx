@@ -3,10 +3,13 @@ import { describe, expect, it, vi } from "vitest";
 import { _providers } from "./app";
 import "./main";
 import { platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
+import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { MeterCareProvider } from "./providers/meter_care_provider";
+import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
@@ -35,7 +38,14 @@ describe("start-up", () => {
     expect(types.slice(0, 3)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
     // The bindings of the later models follow the three.
     expect(types.slice(3)).toEqual(
-      expect.arrayContaining([CalibrationHistoryProvider, MeterCareProvider, RideProvider]),
+      expect.arrayContaining([
+        CalibrationHistoryProvider,
+        MeterCareProvider,
+        ReferenceSensorProvider,
+        CompareProvider,
+        AppUpdateProvider,
+        RideProvider,
+      ]),
     );
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>

@@ -1,6 +1,7 @@
 // The modal dialog that follows a firmware update: a title, the animated bar and the current step's text.
 import { useEffect, useLayoutEffect } from "react";
 import { Curves, CustomLineProgress } from "../components/custom_line_progress";
+import { useS } from "../generated/l10n_hooks";
 import { type KestrumProvider, UPGRADE_FINISHED } from "../providers/kestrum_provider";
 import { useListenable } from "../toolkit/bindings";
 import { Dialog } from "../toolkit/dialog";
@@ -81,7 +82,34 @@ function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runRes
         <p className="upgrade-dialog-message" dir="auto" style={{ margin: 0, fontSize: 16 }}>
           {kestrumProvider.upgradeMessage}
         </p>
+        <BootloaderChooserButton kestrumProvider={kestrumProvider} />
       </div>
     </Dialog>
+  );
+}
+
+const chooserButtonStyle = {
+  marginTop: 14,
+  padding: "10px 18px",
+  border: 0,
+  borderRadius: 20,
+  background: "#1f3a5f",
+  color: "#ffffff",
+  fontSize: 15,
+  cursor: "pointer",
+} as const;
+
+/** Browsers: the bootloader is a device the page may not use yet; the rider's tap opens the chooser for it. */
+function BootloaderChooserButton(props: { kestrumProvider: KestrumProvider }) {
+  const chooser = props.kestrumProvider.browserChooser;
+  return chooser.bootloaderChoiceOffered ? <ChooserButton onTap={() => chooser.chooseBootloader()} /> : null;
+}
+
+function ChooserButton(props: { onTap: () => void }) {
+  const s = useS();
+  return (
+    <button type="button" className="upgrade-dialog-chooser" style={chooserButtonStyle} onClick={props.onTap}>
+      {s.web_choose_bootloader}
+    </button>
   );
 }

@@ -46,6 +46,17 @@ function _checkConnection(kestrumProvider: KestrumProvider): boolean {
   return false;
 }
 
+/**
+ * The fine-tuning path of the minus and plus buttons (and of any other control that sets the factor): the model
+ * takes the value at once, then a connected meter is sent it. False when no meter was there to send it to.
+ */
+export function setPowerFactor(kestrumProvider: KestrumProvider, factor: number): boolean {
+  kestrumProvider.notifyPowerFactor(factor);
+  if (!_checkConnection(kestrumProvider)) return false;
+  void kestrumProvider.writePowerFactor();
+  return true;
+}
+
 export function homeActions(
   _kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
@@ -81,15 +92,11 @@ export function homeActions(
     },
 
     _performDecrement() {
-      _kestrumProvider.notifyPowerFactor(_kestrumProvider.powerFactor - 1);
-      if (!_checkConnection(_kestrumProvider)) return;
-      void _kestrumProvider.writePowerFactor();
+      setPowerFactor(_kestrumProvider, _kestrumProvider.powerFactor - 1);
     },
 
     _performIncrement() {
-      _kestrumProvider.notifyPowerFactor(_kestrumProvider.powerFactor + 1);
-      if (!_checkConnection(_kestrumProvider)) return;
-      void _kestrumProvider.writePowerFactor();
+      setPowerFactor(_kestrumProvider, _kestrumProvider.powerFactor + 1);
     },
 
     _handleSliderChange(value: number) {
@@ -132,9 +139,7 @@ export function homeActions(
     // The same path as the minus and plus buttons once the rider has confirmed.
     async _performResetPowerFactor() {
       if (!(await showConfirmDialog(navigator, S.current.care_confirm_reset_factor))) return;
-      _kestrumProvider.notifyPowerFactor(RESET_POWER_FACTOR);
-      if (!_checkConnection(_kestrumProvider)) return;
-      void _kestrumProvider.writePowerFactor();
+      setPowerFactor(_kestrumProvider, RESET_POWER_FACTOR);
     },
   };
 }

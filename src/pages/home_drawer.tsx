@@ -1,12 +1,13 @@
 // The home page's side drawer: the maker's header above one entry per page it leads to.
 import type { ReactNode } from "react";
-import { BikeIcon, PrivacyTipIcon } from "../components/icons";
+import { BikeIcon, CompareIcon, PrivacyTipIcon } from "../components/icons";
 import { contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { pageRoute, useNavigator } from "../toolkit/navigator";
 import { CalibrationHistoryPage } from "./calibration_history_page";
 import { AppVersionLine, CareDrawerEntries, HistoryIcon } from "./care_drawer";
+import { ComparePage } from "./compare_page";
 import { PrivacyPolicyPage } from "./policy_page";
 import { RidePage } from "./ride_page";
 
@@ -21,6 +22,7 @@ export interface DrawerEntry {
 export const drawerEntries: readonly DrawerEntry[] = [
   { icon: () => <PrivacyTipIcon />, label: (s) => s.privacy_policy, page: () => <PrivacyPolicyPage /> },
   { icon: () => <HistoryIcon />, label: (s) => s.care_history, page: () => <CalibrationHistoryPage /> },
+  { icon: () => <CompareIcon />, label: (s) => s.compare_title, page: () => <ComparePage /> },
   { icon: () => <BikeIcon />, label: (s) => s.ride_title, page: () => <RidePage /> },
 ];
 

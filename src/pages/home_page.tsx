@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
 import { LongPressButton } from "../components/long_press_button";
+import { NewVersionBanner } from "../components/new_version_banner";
 import { showCustomPrivacyDialog } from "../dialogs/privacy_dialog";
 import { useS } from "../generated/l10n_hooks";
 import { debugLine } from "../platform/index";
@@ -63,6 +64,7 @@ export function HomePage() {
               <AppBarTitle title={s.home} />
             </LongPressButton>
           }
+          actions={<NewVersionBanner />}
         />
       }
       drawer={<HomeDrawer />}

@@ -6,6 +6,7 @@ import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
 import { type BleProvider, errorText } from "./ble_provider";
+import { BrowserChooser } from "./browser_chooser";
 import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
 import {
   BOOTLOADER_NAME,
@@ -104,7 +105,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   /** The firmware identifier a running update asks for, fixed when the run starts. */
   private _upgradeFirmwareName: string | null = null;
   private readonly _ports: Platform;
+  private _browserChooser: BrowserChooser | null = null;
   private readonly _firmwareHost: string;
+  private readonly _recordListeners = new Set<() => void>();
 
   constructor(bleProvider: BleProvider, ports?: Platform, options?: KestrumProviderOptions) {
     super();
@@ -114,6 +117,21 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._deviceName = S.current.unknown_device;
     this.firmwareName = S.current.unknown_device;
     bleProvider.kestrumProvider = this;
+  }
+
+  /** The browser's device chooser (browser builds): the device page's and the update dialog's way to a device. */
+  get browserChooser(): BrowserChooser {
+    this._browserChooser ??= new BrowserChooser(
+      this._ports.ble?.chooser,
+      (line) => this._log(line),
+      () => this.notifyListeners(),
+    );
+    return this._browserChooser;
+  }
+
+  /** An update run is under way (the app must not reload into a new version meanwhile). */
+  get upgrading(): boolean {
+    return this._upgradeFirmwareName !== null;
   }
 
   /** The connected meter's advertised name, or the "unknown_device" text while none is synchronized. */
@@ -286,6 +304,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.leftRatio = record.leftRatio;
     this._realTimeRecords += 1;
     this.notifyListeners();
+    for (const listener of [...this._recordListeners]) listener();
+  }
+
+  /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
+  onRealTimeRecord(listener: () => void): () => void {
+    this._recordListeners.add(listener);
+    return () => {
+      this._recordListeners.delete(listener);
+    };
   }
 
   notifyCurrentVersion(version: number): void {
@@ -437,10 +464,12 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
       this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
       await delay(UPGRADE_PAUSE_MS);
-      const bootloader = await this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME);
-      if (bootloader === null) return;
+      const bootloaderId = await this.browserChooser.findBootloader(() =>
+        this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME),
+      );
+      if (bootloaderId === null) return;
       void this.bleProvider.stopScan();
-      await this._nordicDfu(bootloader.deviceId, file.path);
+      await this._nordicDfu(bootloaderId, file.path);
     } catch (error) {
       this._log(errorText(error));
       if (error instanceof DfuUnconfirmedError) return "unconfirmed";

@@ -157,13 +157,13 @@ describe("the real-time stream", () => {
     };
     const hard = await take(2000);
     expect(hard.length).toBeGreaterThanOrEqual(19);
-    expect(hard.every((w) => Math.abs(w - 400) <= 16)).toBe(true);
+    expect(hard.every((w) => Math.abs(w - 400) <= 12)).toBe(true);
     expect(await take(2900)).toEqual([]);
     expect(meter.peripheral.connected).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     const easy = await take(1000);
     expect(easy.length).toBeGreaterThanOrEqual(9);
-    expect(easy.every((w) => Math.abs(w - 150) <= 6)).toBe(true);
+    expect(easy.every((w) => Math.abs(w - 150) <= 12)).toBe(true);
   });
 
   it("stops when the link drops and needs 0x0E again after a reconnect", async () => {

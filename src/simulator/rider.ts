@@ -1,6 +1,7 @@
 // A rider on the simulated meter: a programme of efforts (steady blocks, intervals, dropouts of the meter) that
 // the meter's real-time stream follows, so the ride page, the averages and the stale-data warning can be seen
 // without a bicycle.
+import type { EffortSource } from "./effort";
 
 /** One block of a programme. In a dropout the meter stays connected and sends nothing. */
 export type Effort =
@@ -54,23 +55,18 @@ export const DEMO_PROGRAMME: readonly Effort[] = [
   dropout(8),
 ];
 
-/** What the rider puts into the pedals at one moment. */
-export interface RiderValues {
-  readonly power: number;
-  readonly cadence: number;
-  readonly rightBalance: number;
-}
-
-export const SILENT = "silent";
-
-export class Rider {
+/**
+ * The rider's effort over the programme: the meter (and a trainer on the same bike) read it through their own noise.
+ * In a dropout the rider pedals on as in the block before; only the meter is silent. After a programme that does not
+ * loop, the rider has stopped.
+ */
+export class Rider implements EffortSource {
   private readonly _efforts: readonly Effort[];
   private readonly _totalMs: number;
 
   constructor(
     efforts: readonly Effort[],
     private readonly startedAt: number,
-    private readonly random: () => number,
     private readonly loop = false,
   ) {
     for (const effort of efforts) {
@@ -80,31 +76,52 @@ export class Rider {
     this._totalMs = efforts.reduce((sum, effort) => sum + effort.seconds * 1000, 0);
   }
 
-  /** The effort under way at `now`, or null once a programme that does not loop is over. */
+  /** The block under way at `now`, or null before the start and once a programme that does not loop is over. */
   effortAt(now: number): Effort | null {
+    return this._at(now)?.effort ?? null;
+  }
+
+  /** Whether the meter is silent at `now`. */
+  silent(now: number): boolean {
+    return this.effortAt(now)?.kind === "dropout";
+  }
+
+  power(now: number): number {
+    return this._pedalling(now)?.power ?? 0;
+  }
+
+  cadence(now: number): number {
+    return this._pedalling(now)?.cadence ?? 0;
+  }
+
+  /** Right-side share, percent. */
+  rightBalance(now: number): number {
+    return this._pedalling(now)?.rightBalance ?? 50;
+  }
+
+  private _at(now: number): { effort: Effort; index: number } | null {
     let at = now - this.startedAt;
     if (at < 0 || this._totalMs === 0) return null;
     if (at >= this._totalMs) {
       if (!this.loop) return null;
       at %= this._totalMs;
     }
-    for (const effort of this._efforts) {
+    for (let index = 0; index < this._efforts.length; index++) {
+      const effort = this._efforts[index] as Effort;
       at -= effort.seconds * 1000;
-      if (at < 0) return effort;
+      if (at < 0) return { effort, index };
     }
     return null;
   }
 
-  /** The rider's values at `now` with a little of the wobble of real pedalling; SILENT in a dropout. */
-  at(now: number): RiderValues | typeof SILENT | null {
-    const effort = this.effortAt(now);
-    if (effort === null) return null;
-    if (effort.kind === "dropout") return SILENT;
-    const wobble = (span: number) => (this.random() * 2 - 1) * span;
-    return {
-      power: Math.max(0, Math.round(effort.power * (1 + wobble(0.04)))),
-      cadence: Math.max(0, effort.cadence + wobble(1.5)),
-      rightBalance: Math.round(Math.min(100, Math.max(0, (effort.rightBalance ?? 50) + wobble(1.5)))),
-    };
+  /** The steady block under way, or the last one before a dropout under way. */
+  private _pedalling(now: number): Extract<Effort, { kind: "steady" }> | null {
+    const found = this._at(now);
+    if (found === null) return null;
+    for (let index = found.index; index >= 0; index--) {
+      const effort = this._efforts[index];
+      if (effort?.kind === "steady") return effort;
+    }
+    return null;
   }
 }

@@ -41,7 +41,9 @@ function CaptureModels(props: { onLookup: (read: ModelLookup) => void }) {
 }
 
 export function mountApp(options: { home: ReactNode; simulation?: SimulationOptions; consent?: boolean }) {
-  const simulation = createSimulation(options.simulation);
+  // The default scene without its trainer, unless a test asks for one: pages other than the compare page list
+  // the devices they expect.
+  const simulation = createSimulation({ trainers: [], ...options.simulation });
   installPlatform(simulation.platform);
   if (options.consent ?? true) simulation.preferences.storage.setItem("kestrum.agree_privacy", "true");
   // Stored records in memory, one database per app.
