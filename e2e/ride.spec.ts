@@ -287,6 +287,8 @@ test.describe("ride in Chinese on a small phone", () => {
     await runSeconds(page, 4);
     await expect(page.getByRole("alert")).toHaveText(/^功率计已 [34] 秒没有数据$/);
     expect(await overflowing(page)).toEqual([]);
+    // The title bar stays put above the page's own scrolling.
+    await expect(page.getByRole("heading", { name: t.ride, exact: true })).toBeInViewport();
     await shot(page, "zh-360");
   });
 });

@@ -31,8 +31,7 @@ export function RideListPage() {
   };
 
   return (
-    <Scaffold backgroundColor="#eef1f6">
-      <AppBar title={s.ride_rides} />
+    <Scaffold backgroundColor="#eef1f6" appBar={<AppBar title={s.ride_rides} />}>
       <div className="ride-body">
         {rides.ridesLoaded && rides.rides.length === 0 && <p className="ride-note">{s.ride_no_rides}</p>}
         <ul className="ride-list">

@@ -36,25 +36,29 @@ export function RidePage() {
   };
 
   return (
-    <Scaffold backgroundColor="#eef1f6">
-      <AppBar
-        title={s.ride_title}
-        actions={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={s.ride_rides}
-            onClick={() => void navigator.push(pageRoute(() => <RideListPage />))}
-          >
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path
-                fill="currentColor"
-                d="M3 13h2v-2H3v2zm0 4h2v-2H3v2zm0-8h2V7H3v2zm4 4h14v-2H7v2zm0 4h14v-2H7v2zM7 7v2h14V7H7z"
-              />
-            </svg>
-          </button>
-        }
-      />
+    <Scaffold
+      backgroundColor="#eef1f6"
+      appBar={
+        <AppBar
+          title={s.ride_title}
+          actions={
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={s.ride_rides}
+              onClick={() => void navigator.push(pageRoute(() => <RideListPage />))}
+            >
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+                <path
+                  fill="currentColor"
+                  d="M3 13h2v-2H3v2zm0 4h2v-2H3v2zm0-8h2V7H3v2zm4 4h14v-2H7v2zm0 4h14v-2H7v2zM7 7v2h14V7H7z"
+                />
+              </svg>
+            </button>
+          }
+        />
+      }
+    >
       <div className="ride-body">
         <StaleBanner seconds={rides.staleSeconds} />
         {!rides.connected && <p className="ride-note">{s.ride_not_connected}</p>}

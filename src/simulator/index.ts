@@ -35,7 +35,10 @@ export interface SimulationOptions extends SceneOptions {
   readonly dfu?: DfuPort;
   /** The debug console; by default one that keeps the last 10,000 lines. */
   readonly log?: RecordingLog;
-  /** The meters ride the demo programme (warm-up, intervals, a dropout); on in a browser page. */
+  /**
+   * The meters ride the demo programme (warm-up, intervals, a dropout); on in a browser page that no automation
+   * drives: journeys start from the meter's own easy ride and set the programme they need.
+   */
   readonly demoRide?: boolean;
 }
 
@@ -77,7 +80,9 @@ const inPage = typeof window !== "undefined" && typeof document !== "undefined" 
 export function createSimulation(options: SimulationOptions = {}): Simulation {
   const world = new BleWorld(options.world);
   const scene = buildScene(world, options);
-  if (options.demoRide ?? inPage) for (const meter of scene.meters) meter.ride(DEMO_PROGRAMME, { loop: true });
+  const automated = typeof navigator !== "undefined" && navigator.webdriver === true;
+  if (options.demoRide ?? (inPage && !automated))
+    for (const meter of scene.meters) meter.ride(DEMO_PROGRAMME, { loop: true });
   const permissions = new SimulatedPermissions(options.permissions);
   const preferences = new SimulatedPreferences(options.storage ?? (inPage ? defaultStorage() : new MemoryStorage()));
   const files = new MemoryFiles(options.cacheDirectory);
