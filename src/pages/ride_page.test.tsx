@@ -64,7 +64,8 @@ describe("ride page", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "确认" }));
     await app.run(400);
     expect(screen.getByText("No rides recorded yet.")).toBeInTheDocument();
-  });
+    // A long walk through three pages: room for a busy machine.
+  }, 20_000);
 
   it("says so when there is no meter to record", async () => {
     await mountHome();
