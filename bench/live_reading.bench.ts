@@ -24,7 +24,7 @@ const RECORD_BYTES = 16;
 /** Records between two console batches: 100 ms of a 200 Hz stream. */
 const RECORDS_PER_BATCH = 20;
 
-const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
+export const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
 
 function characteristic(serviceUuid: string, uuid: string): BleCharacteristic {
   return { deviceId: device.remoteId, serviceUuid, uuid };
@@ -43,7 +43,10 @@ const services: BleService[] = [
 ];
 
 /** Just enough of a BLE client to connect once and hand out the real-time listener. */
-function benchPorts(log: KeptDebugLog): { ports: Platform; realTime: () => (value: Uint8Array) => void } {
+export function benchPorts(log: KeptDebugLog = new RecordingLog()): {
+  ports: Platform;
+  realTime: () => (value: Uint8Array) => void;
+} {
   const listeners = new Map<string, (value: Uint8Array) => void>();
   const none = { cancel: async () => {} };
   const ble = {

@@ -55,9 +55,14 @@ const ADDED_KEYS = [
   "web_unsupported_browsers",
   "web_unsupported_https",
   "web_unsupported_title",
+  "update_battery_low",
+  "update_verified",
+  "update_unchanged",
+  "update_unfinished_row",
+  "update_confirm_finish",
 ];
 /** Keys of the features added later, each named with its feature's prefix and in both languages. */
-const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^compare_/.test(key));
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride)_/.test(key));
 const ADDED = ADDED_KEYS.length + FEATURE_KEYS.length;
 
 describe("ARB sources", () => {

@@ -3,6 +3,7 @@ import { AfterFirstFrame } from "../components/after_first_frame";
 import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
 import { Slider } from "../components/slider";
+import { RideStaleBanner } from "../components/stale_banner";
 import { ZeroChangeLine } from "../components/zero_change_line";
 import { useS } from "../generated/l10n_hooks";
 import type { KestrumProvider } from "../providers/kestrum_provider";
@@ -23,6 +24,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   const connected = isMeterConnected(model);
   return (
     <div className="home-body">
+      <RideStaleBanner />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
         {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}

@@ -1,13 +1,13 @@
 // The home page's side drawer: the maker's header above one entry per page it leads to.
 import type { ReactNode } from "react";
-import { CompareIcon, PrivacyTipIcon } from "../components/icons";
+import { BikeIcon, CompareIcon, PrivacyTipIcon } from "../components/icons";
 import { contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { LazyView } from "../toolkit/lazy";
 import { pageRoute, useNavigator } from "../toolkit/navigator";
 import { AppVersionLine, CareDrawerEntries, HistoryIcon } from "./care_drawer";
-import { calibrationHistoryPageModule, comparePageModule, policyPageModule } from "./later_pages";
+import { calibrationHistoryPageModule, comparePageModule, policyPageModule, ridePageModule } from "./later_pages";
 
 /** One entry of the drawer: a tap opens its page over the still open drawer. */
 export interface DrawerEntry {
@@ -32,6 +32,11 @@ export const drawerEntries: readonly DrawerEntry[] = [
     icon: () => <CompareIcon />,
     label: (s) => s.compare_title,
     page: () => <LazyView module={comparePageModule} render={(m) => <m.ComparePage />} />,
+  },
+  {
+    icon: () => <BikeIcon />,
+    label: (s) => s.ride_title,
+    page: () => <LazyView module={ridePageModule} render={(m) => <m.RidePage />} />,
   },
 ];
 

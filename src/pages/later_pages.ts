@@ -7,3 +7,4 @@ export const privacyDialogModule = new LazyModule(() => import("../dialogs/priva
 export const policyPageModule = new LazyModule(() => import("./policy_page"));
 export const calibrationHistoryPageModule = new LazyModule(() => import("./calibration_history_page"));
 export const comparePageModule = new LazyModule(() => import("./compare_page"));
+export const ridePageModule = new LazyModule(() => import("./ride_page"));

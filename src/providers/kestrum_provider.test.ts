@@ -71,6 +71,14 @@ describe("real-time decoding", () => {
     expect(m.power).toBe(250);
     expect(lines.some((l) => l.includes("too short"))).toBe(true);
   });
+
+  it("announces a record as a change of live readings, and a reply as any other change", () => {
+    const m = model();
+    m.notifyRealTimeData(record({ power: [0xfa, 0x00] }));
+    expect([m.version, m.liveVersion]).toEqual([1, 1]);
+    m.notifyCurrentVersion(0x0102);
+    expect([m.version, m.liveVersion]).toEqual([2, 1]);
+  });
 });
 
 describe("reply decoding", () => {

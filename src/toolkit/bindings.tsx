@@ -153,17 +153,38 @@ export function useLiveReadings(notifier: ChangeNotifier | null): void {
 const FRAME_TOLERANCE_MS = 0.5;
 
 /**
+ * The pace of redraws for live readings: a frame may draw them when it comes at or after their due time. Due times
+ * follow one another by the interval, so a redraw that came a frame late does not delay the next one; after a pause
+ * they start afresh.
+ */
+export class LivePace {
+  private readonly _intervalMs: number;
+  private _dueAt = Number.NEGATIVE_INFINITY;
+
+  constructor(perSecond: number = LIVE_READINGS_PER_SECOND) {
+    this._intervalMs = perSecond > 0 ? 1000 / perSecond : 0;
+  }
+
+  /** Whether the frame at `frameTime` may draw live readings; if so, the next due time is set. */
+  take(frameTime: number): boolean {
+    if (frameTime < this._dueAt - FRAME_TOLERANCE_MS) return false;
+    // Late by more than half an interval, the readings paused: the due times start again from here.
+    const late = frameTime - this._dueAt > this._intervalMs / 2;
+    this._dueAt = late ? frameTime + this._intervalMs : this._dueAt + this._intervalMs;
+    return true;
+  }
+}
+
+/**
  * The notifier's version as the view should draw it: it moves on to the notifier's version in the first animation
  * frame after an announcement, so any number of announcements within a frame make one redraw. With a live rate,
- * announcements of live readings only wait for the first frame at or after their due time. Due times follow one
- * another by the interval, so a redraw that came a frame late does not delay the next one; after a pause they start
- * afresh. A redraw for another change leaves them as they are.
+ * announcements of live readings only wait for a frame their pace allows; a redraw for any other change comes in
+ * the next frame and leaves the pace as it is.
  */
 function frameGatedVersion(notifier: ChangeNotifier | null, livePerSecond: number) {
   let shown = notifier?.version ?? 0;
   let shownOthers = notifier === null ? 0 : notifier.version - notifier.liveVersion;
-  const intervalMs = livePerSecond > 0 ? 1000 / livePerSecond : 0;
-  let liveDueAt = Number.NEGATIVE_INFINITY;
+  const pace = new LivePace(livePerSecond);
   return {
     getSnapshot: () => shown,
     subscribe(onStoreChange: () => void): () => void {
@@ -172,13 +193,9 @@ function frameGatedVersion(notifier: ChangeNotifier | null, livePerSecond: numbe
       const onFrame = (frameTime: number) => {
         frame = null;
         const others = notifier.version - notifier.liveVersion;
-        if (others === shownOthers) {
-          if (frameTime < liveDueAt - FRAME_TOLERANCE_MS) {
-            frame = animationFrames.request(onFrame);
-            return;
-          }
-          // Late by more than half an interval, the readings paused: the due times start again from here.
-          liveDueAt = frameTime - liveDueAt > intervalMs / 2 ? frameTime + intervalMs : liveDueAt + intervalMs;
+        if (others === shownOthers && !pace.take(frameTime)) {
+          frame = animationFrames.request(onFrame);
+          return;
         }
         shown = notifier.version;
         shownOthers = others;
