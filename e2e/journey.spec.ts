@@ -280,8 +280,10 @@ for (const { locale, texts: t, width, height } of screens) {
       await expect(notice(page)).toContainText(t.lowPower);
       await page.clock.runFor(250);
       await shot("low-power");
-      // The command goes in the slow link's next event, which falls anywhere up to a second after the press.
+      // The command goes in the slow link's next event, which falls anywhere up to a second after the press; the
+      // page shows the reset meter in the frame after the notice.
       await runUntilNotice(page, "Disconnected", 2500);
+      await page.clock.runFor(100);
       await expect(idButton(page)).toHaveText(`KestrumID: ${t.unknown}`);
       await page.clock.resume();
       await page.clock.runFor(3000);

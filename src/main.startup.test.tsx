@@ -12,9 +12,11 @@ vi.mock("./simulator/index", async (importOriginal) => {
   return actual;
 });
 
-afterAll(() => {
+afterAll(async () => {
   window.kestrumSimulation?.dispose();
   vi.useRealTimers();
+  // React's scheduler runs on the real clock: its last work must be done before the page goes away.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 });
 
 const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
