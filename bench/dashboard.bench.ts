@@ -31,7 +31,6 @@ interface PageCounts {
 interface Busy {
   readonly task: number;
   readonly script: number;
-  readonly style: number;
   readonly layout: number;
 }
 
@@ -129,7 +128,6 @@ export async function run(): Promise<void> {
       return {
         task: metric("TaskDuration"),
         script: metric("ScriptDuration"),
-        style: metric("RecalcStyleDuration"),
         layout: metric("LayoutDuration"),
       };
     };
@@ -170,7 +168,6 @@ export async function run(): Promise<void> {
         busy: {
           task: busyAfter.task - busyBefore.task,
           script: busyAfter.script - busyBefore.script,
-          style: busyAfter.style - busyBefore.style,
           layout: busyAfter.layout - busyBefore.layout,
         },
       };
@@ -221,8 +218,8 @@ export async function run(): Promise<void> {
     console.log(`  the bench's own cost (the same injection to no listener): ${pct(bench.busy.task, bench.seconds)}`);
     console.log(
       `  the app's own share ${(share("task") * 100).toFixed(1)} %: script ${(share("script") * 100).toFixed(1)} %, ` +
-        `style ${(share("style") * 100).toFixed(1)} %, layout ${(share("layout") * 100).toFixed(1)} %, ` +
-        `the rest (paint, commit, tasks) ${((share("task") - share("script") - share("style") - share("layout")) * 100).toFixed(1)} %`,
+        `layout ${(share("layout") * 100).toFixed(1)} %, style, paint, commit and the rest ` +
+        `${((share("task") - share("script") - share("layout")) * 100).toFixed(1)} %`,
     );
     await context.close();
   } finally {
