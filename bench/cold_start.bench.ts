@@ -71,7 +71,11 @@ export async function run(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { benchHomeFrame?: number }).benchHomeFrame !== undefined);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { benchHomeFrame?: number }).benchHomeFrame !== undefined &&
+          performance.getEntriesByName("first-contentful-paint").length > 0,
+      );
       const timing = await page.evaluate(() => {
         const paints = performance.getEntriesByType("paint");
         const paintAt = paints.find((p) => p.name === "first-contentful-paint")?.startTime ?? Number.NaN;

@@ -38,7 +38,9 @@ describe("kept debug lines", () => {
       "bce03566Characteristic receive 00 0a ff",
       "reset",
     ]);
-    expect(kept.since(1)).toEqual({ dropped: 0, texts: kept.texts().slice(1) });
+    const { dropped, chunks } = kept.chunksSince(1, 4000);
+    expect(dropped).toBe(0);
+    expect(chunks.join("\n").split("\n")).toEqual(kept.texts().slice(1));
   });
 
   it("keeps the latest frames across the ring's end, short and long alike", () => {
@@ -56,7 +58,9 @@ describe("kept debug lines", () => {
     const hex = (first: number, length: number) =>
       Array.from({ length }, (_, i) => (first + i).toString(16).padStart(2, "0")).join(" ");
     expect(kept.texts()).toEqual([`r ${hex(32, 30)}`, `r ${hex(62, 2)}`, `r ${hex(64, 16)}`]);
-    expect(kept.since(1)).toEqual({ dropped: 1, texts: kept.texts() });
+    const { dropped, chunks } = kept.chunksSince(1, 4000);
+    expect(dropped).toBe(1);
+    expect(chunks.join("\n").split("\n")).toEqual(kept.texts());
   });
 
   it("formats the line itself for a log that keeps no bytes", () => {
@@ -106,6 +110,24 @@ describe("console output in batches", () => {
     expect(written.slice(1)).toEqual(Array.from({ length: KEPT_LOG_LINES }, (_, i) => line(i + 6)));
     vi.advanceTimersByTime(CONSOLE_BATCH_MS);
     expect(calls.join("\n").split("\n")).toHaveLength(KEPT_LOG_LINES + 1);
+  });
+
+  it("writes a long run of frames, with other lines among them, in calls of whole lines that read as the kept ones", () => {
+    const calls: string[] = [];
+    const log = createConsoleLog((text) => calls.push(text));
+    for (let i = 0; i < 150; i++) {
+      log.logReceived?.(
+        "bce03566Characteristic receive ",
+        Uint8Array.from({ length: 16 }, (_, j) => (i * 16 + j) & 0xff),
+      );
+      if (i === 70) log.log("updateDeviceName _deviceName 功率计");
+      if (i === 71) log.logReceived?.("接收 ", new Uint8Array([1, 2]));
+    }
+    log.flush();
+    expect(calls.length).toBeGreaterThan(2);
+    expect(calls.every((call) => call.length <= CONSOLE_CALL_CHARS)).toBe(true);
+    expect(calls.join("\n").split("\n")).toEqual(log.recentLines());
+    expect(log.recentLines()).toContain("接收 01 02");
   });
 
   it("echoes the simulated phone's lines in batches only while echo is on", () => {

@@ -136,17 +136,48 @@ export class KeptLines {
 
   /** The latest `count` lines (all kept by default), oldest first; a frame's text is kept once it is made. */
   texts(count: number = this._size): string[] {
-    return this._range(count, true);
+    const n = Math.max(0, Math.min(count, this._size));
+    const out = new Array<string>(n);
+    let at = (this._next - n + this.capacity) % this.capacity;
+    for (let i = 0; i < n; i++) {
+      let text = this._texts[at] ?? null;
+      if (text === null) {
+        const offset = at * KEPT_FRAME_BYTES;
+        text = (this._prefixes[at] ?? "") + lowerHexPairs(this._bytes, offset, offset + (this._lengths[at] ?? 0));
+        this._texts[at] = text;
+      }
+      out[i] = text;
+      at = at + 1 === this.capacity ? 0 : at + 1;
+    }
+    return out;
   }
 
   /**
-   * The lines written from number `from` on (counting from 0), and how many of them are no longer kept. The texts
-   * are made for the caller only, so that lines written out and not read again do not stay in memory as text.
+   * The lines written from number `from` on (counting from 0) that are still kept, as text in chunks of whole lines
+   * joined by "\n", each at most `maxChars` long unless one line alone is longer; and how many of the lines are no
+   * longer kept. A run of frames is made into one chunk in one go, and nothing of it stays in memory as text.
    */
-  since(from: number): { readonly dropped: number; readonly texts: string[] } {
+  chunksSince(from: number, maxChars: number): { readonly dropped: number; readonly chunks: string[] } {
     const wanted = Math.max(0, this._written - from);
     const kept = Math.min(wanted, this._size);
-    return { dropped: wanted - kept, texts: this._range(kept, false) };
+    const chunks: string[] = [];
+    const run = new FrameRun(maxChars, chunks);
+    let at = (this._next - kept + this.capacity) % this.capacity;
+    for (let i = 0; i < kept; i++) {
+      const text = this._texts[at] ?? null;
+      const prefix = this._prefixes[at] ?? "";
+      const offset = at * KEPT_FRAME_BYTES;
+      const end = offset + (this._lengths[at] ?? 0);
+      if (text === null && run.add(prefix, this._bytes, offset, end)) {
+        // made into the run
+      } else {
+        run.end();
+        chunks.push(text ?? prefix + lowerHexPairs(this._bytes, offset, end));
+      }
+      at = at + 1 === this.capacity ? 0 : at + 1;
+    }
+    run.end();
+    return { dropped: wanted - kept, chunks };
   }
 
   clear(): void {
@@ -164,22 +195,68 @@ export class KeptLines {
     this._written += 1;
     return at;
   }
+}
 
-  private _range(count: number, keep: boolean): string[] {
-    const n = Math.max(0, Math.min(count, this._size));
-    const out = new Array<string>(n);
-    let at = (this._next - n + this.capacity) % this.capacity;
-    for (let i = 0; i < n; i++) {
-      let text = this._texts[at] ?? null;
-      if (text === null) {
-        const offset = at * KEPT_FRAME_BYTES;
-        text = (this._prefixes[at] ?? "") + lowerHexPairs(this._bytes, offset, offset + (this._lengths[at] ?? 0));
-        if (keep) this._texts[at] = text;
-      }
-      out[i] = text;
-      at = at + 1 === this.capacity ? 0 : at + 1;
+const HEX_HIGH = Uint8Array.from(HEX_LOWER, (pair) => pair.charCodeAt(0));
+const HEX_LOW = Uint8Array.from(HEX_LOWER, (pair) => pair.charCodeAt(1));
+/** Prefixes as bytes; null for one that is not plain ASCII (its lines are made as strings). */
+const prefixBytes = new Map<string, Uint8Array | null>();
+
+function asciiBytes(text: string): Uint8Array | null {
+  let bytes = prefixBytes.get(text);
+  if (bytes === undefined) {
+    bytes = /^[\x20-\x7e]*$/.test(text) ? Uint8Array.from(text, (c) => c.charCodeAt(0)) : null;
+    prefixBytes.set(text, bytes);
+  }
+  return bytes;
+}
+
+let latin1: TextDecoder | null | undefined;
+
+/**
+ * Frame lines written as ASCII into one buffer and made into one string: far cheaper than a string a line, which is
+ * what writing every line of a 200 Hz stream to the console costs.
+ */
+class FrameRun {
+  private readonly _buffer: Uint8Array;
+  private _used = 0;
+  private readonly _decoder: TextDecoder | null;
+
+  constructor(
+    private readonly _maxChars: number,
+    private readonly _chunks: string[],
+  ) {
+    latin1 ??= typeof TextDecoder === "function" ? new TextDecoder("latin1") : null;
+    this._decoder = latin1;
+    this._buffer = new Uint8Array(this._decoder === null ? 0 : Math.max(_maxChars, 256));
+  }
+
+  /** Adds the line to the run; false when it cannot be made this way (the caller makes it). */
+  add(prefix: string, bytes: Uint8Array, start: number, end: number): boolean {
+    const head = asciiBytes(prefix);
+    const length = (head?.length ?? 0) + Math.max(0, 3 * (end - start) - 1);
+    if (head === null || length > this._buffer.length) return false;
+    if (this._used > 0 && this._used + 1 + length > this._maxChars) this.end();
+    const out = this._buffer;
+    let k = this._used;
+    if (k > 0) out[k++] = 10;
+    out.set(head, k);
+    k += head.length;
+    for (let i = start; i < end; i++) {
+      if (i > start) out[k++] = 32;
+      const value = bytes[i] as number;
+      out[k++] = HEX_HIGH[value] as number;
+      out[k++] = HEX_LOW[value] as number;
     }
-    return out;
+    this._used = k;
+    return true;
+  }
+
+  /** The run so far becomes a chunk. */
+  end(): void {
+    if (this._used === 0 || this._decoder === null) return;
+    this._chunks.push(this._decoder.decode(this._buffer.subarray(0, this._used)));
+    this._used = 0;
   }
 }
 
@@ -216,21 +293,18 @@ export class ConsoleBatcher {
   flush(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    const { dropped, texts } = this._lines.since(this._writtenUpTo);
+    const { dropped, chunks } = this._lines.chunksSince(this._writtenUpTo, CONSOLE_CALL_CHARS);
     this._writtenUpTo = this._lines.written;
-    if (dropped > 0) texts.unshift(`(${dropped} debug lines dropped before they were written out)`);
-    let batch: string[] = [];
-    let size = 0;
-    for (const text of texts) {
-      if (batch.length > 0 && size + 1 + text.length > CONSOLE_CALL_CHARS) {
-        this._write(batch.join("\n"));
-        batch = [];
-        size = 0;
+    if (dropped > 0) chunks.unshift(`(${dropped} debug lines dropped before they were written out)`);
+    let call: string | null = null;
+    for (const chunk of chunks) {
+      if (call !== null && call.length + 1 + chunk.length > CONSOLE_CALL_CHARS) {
+        this._write(call);
+        call = null;
       }
-      size += (batch.length > 0 ? 1 : 0) + text.length;
-      batch.push(text);
+      call = call === null ? chunk : `${call}\n${chunk}`;
     }
-    if (batch.length > 0) this._write(batch.join("\n"));
+    if (call !== null) this._write(call);
   }
 
   /** Take every line written so far as written out (they were cleared, or are not to be echoed). */
