@@ -280,7 +280,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.leftRatio = record.leftRatio;
     this._realTimeRecords += 1;
     this.notifyLiveListeners();
-    for (const listener of [...this._recordListeners]) listener();
+    if (this._recordListeners.size > 0) for (const listener of [...this._recordListeners]) listener();
   }
 
   /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
