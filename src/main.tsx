@@ -8,7 +8,8 @@ import { TipDialogHelper } from "./dialogs/tip_dialog";
 import { type BackButtonPort, installBackButton } from "./platform/back_button";
 import { debugLine, installBasePorts, type Platform, registerPorts } from "./platform/index";
 import { MultiProvider } from "./toolkit/bindings";
-import { applyTheme } from "./toolkit/theme";
+// The theme's colour roles, written at build time from the seed, before the styles that use them.
+import "./generated/theme.css";
 import "./styles.css";
 
 declare global {
@@ -106,7 +107,6 @@ export function main(): void {
   const root = document.getElementById("root");
   if (!root) return;
   document.title = APPLICATION_TITLE;
-  applyTheme(document.documentElement);
   createRoot(root).render(
     <StartFailure>
       <MultiProvider providers={_providers()}>
