@@ -25,6 +25,12 @@ const ADDED_KEYS = [
   "scan_for_devices",
   "stop_scanning",
   "simulated",
+  "a11y_live_cadence",
+  "a11y_live_power",
+  "a11y_live_rpm",
+  "a11y_live_separator",
+  "a11y_live_watts",
+  "a11y_upgrade_progress",
 ];
 
 describe("ARB sources", () => {

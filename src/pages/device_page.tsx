@@ -12,6 +12,7 @@ import { BleProvider, errorText } from "../providers/ble_provider";
 import { AnimationController } from "../toolkit/animation_controller";
 import { useWatch } from "../toolkit/bindings";
 import { delay } from "../toolkit/delay";
+import { usePrefersReducedMotion } from "../toolkit/motion";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 import "./device_page.css";
@@ -37,6 +38,8 @@ export function DevicePage() {
   const [_isConnecting, setConnecting] = useState(false);
   const shown = useRef(true);
   const picture = useRef<HTMLImageElement>(null);
+  // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
+  const reduceMotion = usePrefersReducedMotion();
   usePopScope(!_isConnecting);
 
   const _startScan = (): void => {
@@ -54,11 +57,12 @@ export function DevicePage() {
   // The picture turns with the controller without redrawing the page.
   useEffect(() => {
     const turn = () => {
-      if (picture.current) picture.current.style.transform = `rotate(${_controller.value * 360}deg)`;
+      if (picture.current) picture.current.style.transform = scanPictureTransform(_controller, reduceMotion);
     };
+    turn();
     _controller.addListener(turn);
     return () => _controller.removeListener(turn);
-  }, [_controller]);
+  }, [_controller, reduceMotion]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the page is first shown
   useEffect(() => {
@@ -115,7 +119,11 @@ export function DevicePage() {
 
   const scanning = _bleProvider.isScanning;
   return (
-    <Scaffold style={pageBackground} appBar={<AppBar title={<AppBarTitle title={s.device} />} />}>
+    <Scaffold
+      className="theme-light"
+      style={pageBackground}
+      appBar={<AppBar title={<AppBarTitle title={s.device} />} />}
+    >
       <div className="device-page-frame">
         <DeviceList
           bleProvider={_bleProvider}
@@ -126,8 +134,8 @@ export function DevicePage() {
         <button
           type="button"
           className="device-scan-button"
+          // The name says what a press does, and so whether a scan runs.
           aria-label={scanning ? s.stop_scanning : s.scan_for_devices}
-          aria-pressed={scanning}
           onClick={scanning ? _stopScan : _startScan}
         >
           {scanning ? (
@@ -138,7 +146,7 @@ export function DevicePage() {
               alt=""
               width={40}
               height={40}
-              style={{ transform: `rotate(${_controller.value * 360}deg)` }}
+              style={{ transform: scanPictureTransform(_controller, reduceMotion) }}
             />
           ) : (
             <BluetoothSearchingIcon size={28} />
@@ -147,6 +155,10 @@ export function DevicePage() {
       </div>
     </Scaffold>
   );
+}
+
+function scanPictureTransform(controller: AnimationController, reduceMotion: boolean): string {
+  return `rotate(${reduceMotion ? 0 : controller.value * 360}deg)`;
 }
 
 /** The list is drawn again only when the number of devices changes; a row keeps the data of its last drawing. */

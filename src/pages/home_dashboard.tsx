@@ -1,6 +1,8 @@
 // The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
 import { MenuIcon } from "../components/icons";
+import { PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
+import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import { MAX_POWER_FACTOR } from "../providers/protocol";
@@ -15,7 +17,8 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   const s = useS();
   const connected = isMeterConnected(model);
   return (
-    <div className="home-body">
+    <div className="home-body theme-light">
+      <PeriodicAnnouncer read={() => (isMeterConnected(model) ? liveReadingsText(s, model) : "")} />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
         {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}
@@ -30,6 +33,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         <Slider
           className="home-tuning-slider"
           label={s.power_fine_tuning}
+          valueText={(value) => `${value}%`}
           value={model.powerFactor}
           min={0}
           max={MAX_POWER_FACTOR}
@@ -53,27 +57,43 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <div className="home-button-row">
         <button
           type="button"
-          className="home-button home-button-green"
+          className="home-button home-button-green touch-target"
           onClick={() => void actions._performCalibrate()}
         >
           {s.calibrate_to_zero}
         </button>
-        <button type="button" className="home-button home-button-green" onClick={actions._handleUpgradeTap}>
+        <button
+          type="button"
+          className="home-button home-button-green touch-target"
+          onClick={actions._handleUpgradeTap}
+        >
           {s.upgrade}
         </button>
       </div>
-      <button type="button" className="home-button home-button-indigo" onClick={actions._handleKestrumIDTap}>
+      <button
+        type="button"
+        className="home-button home-button-indigo touch-target"
+        onClick={actions._handleKestrumIDTap}
+      >
         <span className="home-button-text">KestrumID: {model.hasMeter ? model.deviceName : s.unknown_device}</span>
       </button>
       <button
         type="button"
-        className="home-button home-button-blue"
+        className="home-button home-button-blue touch-target"
         onClick={() => void actions._performSelectDevice()}
       >
         <MenuIcon size={22} />
         <span className="home-button-text">{connected ? s.switch_device : s.select_device}</span>
       </button>
     </div>
+  );
+}
+
+/** Power and cadence as a screen reader reads them: "Power 256 watts, cadence 91 RPM". */
+export function liveReadingsText(s: S, model: KestrumProvider): string {
+  return (
+    `${s.a11y_live_power} ${model.power} ${s.a11y_live_watts}${s.a11y_live_separator}` +
+    `${s.a11y_live_cadence} ${model.cadence} ${s.a11y_live_rpm}`
   );
 }
 
@@ -99,8 +119,12 @@ export function buildTopCard(chinese: string, english: string, picture: string, 
       <div className="home-top-card-head">
         <img src={picture} alt="" width={22} height={22} />
         <div className="home-top-card-captions">
-          <span className="home-top-card-chinese">{chinese}</span>
-          <span className="home-top-card-english">{english}</span>
+          <span className="home-top-card-chinese" lang="zh-CN">
+            {chinese}
+          </span>
+          <span className="home-top-card-english" lang="en">
+            {english}
+          </span>
         </div>
       </div>
       <div className="home-top-card-reading">
