@@ -30,7 +30,7 @@ describe("theme", () => {
     const dark = colorScheme(true);
     const css = themeCss();
     const [rootBlock, darkBlock] = css.split("@media (prefers-color-scheme: dark)") as [string, string];
-    expect(rootBlock).toContain("color-scheme: light;");
+    expect(rootBlock).toMatch(/^:root,\n\.theme-light \{\n {2}color-scheme: light;/m);
     expect(rootBlock).toContain(`${cssName("surface")}: ${light.surface};`);
     expect(rootBlock).toContain("--theme-animation-duration: 200ms;");
     expect(darkBlock).toContain("color-scheme: dark;");

@@ -75,11 +75,17 @@ function declarations(scheme: ColorScheme, indent: string): string {
   return roles.map((role) => `${indent}${cssName(role)}: ${scheme[role]};`).join("\n");
 }
 
-/** The whole file: the light scheme on the root, the dark one when the system asks for it. */
+/** The class that keeps a surface whose colours are fixed light (a white dialog, a page over a light picture) in the
+ * light scheme whatever the system's setting, so that the theme's colours inside it stay readable on it. */
+export const LIGHT_SCOPE_CLASS = "theme-light";
+
+/** The whole file: the light scheme on the root and in the light scope, the dark one on the root when the system
+ * asks for it. */
 export function themeCss(seed: number = seedColor): string {
   const seedText = hexFromArgb(seed);
   return `/* Written by scripts/gen_theme.ts (npm run gen:theme) from the seed ${seedText}: Material 3 content scheme. Do not edit. */
-:root {
+:root,
+.${LIGHT_SCOPE_CLASS} {
   color-scheme: light;
   --theme-animation-duration: ${themeAnimationDurationMs}ms;
 ${declarations(colorScheme(false, seed), "  ")}
