@@ -1,10 +1,11 @@
 import { defineConfig, devices } from "@playwright/test";
+import { SIMULATOR_PORT, WEB_FAKE_PORT } from "./e2e/ports";
 import { findChromium, MISSING_CHROMIUM } from "./scripts/find_chromium.mjs";
 
 const executablePath = findChromium();
 if (executablePath === null) throw new Error(MISSING_CHROMIUM);
 
-const port = Number(process.env.E2E_PORT ?? 5199);
+const port = SIMULATOR_PORT;
 
 export default defineConfig({
   testDir: "e2e",
@@ -31,10 +32,19 @@ export default defineConfig({
   projects: [
     { name: "phone", use: { ...devices["Pixel 7"], browserName: "chromium", viewport: { width: 390, height: 844 } } },
   ],
-  webServer: {
-    command: `npx vite --mode simulator --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite --mode simulator --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // The browser build's own adapters over a stand-in for navigator.bluetooth (the web journeys).
+      command: `npx vite --mode web-fake --port ${WEB_FAKE_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
+      url: `http://127.0.0.1:${WEB_FAKE_PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
 });

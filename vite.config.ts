@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import type { Plugin } from "vite";
+import type { Plugin, PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 // The content security policy goes into built pages only: the dev server's hot reload needs an inline script.
@@ -17,12 +19,70 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+/** The browser build (`--mode web`) is an installable app that opens without a network. */
+function progressiveWebApp(): PluginOption {
+  return VitePWA({
+    // The app asks before it reloads into a new version, and never while a firmware update runs.
+    registerType: "prompt",
+    injectRegister: false,
+    manifest: {
+      name: "KestrumBLE",
+      short_name: "Kestrum",
+      description: "Companion app of the Kestrum cycling power meter",
+      lang: "en",
+      start_url: ".",
+      scope: ".",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#ffffff",
+      background_color: "#ffffff",
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      // The app shell: every page, script, style and picture of the build. Firmware always comes from the network.
+      globPatterns: ["**/*.{html,js,css,png,svg,webmanifest}"],
+      navigateFallback: "index.html",
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
+/**
+ * The browser build over a stand-in for navigator.bluetooth (`--mode web-fake`, dev server only): the journeys of
+ * the browser build run against the simulated radio. No build carries it.
+ */
+function fakeWebBluetooth(): Plugin {
+  return {
+    name: "kestrum-fake-web-bluetooth",
+    apply: "serve",
+    transformIndexHtml: () => [
+      { tag: "script", attrs: { type: "module", src: "/src/test/web_fake_boot.ts" }, injectTo: "head" },
+    ],
+  };
+}
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    ...(mode === "web" ? [progressiveWebApp()] : []),
+    ...(mode === "web-fake" ? [fakeWebBluetooth()] : []),
+  ],
+  // The drawer and the diagnostics file show the app's version.
+  define: { __APP_VERSION__: JSON.stringify(packageVersion) },
   server: { port: 5173, host: "127.0.0.1" },
   preview: { port: 4173, host: "127.0.0.1" },
   // Release builds ship without source maps; BUILD_SOURCEMAP=1 asks for them when a build must be debugged.
-  build: { outDir: "dist", sourcemap: process.env.BUILD_SOURCEMAP === "1" },
+  build: { outDir: mode === "web" ? "dist-web" : "dist", sourcemap: process.env.BUILD_SOURCEMAP === "1" },
   test: {
     // The colour library's ESM build has extension-less imports that Node's loader rejects; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
@@ -42,4 +102,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -25,6 +25,36 @@ const ADDED_KEYS = [
   "scan_for_devices",
   "stop_scanning",
   "simulated",
+  "care_history",
+  "care_history_empty",
+  "care_history_failed",
+  "care_outcome_success",
+  "care_outcome_failure",
+  "care_outcome_timeout",
+  "care_zero",
+  "care_base",
+  "care_change",
+  "care_before",
+  "care_after",
+  "care_chart",
+  "care_zero_moved",
+  "care_zero_first",
+  "care_reconnect",
+  "care_reconnecting",
+  "care_export",
+  "care_export_done",
+  "care_export_failed",
+  "care_version",
+  "care_confirm_reset_factor",
+  "web_allow_meter",
+  "web_allow_meter_hint",
+  "web_choose_bootloader",
+  "web_new_version",
+  "web_show_all_devices",
+  "web_unsupported_address",
+  "web_unsupported_browsers",
+  "web_unsupported_https",
+  "web_unsupported_title",
   "a11y_live_cadence",
   "a11y_live_power",
   "a11y_live_rpm",
@@ -32,14 +62,17 @@ const ADDED_KEYS = [
   "a11y_live_watts",
   "a11y_upgrade_progress",
 ];
+/** Keys of the features added later, each named with its feature's prefix and in both languages. */
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^compare_/.test(key));
+const ADDED = ADDED_KEYS.length + FEATURE_KEYS.length;
 
 describe("ARB sources", () => {
   it("hold 44 English and 43 Chinese keys, the Chinese lacking only bluetooth_disconnected", () => {
-    expect(english).toHaveLength(44 + ADDED_KEYS.length);
-    expect(chinese).toHaveLength(43 + ADDED_KEYS.length);
+    expect(english).toHaveLength(44 + ADDED);
+    expect(chinese).toHaveLength(43 + ADDED);
     const chineseKeys = new Set(chinese.map(([key]) => key));
     expect(english.map(([key]) => key).filter((key) => !chineseKeys.has(key))).toEqual(["bluetooth_disconnected"]);
-    for (const key of ADDED_KEYS) expect(chineseKeys).toContain(key);
+    for (const key of [...ADDED_KEYS, ...FEATURE_KEYS]) expect(chineseKeys).toContain(key);
   });
 
   it("keep the punctuation of each text character for character", () => {
@@ -303,6 +336,6 @@ describe("table code", () => {
     const { _findExact } = await catalogue();
     const table = _findExact("zh_CN");
     expect(table?.messages).toBe(table?.messages);
-    expect(table?.messages.size).toBe(43 + ADDED_KEYS.length);
+    expect(table?.messages.size).toBe(43 + ADDED);
   });
 });

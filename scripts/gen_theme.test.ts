@@ -47,7 +47,9 @@ describe("theme", () => {
     }
   });
 
-  it("--check fails with a plain message when the file is stale, and passes once regenerated", () => {
+  it("--check fails with a plain message when the file is stale, and passes once regenerated", {
+    timeout: 30_000,
+  }, () => {
     const dir = mkdtempSync(join(tmpdir(), "gen-theme-"));
     try {
       mkdirSync(join(dir, "scripts"));

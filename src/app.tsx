@@ -4,10 +4,16 @@ import { TipDialogContainer } from "./dialogs/tip_dialog";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
-import type { Platform } from "./platform/index";
+import { type Platform, platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
+import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
+import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { MeterCareProvider } from "./providers/meter_care_provider";
+import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { SettingsProvider } from "./providers/settings_provider";
+import type { KestrumDatabase } from "./storage/db";
 import { ChangeNotifierProvider } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
@@ -24,11 +30,14 @@ export interface AppModelOptions {
   readonly ports?: Platform;
   /** Host of the firmware server, in place of the build setting. */
   readonly firmwareHost?: string;
+  /** The stored records, in place of the app's own database. */
+  readonly db?: KestrumDatabase;
 }
 
 /** The model bindings, outermost first. No model is created ahead of its first lookup. */
 export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvider[] {
-  const { ports, firmwareHost } = options;
+  const { ports, firmwareHost, db } = options;
+  const storage = db === undefined ? {} : { db };
   return [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(ports)),
     ChangeNotifierProvider(BleProvider, () => new BleProvider(ports)),
@@ -39,6 +48,26 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
     // The bindings of later models follow here.
+    ChangeNotifierProvider(
+      CalibrationHistoryProvider,
+      (read) => new CalibrationHistoryProvider(read(KestrumProvider), ports, storage),
+    ),
+    ChangeNotifierProvider(MeterCareProvider, (read) => new MeterCareProvider(read(KestrumProvider), ports, storage)),
+    ChangeNotifierProvider(ReferenceSensorProvider, (read) => new ReferenceSensorProvider(read(BleProvider), ports)),
+    ChangeNotifierProvider(
+      CompareProvider,
+      (read) =>
+        new CompareProvider(
+          read(KestrumProvider),
+          read(ReferenceSensorProvider),
+          ports,
+          db === undefined ? {} : { database: () => db },
+        ),
+    ),
+    ChangeNotifierProvider(
+      AppUpdateProvider,
+      (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
+    ),
   ];
 }
 

@@ -11,3 +11,9 @@ export const firmwareHost: string = text(env.VITE_FIRMWARE_HOST);
 
 /** The maker's contact e-mail. */
 export const contactEmail: string = text(env.VITE_CONTACT_EMAIL);
+
+/** The app's version (package.json's), put in by the build; "0.0.0" where no build put one in. */
+export const appVersion: string = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
+
+/** The platform setting of this build, as the diagnostics file names it; unset, start-up chooses. */
+export const buildPlatform: string = text(env.VITE_PLATFORM) || "unset";

@@ -3,8 +3,13 @@ import { describe, expect, it, vi } from "vitest";
 import { _providers } from "./app";
 import "./main";
 import { platform } from "./platform/index";
+import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
+import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
+import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
+import { MeterCareProvider } from "./providers/meter_care_provider";
+import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
 
@@ -28,7 +33,18 @@ describe("start-up", () => {
     expect(platform().files).toBeDefined();
 
     expect(_providers()).toBe(_providers());
-    expect(_providers().map((binding) => binding.type)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    const types = _providers().map((binding) => binding.type);
+    expect(types.slice(0, 3)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
+    // The bindings of the later models follow the three.
+    expect(types.slice(3)).toEqual(
+      expect.arrayContaining([
+        CalibrationHistoryProvider,
+        MeterCareProvider,
+        ReferenceSensorProvider,
+        CompareProvider,
+        AppUpdateProvider,
+      ]),
+    );
     const created: unknown[] = [];
     const bindings = _providers().map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {

@@ -3,10 +3,11 @@
 import { Capacitor } from "@capacitor/core";
 import { Component, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { _providers, APPLICATION_TITLE, KestrumBLEApp } from "./app";
+import { _providers, APPLICATION_TITLE, AppFrame, KestrumBLEApp } from "./app";
 import { TipDialogHelper } from "./dialogs/tip_dialog";
-import { type BackButtonPort, installBackButton } from "./platform/back_button";
+import { type BackButtonPort, installBackButton, noBackButton } from "./platform/back_button";
 import { debugLine, installBasePorts, type Platform, registerPorts } from "./platform/index";
+import { hasWebBluetooth } from "./platform/web/support";
 import { MultiProvider } from "./toolkit/bindings";
 // The theme's colour roles, written at build time from the seed, before the styles that use them.
 import "./generated/theme.css";
@@ -38,9 +39,10 @@ async function capacitorPorts(): Promise<BuildPorts> {
   return { platform: createCapacitorPlatform(), backButton: androidBackButton };
 }
 
-/** Web Bluetooth against a real meter: its port set plugs in here. */
+/** Web Bluetooth against a real meter; the built app also keeps its shell for offline starts. */
 async function webPorts(): Promise<BuildPorts> {
-  throw new Error("the web build has no port set yet");
+  const { createWebPlatform } = await import("./platform/web/index");
+  return { platform: createWebPlatform({ serviceWorker: import.meta.env.PROD }), backButton: noBackButton };
 }
 
 /**
@@ -107,11 +109,28 @@ export function main(): void {
   const root = document.getElementById("root");
   if (!root) return;
   document.title = APPLICATION_TITLE;
+  // The browser build in a browser that cannot reach a meter says so instead of showing an app that cannot work.
+  if (import.meta.env.VITE_PLATFORM === "web" && !hasWebBluetooth()) {
+    void showUnsupportedBrowser(root);
+    return;
+  }
   createRoot(root).render(
     <StartFailure>
       <MultiProvider providers={_providers()}>
         <KestrumBLEApp />
       </MultiProvider>
+    </StartFailure>,
+  );
+}
+
+/** Loaded on demand: only the browser build, in a browser without Web Bluetooth, needs the page. */
+async function showUnsupportedBrowser(root: HTMLElement): Promise<void> {
+  const { UnsupportedBrowserPage } = await import("./pages/unsupported_browser_page");
+  createRoot(root).render(
+    <StartFailure>
+      <AppFrame>
+        <UnsupportedBrowserPage address={`${window.location.origin}${window.location.pathname}`} />
+      </AppFrame>
     </StartFailure>,
   );
 }

@@ -5,3 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_EMAIL?: string;
   readonly VITE_PLATFORM?: string;
 }
+
+/** The app's version from package.json, put in at build time. */
+declare const __APP_VERSION__: string;

@@ -1,6 +1,6 @@
 // The few toolkit-style icons the pages use, drawn as inline SVG so that they follow the text colour.
 
-function Icon(props: { path: string; size?: number | undefined; className?: string }) {
+export function Icon(props: { path: string; size?: number | undefined; className?: string }) {
   const size = props.size ?? 24;
   return (
     <svg
@@ -34,6 +34,16 @@ export function PrivacyTipIcon(props: { size?: number }) {
     <Icon
       size={props.size}
       path="M12 1L3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm1 16h-2v-6h2v6zm0-8h-2V7h2v2z"
+    />
+  );
+}
+
+/** Two columns side by side: one source against another. */
+export function CompareIcon(props: { size?: number }) {
+  return (
+    <Icon
+      size={props.size}
+      path="M10 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h5v2h2V1h-2v2zm0 15H5l5-6v6zm9-15h-5v2h5v13l-5-6v9h5c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z"
     />
   );
 }

@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect } from "react";
 import { Curves, CustomLineProgress } from "../components/custom_line_progress";
 import { S } from "../generated/l10n";
-import { useMaybeS } from "../generated/l10n_hooks";
+import { useMaybeS, useS } from "../generated/l10n_hooks";
 import { type KestrumProvider, UPGRADE_FINISHED } from "../providers/kestrum_provider";
 import { useListenable } from "../toolkit/bindings";
 import { Dialog } from "../toolkit/dialog";
@@ -86,7 +86,34 @@ function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runRes
         <p className="upgrade-dialog-message" dir="auto" aria-live="polite" style={{ margin: 0, fontSize: "1rem" }}>
           {kestrumProvider.upgradeMessage}
         </p>
+        <BootloaderChooserButton kestrumProvider={kestrumProvider} />
       </div>
     </Dialog>
+  );
+}
+
+const chooserButtonStyle = {
+  marginTop: 14,
+  padding: "10px 18px",
+  border: 0,
+  borderRadius: 20,
+  background: "#1f3a5f",
+  color: "#ffffff",
+  fontSize: 15,
+  cursor: "pointer",
+} as const;
+
+/** Browsers: the bootloader is a device the page may not use yet; the rider's tap opens the chooser for it. */
+function BootloaderChooserButton(props: { kestrumProvider: KestrumProvider }) {
+  const chooser = props.kestrumProvider.browserChooser;
+  return chooser.bootloaderChoiceOffered ? <ChooserButton onTap={() => chooser.chooseBootloader()} /> : null;
+}
+
+function ChooserButton(props: { onTap: () => void }) {
+  const s = useS();
+  return (
+    <button type="button" className="upgrade-dialog-chooser" style={chooserButtonStyle} onClick={props.onTap}>
+      {s.web_choose_bootloader}
+    </button>
   );
 }

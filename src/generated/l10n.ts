@@ -140,6 +140,371 @@ export class S {
     return message("Calibration to Zero Timed Out", "calibration_timeout");
   }
 
+  /** `After` */
+  get care_after(): string {
+    return message("After", "care_after");
+  }
+
+  /** `Base value` */
+  get care_base(): string {
+    return message("Base value", "care_base");
+  }
+
+  /** `Before` */
+  get care_before(): string {
+    return message("Before", "care_before");
+  }
+
+  /** `Change since last success` */
+  get care_change(): string {
+    return message("Change since last success", "care_change");
+  }
+
+  /** `Zero point over time` */
+  get care_chart(): string {
+    return message("Zero point over time", "care_chart");
+  }
+
+  /** `Reset power fine tuning to 100%?` */
+  get care_confirm_reset_factor(): string {
+    return message("Reset power fine tuning to 100%?", "care_confirm_reset_factor");
+  }
+
+  /** `Export diagnostics` */
+  get care_export(): string {
+    return message("Export diagnostics", "care_export");
+  }
+
+  /** `Diagnostics exported` */
+  get care_export_done(): string {
+    return message("Diagnostics exported", "care_export_done");
+  }
+
+  /** `Diagnostics could not be exported` */
+  get care_export_failed(): string {
+    return message("Diagnostics could not be exported", "care_export_failed");
+  }
+
+  /** `Calibration History` */
+  get care_history(): string {
+    return message("Calibration History", "care_history");
+  }
+
+  /** `No calibrations on record yet. Each zero calibration you run is kept here.` */
+  get care_history_empty(): string {
+    return message("No calibrations on record yet. Each zero calibration you run is kept here.", "care_history_empty");
+  }
+
+  /** `The calibration history could not be read.` */
+  get care_history_failed(): string {
+    return message("The calibration history could not be read.", "care_history_failed");
+  }
+
+  /** `Failed` */
+  get care_outcome_failure(): string {
+    return message("Failed", "care_outcome_failure");
+  }
+
+  /** `Successful` */
+  get care_outcome_success(): string {
+    return message("Successful", "care_outcome_success");
+  }
+
+  /** `Timed out` */
+  get care_outcome_timeout(): string {
+    return message("Timed out", "care_outcome_timeout");
+  }
+
+  /** `Reconnect to last meter at start` */
+  get care_reconnect(): string {
+    return message("Reconnect to last meter at start", "care_reconnect");
+  }
+
+  /** `Connecting to %name%` */
+  get care_reconnecting(): string {
+    return message("Connecting to %name%", "care_reconnecting");
+  }
+
+  /** `Version %version%` */
+  get care_version(): string {
+    return message("Version %version%", "care_version");
+  }
+
+  /** `Zero point` */
+  get care_zero(): string {
+    return message("Zero point", "care_zero");
+  }
+
+  /** `First calibration on record for this meter` */
+  get care_zero_first(): string {
+    return message("First calibration on record for this meter", "care_zero_first");
+  }
+
+  /** `Zero moved by %change% since %since%` */
+  get care_zero_moved(): string {
+    return message("Zero moved by %change% since %since%", "care_zero_moved");
+  }
+
+  /** `The meter already agrees with the reference: no change needed.` */
+  get compare_already_matches(): string {
+    return message("The meter already agrees with the reference: no change needed.", "compare_already_matches");
+  }
+
+  /** `Written. The meter reports factor` */
+  get compare_applied(): string {
+    return message("Written. The meter reports factor", "compare_applied");
+  }
+
+  /** `applied` */
+  get compare_applied_short(): string {
+    return message("applied", "compare_applied_short");
+  }
+
+  /** `Apply` */
+  get compare_apply(): string {
+    return message("Apply", "compare_apply");
+  }
+
+  /** `3 s avg` */
+  get compare_average_3s(): string {
+    return message("3 s avg", "compare_average_3s");
+  }
+
+  /** `Cadence` */
+  get compare_cadence(): string {
+    return message("Cadence", "compare_cadence");
+  }
+
+  /** `Write the suggested fine-tuning factor to the meter?` */
+  get compare_confirm_apply(): string {
+    return message("Write the suggested fine-tuning factor to the meter?", "compare_confirm_apply");
+  }
+
+  /** `Connect a reference power source first.` */
+  get compare_connect_reference_first(): string {
+    return message("Connect a reference power source first.", "compare_connect_reference_first");
+  }
+
+  /** `Difference, meter to reference` */
+  get compare_difference(): string {
+    return message("Difference, meter to reference", "compare_difference");
+  }
+
+  /** `Disconnect` */
+  get compare_disconnect(): string {
+    return message("Disconnect", "compare_disconnect");
+  }
+
+  /** `Factor` */
+  get compare_factor(): string {
+    return message("Factor", "compare_factor");
+  }
+
+  /** `Factor during the test` */
+  get compare_factor_during_test(): string {
+    return message("Factor during the test", "compare_factor_during_test");
+  }
+
+  /** `Find a Power Source` */
+  get compare_find_reference(): string {
+    return message("Find a Power Source", "compare_find_reference");
+  }
+
+  /** `Finished tests` */
+  get compare_history(): string {
+    return message("Finished tests", "compare_history");
+  }
+
+  /** `No test yet.` */
+  get compare_history_empty(): string {
+    return message("No test yet.", "compare_history_empty");
+  }
+
+  /** `The finished tests could not be read.` */
+  get compare_history_failed(): string {
+    return message("The finished tests could not be read.", "compare_history_failed");
+  }
+
+  /** `Hold a steady effort until the countdown ends.` */
+  get compare_hold_steady(): string {
+    return message("Hold a steady effort until the countdown ends.", "compare_hold_steady");
+  }
+
+  /** `Limited to 200, the highest factor the meter takes.` */
+  get compare_limited(): string {
+    return message("Limited to 200, the highest factor the meter takes.", "compare_limited");
+  }
+
+  /** `Live readings` */
+  get compare_live(): string {
+    return message("Live readings", "compare_live");
+  }
+
+  /** `Meter` */
+  get compare_meter(): string {
+    return message("Meter", "compare_meter");
+  }
+
+  /** `Meter average` */
+  get compare_meter_mean(): string {
+    return message("Meter average", "compare_meter_mean");
+  }
+
+  /** `min` */
+  get compare_minutes(): string {
+    return message("min", "compare_minutes");
+  }
+
+  /** `Connect the meter on the home page to compare it.` */
+  get compare_no_meter(): string {
+    return message("Connect the meter on the home page to compare it.", "compare_no_meter");
+  }
+
+  /** `No suggestion.` */
+  get compare_no_suggestion(): string {
+    return message("No suggestion.", "compare_no_suggestion");
+  }
+
+  /** `The test was run with another meter: connect that one to apply it.` */
+  get compare_other_meter(): string {
+    return message("The test was run with another meter: connect that one to apply it.", "compare_other_meter");
+  }
+
+  /** `Seconds with both readings` */
+  get compare_paired_seconds(): string {
+    return message("Seconds with both readings", "compare_paired_seconds");
+  }
+
+  /** `The fine-tuning factor changed during the test.` */
+  get compare_reason_factor_changed(): string {
+    return message("The fine-tuning factor changed during the test.", "compare_reason_factor_changed");
+  }
+
+  /** `The difference varied too much: the 30 s differences spread more than 2 percentage points.` */
+  get compare_reason_inconsistent(): string {
+    return message("The difference varied too much: the 30 s differences spread more than 2 percentage points.", "compare_reason_inconsistent");
+  }
+
+  /** `The effort was too low: both averages must be at least 50 W.` */
+  get compare_reason_low_power(): string {
+    return message("The effort was too low: both averages must be at least 50 W.", "compare_reason_low_power");
+  }
+
+  /** `Too little data: a suggestion needs at least 2 minutes in which both sources read, in four full 30 s windows.` */
+  get compare_reason_too_short(): string {
+    return message("Too little data: a suggestion needs at least 2 minutes in which both sources read, in four full 30 s windows.", "compare_reason_too_short");
+  }
+
+  /** `The effort was not steady: every 30 s average must stay within ±10 % of the test's average.` */
+  get compare_reason_unsteady(): string {
+    return message("The effort was not steady: every 30 s average must stay within ±10 % of the test's average.", "compare_reason_unsteady");
+  }
+
+  /** `Reference` */
+  get compare_reference(): string {
+    return message("Reference", "compare_reference");
+  }
+
+  /** `Connect a smart trainer or a second power meter that speaks the Bluetooth Cycling Power Service.` */
+  get compare_reference_hint(): string {
+    return message("Connect a smart trainer or a second power meter that speaks the Bluetooth Cycling Power Service.", "compare_reference_hint");
+  }
+
+  /** `The reference power source disconnected.` */
+  get compare_reference_lost(): string {
+    return message("The reference power source disconnected.", "compare_reference_lost");
+  }
+
+  /** `Reference average` */
+  get compare_reference_mean(): string {
+    return message("Reference average", "compare_reference_mean");
+  }
+
+  /** `Result` */
+  get compare_result(): string {
+    return message("Result", "compare_result");
+  }
+
+  /** `A device search is running. Try again when it has ended.` */
+  get compare_scan_busy(): string {
+    return message("A device search is running. Try again when it has ended.", "compare_scan_busy");
+  }
+
+  /** `Searching…` */
+  get compare_searching(): string {
+    return message("Searching…", "compare_searching");
+  }
+
+  /** `Power sources found` */
+  get compare_sensors_found(): string {
+    return message("Power sources found", "compare_sensors_found");
+  }
+
+  /** `Spread over 30 s windows` */
+  get compare_spread(): string {
+    return message("Spread over 30 s windows", "compare_spread");
+  }
+
+  /** `Start Test` */
+  get compare_start(): string {
+    return message("Start Test", "compare_start");
+  }
+
+  /** `30 s averages around the mean` */
+  get compare_steadiness(): string {
+    return message("30 s averages around the mean", "compare_steadiness");
+  }
+
+  /** `Stop Test` */
+  get compare_stop(): string {
+    return message("Stop Test", "compare_stop");
+  }
+
+  /** `Stop Searching` */
+  get compare_stop_search(): string {
+    return message("Stop Searching", "compare_stop_search");
+  }
+
+  /** `Suggested factor` */
+  get compare_suggested_factor(): string {
+    return message("Suggested factor", "compare_suggested_factor");
+  }
+
+  /** `Test` */
+  get compare_test(): string {
+    return message("Test", "compare_test");
+  }
+
+  /** `Ride 3 to 5 minutes at a steady effort. Each source is averaged over the test.` */
+  get compare_test_hint(): string {
+    return message("Ride 3 to 5 minutes at a steady effort. Each source is averaged over the test.", "compare_test_hint");
+  }
+
+  /** `Test length` */
+  get compare_test_length(): string {
+    return message("Test length", "compare_test_length");
+  }
+
+  /** `Time left` */
+  get compare_time_left(): string {
+    return message("Time left", "compare_time_left");
+  }
+
+  /** `Compare Power` */
+  get compare_title(): string {
+    return message("Compare Power", "compare_title");
+  }
+
+  /** `Waiting for readings from both power sources.` */
+  get compare_waiting_readings(): string {
+    return message("Waiting for readings from both power sources.", "compare_waiting_readings");
+  }
+
+  /** `30 s windows` */
+  get compare_windows(): string {
+    return message("30 s windows", "compare_windows");
+  }
+
   /** `Confirm Entering DFU Mode?` */
   get confirm_enter_dfu(): string {
     return message("Confirm Entering DFU Mode?", "confirm_enter_dfu");
@@ -338,5 +703,50 @@ export class S {
   /** `This Version Cannot Be Upgraded` */
   get version_cannot_upgrade(): string {
     return message("This Version Cannot Be Upgraded", "version_cannot_upgrade");
+  }
+
+  /** `Allow a meter` */
+  get web_allow_meter(): string {
+    return message("Allow a meter", "web_allow_meter");
+  }
+
+  /** `This browser lists only the meters you allowed.` */
+  get web_allow_meter_hint(): string {
+    return message("This browser lists only the meters you allowed.", "web_allow_meter_hint");
+  }
+
+  /** `Choose Kestrum-DFU to go on` */
+  get web_choose_bootloader(): string {
+    return message("Choose Kestrum-DFU to go on", "web_choose_bootloader");
+  }
+
+  /** `A new version is available. Tap to reload.` */
+  get web_new_version(): string {
+    return message("A new version is available. Tap to reload.", "web_new_version");
+  }
+
+  /** `Show all devices` */
+  get web_show_all_devices(): string {
+    return message("Show all devices", "web_show_all_devices");
+  }
+
+  /** `This page's address:` */
+  get web_unsupported_address(): string {
+    return message("This page's address:", "web_unsupported_address");
+  }
+
+  /** `Open the app in Chrome or Edge on Android, Windows, macOS or ChromeOS: they talk to Bluetooth devices. Firefox and Safari do not.` */
+  get web_unsupported_browsers(): string {
+    return message("Open the app in Chrome or Edge on Android, Windows, macOS or ChromeOS: they talk to Bluetooth devices. Firefox and Safari do not.", "web_unsupported_browsers");
+  }
+
+  /** `The address must start with https:// (on this computer, http://localhost works too).` */
+  get web_unsupported_https(): string {
+    return message("The address must start with https:// (on this computer, http://localhost works too).", "web_unsupported_https");
+  }
+
+  /** `This browser cannot reach your meter` */
+  get web_unsupported_title(): string {
+    return message("This browser cannot reach your meter", "web_unsupported_title");
   }
 }

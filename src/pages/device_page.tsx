@@ -9,8 +9,9 @@ import { useS } from "../generated/l10n_hooks";
 import type { BleDevice, ScanResult } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { BleProvider, errorText } from "../providers/ble_provider";
+import { KestrumProvider } from "../providers/kestrum_provider";
 import { AnimationController } from "../toolkit/animation_controller";
-import { useWatch } from "../toolkit/bindings";
+import { useRead, useWatch } from "../toolkit/bindings";
 import { delay } from "../toolkit/delay";
 import { usePrefersReducedMotion } from "../toolkit/motion";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
@@ -32,6 +33,7 @@ const pageBackground = {
 export function DevicePage() {
   const s = useS();
   const _bleProvider = useWatch(BleProvider);
+  const _kestrumProvider = useRead(KestrumProvider);
   const navigator = useNavigator();
   const route = useRoute();
   const [_controller] = useState(() => new AnimationController({ durationMs: SCAN_TURN_MS }));
@@ -117,14 +119,36 @@ export function DevicePage() {
     void _connectToDevice(result.device);
   };
 
+  // A browser lists only the meters the rider allowed; its chooser allows one more, and connects to it.
+  const _allowDevice = (showAll: boolean): void => {
+    // Opened first, within the tap: the browser shows its chooser only then.
+    const choosing = _kestrumProvider.browserChooser.chooseMeter(_bleProvider.deviceNamePrefixes, showAll);
+    _stopScan();
+    void choosing.then((device) => {
+      if (device !== null && shown.current) void _connectToDevice(device);
+    });
+  };
+
   const scanning = _bleProvider.isScanning;
+  const chooserOffered = _kestrumProvider.browserChooser.available;
   return (
     <Scaffold
       className="theme-light"
       style={pageBackground}
       appBar={<AppBar title={<AppBarTitle title={s.device} />} />}
     >
-      <div className="device-page-frame">
+      <div className={chooserOffered ? "device-page-frame device-page-frame-chooser" : "device-page-frame"}>
+        {chooserOffered && (
+          <div className="device-chooser-row">
+            <span className="device-chooser-hint">{s.web_allow_meter_hint}</span>
+            <button type="button" className="device-chooser-allow" onClick={() => _allowDevice(false)}>
+              {s.web_allow_meter}
+            </button>
+            <button type="button" className="device-chooser-all" onClick={() => _allowDevice(true)}>
+              {s.web_show_all_devices}
+            </button>
+          </div>
+        )}
         <DeviceList
           bleProvider={_bleProvider}
           count={_bleProvider.scanResults.size}

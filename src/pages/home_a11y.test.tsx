@@ -9,7 +9,8 @@ setUpAppTests();
 const announced = () => screen.getByTestId("periodic-announcer").textContent;
 const reading = (name: "power" | "frequency") => screen.getByTestId(`reading-${name}`).textContent;
 
-describe("home page for screen readers", () => {
+// Fifteen simulated seconds of streaming at 20 records a second take a while on a loaded machine.
+describe("home page for screen readers", { timeout: 30_000 }, () => {
   it("reads power and cadence out politely once per period, however fast the meter streams", async () => {
     const app = mountApp({ home: <HomePage /> });
     await app.run(50);

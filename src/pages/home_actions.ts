@@ -5,7 +5,10 @@ import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
+import { CalibrationHistoryProvider } from "../providers/calibration_history_provider";
 import type { KestrumProvider } from "../providers/kestrum_provider";
+import type { CalibrationOutcome } from "../storage/calibrations";
+import type { ModelLookup } from "../toolkit/bindings";
 import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
 import { DevicePage } from "./device_page";
 import { isMeterConnected } from "./meter_connection";
@@ -14,6 +17,8 @@ import { _performUpgrade } from "./perform_upgrade";
 /** Taps of the ID button count towards the five only when each follows the previous one within this time. */
 export const ID_TAP_WINDOW_MS = 2_000;
 export const ID_TAPS_FOR_DFU = 5;
+/** The power factor a long press on its value offers to go back to. */
+export const RESET_POWER_FACTOR = 100;
 
 /** The ID button's tap counter, kept by the page between taps. */
 export interface IdTaps {
@@ -31,6 +36,7 @@ export interface HomeActions {
   _performSelectDevice(): Promise<void>;
   _handleKestrumIDTap(): void;
   _handleUpgradeTap(): void;
+  _performResetPowerFactor(): Promise<void>;
 }
 
 /** The connection check of every action: with no meter, the notice and false. */
@@ -40,40 +46,57 @@ function _checkConnection(kestrumProvider: KestrumProvider): boolean {
   return false;
 }
 
+/**
+ * The fine-tuning path of the minus and plus buttons (and of any other control that sets the factor): the model
+ * takes the value at once, then a connected meter is sent it. False when no meter was there to send it to.
+ */
+export function setPowerFactor(kestrumProvider: KestrumProvider, factor: number): boolean {
+  kestrumProvider.notifyPowerFactor(factor);
+  if (!_checkConnection(kestrumProvider)) return false;
+  void kestrumProvider.writePowerFactor();
+  return true;
+}
+
 export function homeActions(
   _kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
   route: RouteState,
   idTaps: IdTaps,
+  read: ModelLookup,
 ): HomeActions {
   return {
     async _performCalibrate() {
       if (!_checkConnection(_kestrumProvider)) return;
       if (!(await showConfirmDialog(navigator, S.current.confirm_reset_calibration))) return;
       TipDialogHelper.loading(S.current.calibrating);
+      // Every calibration is kept, with what the meter showed just before it.
+      const history = read(CalibrationHistoryProvider);
+      const run = history.beginCalibration();
+      let outcome: CalibrationOutcome;
       try {
         await _kestrumProvider.calibrateToZero();
+        outcome = _kestrumProvider.calibrateTimeout
+          ? "timeout"
+          : _kestrumProvider.calibrateSuccess
+            ? "success"
+            : "failure";
       } catch (error) {
         // The loading notice must give way to an outcome whatever happened.
         debugLine(`calibrateToZero ${errorText(error)}`);
-        TipDialogHelper.fail(S.current.calibration_failed);
-        return;
+        outcome = "failure";
       }
-      if (_kestrumProvider.calibrateTimeout) TipDialogHelper.fail(S.current.calibration_timeout);
-      else if (_kestrumProvider.calibrateSuccess) TipDialogHelper.success(S.current.calibration_success);
+      if (outcome === "timeout") TipDialogHelper.fail(S.current.calibration_timeout);
+      else if (outcome === "success") TipDialogHelper.success(S.current.calibration_success);
       else TipDialogHelper.fail(S.current.calibration_failed);
+      if (run !== null) void history.finishCalibration(run, outcome);
     },
 
     _performDecrement() {
-      _kestrumProvider.notifyPowerFactor(_kestrumProvider.powerFactor - 1);
-      if (!_checkConnection(_kestrumProvider)) return;
-      void _kestrumProvider.writePowerFactor();
+      setPowerFactor(_kestrumProvider, _kestrumProvider.powerFactor - 1);
     },
 
     _performIncrement() {
-      _kestrumProvider.notifyPowerFactor(_kestrumProvider.powerFactor + 1);
-      if (!_checkConnection(_kestrumProvider)) return;
-      void _kestrumProvider.writePowerFactor();
+      setPowerFactor(_kestrumProvider, _kestrumProvider.powerFactor + 1);
     },
 
     _handleSliderChange(value: number) {
@@ -111,6 +134,12 @@ export function homeActions(
 
     _handleUpgradeTap() {
       _performUpgrade(_kestrumProvider, navigator, route);
+    },
+
+    // The same path as the minus and plus buttons once the rider has confirmed.
+    async _performResetPowerFactor() {
+      if (!(await showConfirmDialog(navigator, S.current.care_confirm_reset_factor))) return;
+      setPowerFactor(_kestrumProvider, RESET_POWER_FACTOR);
     },
   };
 }

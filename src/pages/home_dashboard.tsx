@@ -1,7 +1,10 @@
 // The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
+import { AfterFirstFrame } from "../components/after_first_frame";
 import { MenuIcon } from "../components/icons";
+import { LongPressButton } from "../components/long_press_button";
 import { PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
+import { ZeroChangeLine } from "../components/zero_change_line";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import type { KestrumProvider } from "../providers/kestrum_provider";
@@ -9,6 +12,7 @@ import { MAX_POWER_FACTOR } from "../providers/protocol";
 import { useListenable } from "../toolkit/bindings";
 import type { HomeActions } from "./home_actions";
 import { isMeterConnected } from "./meter_connection";
+import "./home_care.css";
 
 /** Everything below the title bar; drawn again from the model on every change it announces. */
 export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: HomeActions }) {
@@ -27,7 +31,9 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <div className="home-tuning" style={{ backgroundImage: 'url("images/powerBg.png")' }}>
         <div className="home-tuning-row">
           <StepButton label={s.decrease_power_factor} picture="images/dlt.png" onClick={actions._performDecrement} />
-          <span className="home-tuning-value">{model.powerFactor}%</span>
+          <LongPressButton className="home-tuning-value" onLongPress={() => void actions._performResetPowerFactor()}>
+            {model.powerFactor}%
+          </LongPressButton>
           <StepButton label={s.increase_power_factor} picture="images/add.png" onClick={actions._performIncrement} />
         </div>
         <Slider
@@ -70,6 +76,9 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
           {s.upgrade}
         </button>
       </div>
+      <AfterFirstFrame>
+        <ZeroChangeLine />
+      </AfterFirstFrame>
       <button
         type="button"
         className="home-button home-button-indigo touch-target"

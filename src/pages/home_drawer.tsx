@@ -1,10 +1,13 @@
 // The home page's side drawer: the maker's header above one entry per page it leads to.
 import type { ReactNode } from "react";
-import { PrivacyTipIcon } from "../components/icons";
+import { CompareIcon, PrivacyTipIcon } from "../components/icons";
 import { contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { pageRoute, useNavigator } from "../toolkit/navigator";
+import { CalibrationHistoryPage } from "./calibration_history_page";
+import { AppVersionLine, CareDrawerEntries, HistoryIcon } from "./care_drawer";
+import { ComparePage } from "./compare_page";
 import { PrivacyPolicyPage } from "./policy_page";
 
 /** One entry of the drawer: a tap opens its page over the still open drawer. */
@@ -17,6 +20,8 @@ export interface DrawerEntry {
 /** The entries, top to bottom; a feature adds its page with one line. */
 export const drawerEntries: readonly DrawerEntry[] = [
   { icon: () => <PrivacyTipIcon />, label: (s) => s.privacy_policy, page: () => <PrivacyPolicyPage /> },
+  { icon: () => <HistoryIcon />, label: (s) => s.care_history, page: () => <CalibrationHistoryPage /> },
+  { icon: () => <CompareIcon />, label: (s) => s.compare_title, page: () => <ComparePage /> },
 ];
 
 export function HomeDrawer() {
@@ -28,6 +33,7 @@ export function HomeDrawer() {
         <img className="home-drawer-logo" src="images/logo.png" alt="" width={80} height={80} />
         <p className="home-drawer-brand">Kestrum</p>
         {contactEmail !== "" && <p className="home-drawer-email">{contactEmail}</p>}
+        <AppVersionLine />
       </div>
       {drawerEntries.map((entry) => (
         <button
@@ -40,6 +46,7 @@ export function HomeDrawer() {
           <span>{entry.label(s)}</span>
         </button>
       ))}
+      <CareDrawerEntries />
     </div>
   );
 }

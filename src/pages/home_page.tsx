@@ -2,10 +2,12 @@
 import { useEffect, useMemo, useRef } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
 import { LongPressButton } from "../components/long_press_button";
+import { NewVersionBanner } from "../components/new_version_banner";
 import { showCustomPrivacyDialog } from "../dialogs/privacy_dialog";
 import { useS } from "../generated/l10n_hooks";
 import { debugLine } from "../platform/index";
 import { KestrumProvider } from "../providers/kestrum_provider";
+import { MeterCareProvider } from "../providers/meter_care_provider";
 import { SettingsProvider } from "../providers/settings_provider";
 import { type ModelLookup, useModels, useRead } from "../toolkit/bindings";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
@@ -38,16 +40,18 @@ export function HomePage() {
   useEffect(() => {
     // After the first frame: the consent dialog opens over a page that is already drawn.
     const frame = requestAnimationFrame(() => {
-      void checkPrivacyConsent(read).then((agreed) => {
-        if (agreed === false && route.isActive()) void showCustomPrivacyDialog(navigator);
+      void checkPrivacyConsent(read).then(async (agreed) => {
+        if (agreed === false && route.isActive()) await showCustomPrivacyDialog(navigator);
+        // Only once the consent dialog has closed, whatever the answer: a rider who declined still uses the app.
+        if (route.isActive()) void read(MeterCareProvider).reconnectToLastMeter();
       });
     });
     return () => cancelAnimationFrame(frame);
   }, [read, route, navigator]);
 
   const actions = useMemo(
-    () => homeActions(_kestrumProvider, navigator, route, idTaps.current),
-    [_kestrumProvider, navigator, route],
+    () => homeActions(_kestrumProvider, navigator, route, idTaps.current, read),
+    [_kestrumProvider, navigator, route, read],
   );
 
   return (
@@ -61,6 +65,7 @@ export function HomePage() {
               <AppBarTitle title={s.home} />
             </LongPressButton>
           }
+          actions={<NewVersionBanner />}
         />
       }
       drawer={<HomeDrawer />}

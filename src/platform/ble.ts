@@ -70,6 +70,24 @@ export interface Subscription {
   cancel(): Promise<void>;
 }
 
+/** What the chooser lists: devices whose advertised name starts with a prefix or equals a name, or all devices. */
+export interface DeviceRequest {
+  readonly namePrefixes?: readonly string[];
+  readonly names?: readonly string[];
+  /** List every device nearby; the name filters are ignored. */
+  readonly acceptAllDevices?: boolean;
+}
+
+export interface DeviceChooser {
+  /**
+   * Open the browser's chooser; the device the rider picked, or null when the rider cancelled or the browser would
+   * not show it. Call it straight from a tap: browsers open the chooser only while handling a user gesture.
+   */
+  requestDevice(request: DeviceRequest): Promise<BleDevice | null>;
+  /** The devices the rider has allowed this app to use; no prompt. */
+  allowedDevices(): Promise<readonly BleDevice[]>;
+}
+
 export interface BlePort {
   /** Deferred initialization of the platform client (phones prepare the radio here); safe to call again. */
   initialize(): Promise<void>;
@@ -99,4 +117,6 @@ export interface BlePort {
   read(characteristic: BleCharacteristic): Promise<Uint8Array>;
   /** Largest value one write without response may carry on the current link (negotiated MTU − 3). */
   maxWriteLength(device: BleDevice): Promise<number>;
+  /** The browser's device chooser; only browsers have one (a page may use only the devices picked in it). */
+  readonly chooser?: DeviceChooser;
 }

@@ -1,4 +1,5 @@
 // The installed set of ports. Start-up installs one set; models read it unless a test hands them their own.
+import type { AppUpdatePort } from "./app_update";
 import type { BlePort } from "./ble";
 import type { KeptDebugLog } from "./debug_log";
 import type { DfuPort } from "./dfu";
@@ -19,6 +20,8 @@ export interface Platform {
   readonly log: KeptDebugLog;
   readonly share: SharePort;
   readonly wakeLock: WakeLockPort;
+  /** A new version of the installed app waiting to take over; only the browser build has one. */
+  readonly appUpdate?: AppUpdatePort;
 }
 
 /** The two components start-up registers one by one, after the rest of the set is installed. */

@@ -6,6 +6,7 @@ import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
 import { type BleProvider, errorText } from "./ble_provider";
+import { BrowserChooser } from "./browser_chooser";
 import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
 import {
   BOOTLOADER_NAME,
@@ -98,12 +99,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   upgradeMessage = "";
 
   private _hasMeter = false;
+  private _realTimeRecords = 0;
   /** Link generation of the last calibration; its replies count only while that link is current. */
   private _calibrationLink: number | null = null;
   /** The firmware identifier a running update asks for, fixed when the run starts. */
   private _upgradeFirmwareName: string | null = null;
   private readonly _ports: Platform;
+  private _browserChooser: BrowserChooser | null = null;
   private readonly _firmwareHost: string;
+  private readonly _recordListeners = new Set<() => void>();
 
   constructor(bleProvider: BleProvider, ports?: Platform, options?: KestrumProviderOptions) {
     super();
@@ -113,6 +117,21 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._deviceName = S.current.unknown_device;
     this.firmwareName = S.current.unknown_device;
     bleProvider.kestrumProvider = this;
+  }
+
+  /** The browser's device chooser (browser builds): the device page's and the update dialog's way to a device. */
+  get browserChooser(): BrowserChooser {
+    this._browserChooser ??= new BrowserChooser(
+      this._ports.ble?.chooser,
+      (line) => this._log(line),
+      () => this.notifyListeners(),
+    );
+    return this._browserChooser;
+  }
+
+  /** An update run is under way (the app must not reload into a new version meanwhile). */
+  get upgrading(): boolean {
+    return this._upgradeFirmwareName !== null;
   }
 
   /** The connected meter's advertised name, or the "unknown_device" text while none is synchronized. */
@@ -126,6 +145,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
    */
   get hasMeter(): boolean {
     return this._hasMeter;
+  }
+
+  /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
+  get realTimeRecords(): number {
+    return this._realTimeRecords;
   }
 
   private get _firmwarePorts(): FirmwarePorts {
@@ -142,6 +166,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._log("reset");
     this._deviceName = S.current.unknown_device;
     this._hasMeter = false;
+    this._realTimeRecords = 0;
     this.currentVersion = 0;
     this.powerFactor = 0;
     this.batteryLevel = 0;
@@ -277,7 +302,17 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.power = record.power;
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
+    this._realTimeRecords += 1;
     this.notifyListeners();
+    for (const listener of [...this._recordListeners]) listener();
+  }
+
+  /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
+  onRealTimeRecord(listener: () => void): () => void {
+    this._recordListeners.add(listener);
+    return () => {
+      this._recordListeners.delete(listener);
+    };
   }
 
   notifyCurrentVersion(version: number): void {
@@ -429,10 +464,12 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
       this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
       await delay(UPGRADE_PAUSE_MS);
-      const bootloader = await this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME);
-      if (bootloader === null) return;
+      const bootloaderId = await this.browserChooser.findBootloader(() =>
+        this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME),
+      );
+      if (bootloaderId === null) return;
       void this.bleProvider.stopScan();
-      await this._nordicDfu(bootloader.deviceId, file.path);
+      await this._nordicDfu(bootloaderId, file.path);
     } catch (error) {
       this._log(errorText(error));
       if (error instanceof DfuUnconfirmedError) return "unconfirmed";

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 describe("createSimulation", () => {
-  it("puts two meters and three other devices on the air by default", async () => {
+  it("puts two meters, a trainer and three other devices on the air by default", async () => {
     const simulation = createSimulation();
     const seen = new Map<string, string>();
     await simulation.platform.ble.startScan(
@@ -20,9 +20,17 @@ describe("createSimulation", () => {
       { onResult: (r: ScanResult) => seen.set(r.advName, r.deviceId), onEnd: () => {} },
     );
     await vi.advanceTimersByTimeAsync(1000);
-    expect([...seen.keys()].sort()).toEqual(["", "2QR_POWER_5C", "Bike Light 2", "QPOWER-7A21", "qpower-lookalike"]);
+    expect([...seen.keys()].sort()).toEqual([
+      "",
+      "2QR_POWER_5C",
+      "Bike Light 2",
+      "QPOWER-7A21",
+      "Trainer 3C9E",
+      "qpower-lookalike",
+    ]);
     for (const id of seen.values()) expect(id).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
     expect(simulation.meter("QPOWER-7A21")?.id).toBe(seen.get("QPOWER-7A21"));
+    expect(simulation.trainer("Trainer 3C9E")?.id).toBe(seen.get("Trainer 3C9E"));
     simulation.dispose();
     expect(simulation.world.scanning).toBe(false);
   });

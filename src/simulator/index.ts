@@ -15,6 +15,7 @@ import { SimulatedPermissions } from "./permissions";
 import { defaultStorage, type KeyValueStorage, MemoryStorage, SimulatedPreferences } from "./preferences";
 import { buildScene, type SceneOptions } from "./scene";
 import { SimulatedShare, SimulatedWakeLock } from "./share";
+import type { Trainer } from "./trainer";
 
 export interface SimulationOptions extends SceneOptions {
   readonly world?: WorldOptions;
@@ -41,6 +42,8 @@ export interface Simulation {
   readonly faults: Faults;
   readonly meters: readonly Meter[];
   readonly nearby: readonly Peripheral[];
+  /** Second power sources (smart trainers) beside the meters. */
+  readonly trainers: readonly Trainer[];
   readonly permissions: SimulatedPermissions;
   readonly preferences: SimulatedPreferences;
   readonly files: MemoryFiles;
@@ -52,6 +55,8 @@ export interface Simulation {
   readonly backButton: BackButtonPort;
   /** The meter with this advertised name or device id. */
   meter(nameOrId: string): Meter | undefined;
+  /** The trainer with this advertised name or device id. */
+  trainer(nameOrId: string): Trainer | undefined;
   /** Stop every timer of the world (end of a test). */
   dispose(): void;
 }
@@ -87,6 +92,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     faults: world.faults,
     meters: scene.meters,
     nearby: scene.nearby,
+    trainers: scene.trainers,
     permissions,
     preferences,
     files,
@@ -96,8 +102,10 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     wakeLock,
     backButton: noBackButton,
     meter: (nameOrId) => scene.meters.find((m) => m.id === nameOrId || m.name === nameOrId),
+    trainer: (nameOrId) => scene.trainers.find((t) => t.id === nameOrId || t.name === nameOrId),
     dispose: () => {
       for (const meter of scene.meters) meter.dispose();
+      for (const trainer of scene.trainers) trainer.dispose();
       world.dispose();
     },
   };

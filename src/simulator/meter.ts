@@ -9,6 +9,7 @@ import type {
   ServiceDefinition,
 } from "./ble_world";
 import { type Bootloader, type BootloaderOptions, createBootloader } from "./bootloader";
+import { cruisingEffort, type EffortSource } from "./effort";
 import {
   BATTERY_LEVEL,
   BATTERY_SERVICE,
@@ -93,6 +94,7 @@ export class Meter implements GattServer {
   private _recordsSent = 0;
   private _crankRevolutions = 0;
   private _pinned: Partial<RidingValues> = {};
+  private _effort: EffortSource = cruisingEffort();
   private _bootloader: Bootloader | null = null;
   private readonly _timers = new TimerSet();
   private _streamTimer: Timer | null = null;
@@ -218,6 +220,16 @@ export class Meter implements GattServer {
       this._nextRecordAt = 0;
       this._scheduleRecord();
     }
+  }
+
+  /** The rider's effort, as this meter sees it before its fine-tuning. */
+  get effort(): EffortSource {
+    return this._effort;
+  }
+
+  /** Ride differently from now on. */
+  setEffort(effort: EffortSource): void {
+    this._effort = effort;
   }
 
   /** Pin some values of the real-time stream (null unpins all). */
@@ -374,10 +386,13 @@ export class Meter implements GattServer {
   }
 
   private _sendRecord(): void {
-    const t = (Date.now() - this._streamStartedAt) / 1000;
+    const now = Date.now();
+    const t = (now - this._streamStartedAt) / 1000;
     const noise = (span: number) => (this.world.random.next() * 2 - 1) * span;
-    const power = Math.max(0, Math.round(this._pinned.power ?? 205 + 45 * Math.sin(t / 2.7) + noise(12)));
-    const cadence = this._pinned.cadence ?? 88 + 5 * Math.sin(t / 3.6) + noise(1.5);
+    // The fine-tuning factor scales what the strain gauges read: 100 leaves it as it is.
+    const measured = (this._effort.power(now) * this._powerFactor) / 100;
+    const power = Math.max(0, Math.round(this._pinned.power ?? measured + noise(12)));
+    const cadence = this._pinned.cadence ?? this._effort.cadence(now) + noise(1.5);
     const right = Math.round(this._pinned.rightBalance ?? clamp(50 + 2 * Math.sin(t / 5.1) + noise(1), 0, 100));
     const zero = Math.round(this._pinned.zeroPoint ?? this._zeroPoint + noise(1.4));
     this._crankRevolutions = (this._crankRevolutions + cadence / 60 / this._realTimeHz) % 65536;

@@ -1,6 +1,8 @@
 // What is around the simulated phone by default: two meters and a few other devices a scan will also see.
 import type { BleWorld, Peripheral } from "./ble_world";
+import { followEffort, steadyEffort } from "./effort";
 import { Meter, type MeterOptions } from "./meter";
+import { Trainer, type TrainerOptions } from "./trainer";
 
 /** A device that only advertises (no meter firmware); connecting to it finds only the generic services. */
 export interface NearbyDevice {
@@ -15,6 +17,11 @@ export interface SceneOptions {
   readonly meters?: readonly MeterOptions[];
   /** The other devices; the default scene's when absent. */
   readonly nearby?: readonly NearbyDevice[];
+  /**
+   * Cycling power sensors, each ridden with the first meter's effort. When absent: the default trainer with the
+   * default meters, none beside meters a test gave.
+   */
+  readonly trainers?: readonly TrainerOptions[];
 }
 
 export const DEFAULT_METERS: readonly MeterOptions[] = [
@@ -37,9 +44,15 @@ export const DEFAULT_NEARBY: readonly NearbyDevice[] = [
   { id: "7B:2E:01:C4:9A:63", name: "", rssi: -85 },
 ];
 
+/** A smart trainer under the first meter's bike, reading 4 % above that meter at its factor 100. */
+export const DEFAULT_TRAINERS: readonly TrainerOptions[] = [
+  { id: "F2:6B:11:3C:9E:50", name: "Trainer 3C9E", rssi: -62 },
+];
+
 export interface Scene {
   readonly meters: Meter[];
   readonly nearby: Peripheral[];
+  readonly trainers: Trainer[];
 }
 
 export function buildScene(world: BleWorld, options: SceneOptions = {}): Scene {
@@ -53,5 +66,10 @@ export function buildScene(world: BleWorld, options: SceneOptions = {}): Scene {
       advertisingIntervalMs: 300,
     }),
   );
-  return { meters, nearby };
+  const rider = meters[0];
+  const effort = followEffort(() => rider?.effort ?? steadyEffort(0, 0));
+  const trainers = (options.trainers ?? (options.meters === undefined ? DEFAULT_TRAINERS : [])).map(
+    (trainer) => new Trainer(world, effort, trainer),
+  );
+  return { meters, nearby, trainers };
 }

@@ -13,10 +13,11 @@ import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings"
 import type { NavigatorState } from "../toolkit/navigator";
 import { settle } from "./scene";
 import { testStack } from "./stack";
+import { memoryDatabase } from "./storage";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 
-const mounted: Array<{ unmount(): void; simulation: { dispose(): void } }> = [];
+const mounted: Array<{ unmount(): void; simulation: { dispose(): void }; db: { close(): void } }> = [];
 
 /** Fake timers for every test of the file, and every app it mounted torn down after each test. */
 export function setUpAppTests(): void {
@@ -27,6 +28,7 @@ export function setUpAppTests(): void {
     for (const app of mounted.splice(0)) {
       app.unmount();
       app.simulation.dispose();
+      app.db.close();
     }
     vi.restoreAllMocks();
     vi.useRealTimers();
@@ -39,9 +41,13 @@ function CaptureModels(props: { onLookup: (read: ModelLookup) => void }) {
 }
 
 export function mountApp(options: { home: ReactNode; simulation?: SimulationOptions; consent?: boolean }) {
-  const simulation = createSimulation(options.simulation);
+  // The default scene without its trainer, unless a test asks for one: pages other than the compare page list
+  // the devices they expect.
+  const simulation = createSimulation({ trainers: [], ...options.simulation });
   installPlatform(simulation.platform);
   if (options.consent ?? true) simulation.preferences.storage.setItem("kestrum.agree_privacy", "true");
+  // Stored records in memory, one database per app.
+  const db = memoryDatabase();
   const stack = testStack(options.home);
   let lookup: ModelLookup | null = null;
   const read: ModelLookup = (type) => {
@@ -49,7 +55,7 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     return lookup(type);
   };
   const view = render(
-    <MultiProvider providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST })}>
+    <MultiProvider providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, db })}>
       <AppFrame>
         <CaptureModels onLookup={(value) => (lookup = value)} />
         {stack.element}
@@ -61,10 +67,11 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     if (found === undefined) throw new Error(`no meter ${name}`);
     return found;
   };
-  mounted.push({ unmount: view.unmount, simulation });
+  mounted.push({ unmount: view.unmount, simulation, db });
   return {
     ...view,
     simulation,
+    db,
     /** The app's link manager and meter model, each created on its first lookup as the app's bindings do. */
     get ble(): BleProvider {
       return read(BleProvider);
@@ -72,6 +79,8 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     get model(): KestrumProvider {
       return read(KestrumProvider);
     },
+    /** Any model of the app's bindings, created on its first lookup. */
+    read,
     meter,
     navigator: (): NavigatorState => stack.navigator,
     back: () => act(() => stack.pressBack()),

@@ -1,0 +1,160 @@
+// The evidence of a finished comparison test with its suggestion, and the list of stored tests.
+import type { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
+import type { NoSuggestionReason, TestSummary } from "../providers/compare/analysis";
+import type { CompareResult } from "../providers/compare_provider";
+import type { ComparisonRecord } from "../storage/comparisons";
+import { useLocale } from "../toolkit/localizations";
+
+function watts(value: number | null): string {
+  return value === null ? "--" : `${value.toFixed(1)} W`;
+}
+
+function percent(value: number | null, signed = true): string {
+  if (value === null) return "--";
+  // A difference that rounds to nothing has no sign, neither "+0.0" nor "-0.0".
+  const text = Math.abs(value) < 0.05 ? "0.0" : value.toFixed(1);
+  const sign = signed && value >= 0.05 ? "+" : "";
+  return `${sign}${text} %`;
+}
+
+export function reasonText(s: S, reason: string): string {
+  const texts: Record<NoSuggestionReason, string> = {
+    tooShort: s.compare_reason_too_short,
+    lowPower: s.compare_reason_low_power,
+    unsteady: s.compare_reason_unsteady,
+    inconsistent: s.compare_reason_inconsistent,
+    factorChanged: s.compare_reason_factor_changed,
+  };
+  return texts[reason as NoSuggestionReason] ?? reason;
+}
+
+function Row(props: { label: string; value: string; testId?: string }) {
+  return (
+    <div className="compare-row">
+      <dt>{props.label}</dt>
+      <dd data-testid={props.testId}>{props.value}</dd>
+    </div>
+  );
+}
+
+/** The figures so far of a running test. */
+export function RunningEvidence(props: { summary: TestSummary }) {
+  const s = useS();
+  const { summary } = props;
+  return (
+    <dl className="compare-rows">
+      <Row label={s.compare_meter_mean} value={watts(summary.meterMean)} />
+      <Row label={s.compare_reference_mean} value={watts(summary.referenceMean)} />
+      <Row label={s.compare_difference} value={percent(summary.differencePercent)} />
+      <Row label={s.compare_paired_seconds} value={`${summary.pairedSeconds} s`} testId="paired-seconds" />
+    </dl>
+  );
+}
+
+export function TestEvidence(props: {
+  result: CompareResult;
+  /** The factor the meter reports now, or null with no meter. */
+  meterFactor: number | null;
+  /** False while another meter than the tested one is connected: the suggestion is not for it. */
+  testedMeterConnected: boolean;
+  onApply: (factor: number) => void;
+}) {
+  const s = useS();
+  const { summary, suggestion, factorBefore, applied } = props.result;
+  return (
+    <section className="compare-card compare-result" aria-label={s.compare_result}>
+      <h2 className="compare-heading">{s.compare_result}</h2>
+      <dl className="compare-rows">
+        <Row label={s.compare_meter_mean} value={watts(summary.meterMean)} testId="meter-mean" />
+        <Row label={s.compare_reference_mean} value={watts(summary.referenceMean)} testId="reference-mean" />
+        <Row label={s.compare_difference} value={percent(summary.differencePercent)} testId="difference" />
+        <Row
+          label={s.compare_spread}
+          value={summary.spreadPercent === null ? "--" : `±${summary.spreadPercent.toFixed(1)} %`}
+          testId="spread"
+        />
+        <Row
+          label={s.compare_steadiness}
+          value={summary.steadinessPercent === null ? "--" : `±${summary.steadinessPercent.toFixed(1)} %`}
+          testId="steadiness"
+        />
+        <Row label={s.compare_paired_seconds} value={`${summary.pairedSeconds} s`} />
+        <Row label={s.compare_windows} value={String(summary.windows.length)} />
+        <Row label={s.compare_factor_during_test} value={String(factorBefore)} />
+      </dl>
+      {suggestion.ok ? (
+        <div className="compare-suggestion">
+          <p className="compare-suggestion-line">
+            {s.compare_suggested_factor} <strong data-testid="suggested-factor">{suggestion.factor}</strong>
+          </p>
+          {suggestion.limited && <p className="compare-note">{s.compare_limited}</p>}
+          {applied ? (
+            <p className="compare-note" role="status" data-testid="applied">
+              {s.compare_applied} {props.meterFactor ?? "--"}
+            </p>
+          ) : suggestion.factor === factorBefore ? (
+            <p className="compare-note">{s.compare_already_matches}</p>
+          ) : !props.testedMeterConnected ? (
+            <p className="compare-note">{s.compare_other_meter}</p>
+          ) : (
+            <button
+              type="button"
+              className="compare-button compare-button-green"
+              onClick={() => props.onApply(suggestion.factor)}
+            >
+              {s.compare_apply}
+            </button>
+          )}
+        </div>
+      ) : (
+        <div className="compare-no-suggestion" role="status" data-testid="no-suggestion">
+          <strong>{s.compare_no_suggestion}</strong>
+          <p>{reasonText(s, suggestion.reason)}</p>
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function ComparisonHistory(props: { history: readonly ComparisonRecord[]; failed: boolean }) {
+  const s = useS();
+  const locale = useLocale();
+  const format = new Intl.DateTimeFormat(locale?.languageCode === "zh" ? "zh-CN" : "en", {
+    dateStyle: "medium",
+    timeStyle: "short",
+  });
+  return (
+    <section className="compare-card compare-history" aria-label={s.compare_history}>
+      <h2 className="compare-heading">{s.compare_history}</h2>
+      {props.failed && <p className="compare-note">{s.compare_history_failed}</p>}
+      {props.history.length === 0 && !props.failed && <p className="compare-note">{s.compare_history_empty}</p>}
+      <ul className="compare-history-list">
+        {props.history.map((row) => (
+          <li key={row.id} className="compare-history-row" data-testid="history-row">
+            <div className="compare-history-head">
+              <span>{format.format(new Date(row.at))}</span>
+              <span>{percent(row.differencePercent)}</span>
+            </div>
+            <div className="compare-history-names">
+              {row.meterName} · {row.referenceName}
+            </div>
+            <div className="compare-history-figures">
+              {watts(row.meterMean)} / {watts(row.referenceMean)} · {row.seconds} s
+            </div>
+            <div className="compare-history-factor">
+              {row.suggestedFactor === null ? (
+                <>
+                  <span className="compare-history-none">{s.compare_no_suggestion}</span>
+                  {row.reason !== null && <span className="compare-history-reason">{reasonText(s, row.reason)}</span>}
+                </>
+              ) : (
+                `${s.compare_factor} ${row.factorBefore} → ${row.suggestedFactor}${row.applied ? ` · ${s.compare_applied_short}` : ""}`
+              )}
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { historyEntries } from "../providers/care/zero_change";
+import { memoryDatabase } from "../test/storage";
+import {
+  addCalibration,
+  type CalibrationRecord,
+  calibratedMeters,
+  calibrationsOf,
+  lastSuccessBefore,
+  recentCalibrations,
+} from "./calibrations";
+
+const DAY = 86_400_000;
+
+function record(over: Partial<CalibrationRecord>): CalibrationRecord {
+  return {
+    meterId: "AA:01",
+    meterName: "QPOWER-7",
+    at: 0,
+    outcome: "success",
+    zeroBefore: 30,
+    zeroAfter: 0,
+    baseValue: 2048,
+    ...over,
+  };
+}
+
+describe("calibration history store", () => {
+  it("keeps a success, a failure and a time-out per meter, newest first, with the change since the last success", async () => {
+    const db = memoryDatabase();
+    await addCalibration(db, record({ at: 1 * DAY, zeroBefore: 37, zeroAfter: 2 }));
+    await addCalibration(db, record({ at: 2 * DAY, outcome: "failure", zeroBefore: 9, zeroAfter: 9 }));
+    await addCalibration(db, record({ at: 3 * DAY, outcome: "timeout", zeroBefore: 11, zeroAfter: null }));
+    await addCalibration(db, record({ at: 4 * DAY, zeroBefore: 14, zeroAfter: 1 }));
+    await addCalibration(db, record({ at: 5 * DAY, zeroBefore: -4, zeroAfter: 0 }));
+    // Another meter in between must not count for the first one.
+    await addCalibration(db, record({ meterId: "BB:02", meterName: "QPOWER-9", at: 4.5 * DAY, zeroAfter: 500 }));
+
+    const mine = await calibrationsOf(db, "AA:01");
+    expect(mine.map((r) => r.outcome)).toEqual(["success", "success", "timeout", "failure", "success"]);
+    expect(mine[2]?.zeroAfter).toBeNull();
+
+    const entries = historyEntries(mine);
+    // Each change is measured from what the previous success left, skipping the failure and the time-out.
+    expect(entries.map((e) => e.change?.change ?? null)).toEqual([-5, 12, 9, 7, null]);
+    expect(entries[1]?.change?.since.at).toBe(1 * DAY);
+
+    expect((await lastSuccessBefore(db, "AA:01", 4 * DAY))?.at).toBe(1 * DAY);
+    expect(await lastSuccessBefore(db, "AA:01", 1 * DAY)).toBeNull();
+    expect((await calibrationsOf(db, "AA:01", 2)).map((r) => r.at)).toEqual([5 * DAY, 4 * DAY]);
+    expect((await calibrationsOf(db, "BB:02")).map((r) => r.zeroAfter)).toEqual([500]);
+    expect((await recentCalibrations(db, 3)).map((r) => r.meterId)).toEqual(["AA:01", "BB:02", "AA:01"]);
+    db.close();
+  });
+
+  it("lists each meter once under its latest name and skips rows that are not calibrations", async () => {
+    const db = memoryDatabase();
+    await addCalibration(db, record({ at: 1, meterName: "QPOWER-old" }));
+    await addCalibration(db, record({ at: 3, meterName: "QPOWER-new" }));
+    await addCalibration(db, record({ at: 2, meterId: "BB:02", meterName: "2QL_POWER" }));
+    await db.calibrations.add({ meterId: "AA:01", meterName: "x", at: 9, outcome: "maybe" });
+    await db.calibrations.add({ meterId: "AA:01", meterName: "x", at: 10, outcome: "success", zeroBefore: "7" });
+
+    expect(await calibratedMeters(db)).toEqual([
+      { meterId: "AA:01", meterName: "QPOWER-new", lastAt: 3 },
+      { meterId: "BB:02", meterName: "2QL_POWER", lastAt: 2 },
+    ]);
+    expect((await calibrationsOf(db, "AA:01")).map((r) => r.at)).toEqual([3, 1]);
+    db.close();
+  });
+});

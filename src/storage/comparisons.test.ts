@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { memoryDatabase } from "../test/storage";
+import { type ComparisonRecord, markComparisonApplied, recentComparisons, saveComparison } from "./comparisons";
+
+const test = (at: number, changes: Partial<ComparisonRecord> = {}): Omit<ComparisonRecord, "id"> => ({
+  at,
+  meterId: "D4:36:39:7A:21:0E",
+  meterName: "QPOWER-7A21",
+  referenceName: "Trainer",
+  seconds: 180,
+  meterMean: 211.5,
+  referenceMean: 220,
+  differencePercent: -3.86,
+  factorBefore: 100,
+  suggestedFactor: 104,
+  reason: null,
+  applied: false,
+  ...changes,
+});
+
+describe("comparisons", () => {
+  it("lists the newest tests first, up to the limit, and records an applied suggestion", async () => {
+    const db = memoryDatabase();
+    const first = await saveComparison(db, test(1000));
+    await saveComparison(db, test(3000, { suggestedFactor: null, reason: "unsteady" }));
+    await saveComparison(db, test(2000));
+    await markComparisonApplied(db, first);
+    const listed = await recentComparisons(db, 2);
+    expect(listed.map((row) => [row.at, row.reason])).toEqual([
+      [3000, "unsteady"],
+      [2000, null],
+    ]);
+    const all = await recentComparisons(db, 10);
+    expect(all.find((row) => row.id === first)?.applied).toBe(true);
+    db.close();
+  });
+
+  it("leaves out a row that does not read as a test instead of failing the list", async () => {
+    const db = memoryDatabase();
+    await saveComparison(db, test(1000));
+    await db.comparisons.add({ at: 2000, meterName: 7, applied: "yes" });
+    await db.comparisons.add({ ...test(3000), meterMean: Number.NaN });
+    expect((await recentComparisons(db, 10)).map((row) => row.at)).toEqual([1000]);
+    db.close();
+  });
+});
