@@ -1,10 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible, keepTimersForAxe } from "./axe";
-import { smallTargets, textProblems } from "./layout_checks";
+import { LANGUAGES, MODES, prepare, screenCheck } from "./a11y_modes";
 
-// Every screen and dialog, in both languages and both colour schemes, at 360×800: checked by axe, measured for touch
-// targets and photographed; and again at 200 % text, by browser zoom and by the phone's font scale, measured for text
-// that is cut off or overlaps.
+// Every screen and dialog of the app's own flows, in both languages: axe and touch targets in the light and dark
+// schemes, and the text at 200 % by browser zoom and by the phone's font scale (see a11y_modes.ts).
 
 interface Texts {
   readonly selectDevice: string;
@@ -45,22 +43,12 @@ const ZH: Texts = {
 const METER = "QPOWER-7A21";
 const notice = (page: Page) => page.getByRole("status");
 
-/** Lets the page's animations end: CSS ones on the document's timeline, the rest on the test's clock. */
-async function settle(page: Page) {
-  await page.clock.runFor(400);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished),
-    ),
-  );
-}
-
 /** A rider's way through every screen and dialog; `check` runs on each once it has settled. */
-async function visitEveryScreen(page: Page, t: Texts, check: (name: string) => Promise<void>) {
-  await keepTimersForAxe(page);
+async function visitEveryScreen(
+  page: Page,
+  t: Texts,
+  check: (name: string, overlapped?: readonly string[]) => Promise<void>,
+) {
   await page.clock.install();
   await page.goto("/");
 
@@ -75,7 +63,9 @@ async function visitEveryScreen(page: Page, t: Texts, check: (name: string) => P
   await page.goBack();
   await consent.getByRole("button", { name: "同意", exact: true }).click();
   await expect(consent).toHaveCount(0);
-  await check("home-empty");
+  // With no meter the factor is 0, and the slider's thumb lies over the minus button's lower corner: the thumb
+  // takes the taps they share there, as minus can go no lower.
+  await check("home-empty", [".home-tuning-step:first-child"]);
 
   await page.getByRole("button", { name: t.menu }).click();
   await check("drawer");
@@ -97,7 +87,9 @@ async function visitEveryScreen(page: Page, t: Texts, check: (name: string) => P
   await page.clock.runFor(2500);
   await page.clock.runFor(4000);
   await expect(page.getByRole("button", { name: `KestrumID: ${METER}` })).toBeVisible();
-  await check("home-live");
+  // At 100 % the slider's thumb lies over the lower part of the fine-tuning value: the thumb takes the taps they
+  // share there.
+  await check("home-live", [".home-tuning-value"]);
 
   await page.getByRole("button", { name: t.calibrate, exact: true }).click();
   const confirmDialog = page.getByRole("dialog", { name: t.confirmCalibrate });
@@ -112,61 +104,27 @@ async function visitEveryScreen(page: Page, t: Texts, check: (name: string) => P
   await check("progress");
 }
 
-const languages = [
-  ["en", "en-US", EN],
-  ["zh", "zh-CN", ZH],
-] as const;
+const TEXTS = { en: EN, zh: ZH } as const;
 
-for (const [lang, locale, t] of languages) {
-  for (const colorScheme of ["light", "dark"] as const) {
-    test.describe(`${lang} ${colorScheme}`, () => {
-      test.use({ locale, colorScheme, viewport: { width: 360, height: 800 } });
+for (const { lang, locale } of LANGUAGES) {
+  for (const mode of MODES) {
+    test.describe(`${lang} ${mode.name}`, () => {
+      test.use({ locale, ...mode.use });
       test.setTimeout(120_000);
 
-      test("every screen and dialog passes axe, with touch targets of 48 × 48", async ({ page }) => {
-        await visitEveryScreen(page, t, async (name) => {
-          await settle(page);
-          await page.screenshot({ path: `e2e-artifacts/a11y-${lang}-${colorScheme}-${name}.png` });
-          await expectAccessible(page, `${name} (${lang}, ${colorScheme})`);
-          // With no meter the factor is 0, and the slider's thumb lies over the minus button's lower corner: the
-          // thumb takes the taps they share there, as minus can go no lower.
-          const overlapped = name === "home-empty" ? [".home-tuning-step:first-child"] : [];
-          expect.soft(await smallTargets(page, overlapped), `small touch targets on ${name}`).toEqual([]);
-        });
-      });
+      test(
+        mode.kind === "axe"
+          ? "every screen passes axe, with touch targets of 48 × 48"
+          : "no text cut off or overlapping",
+        async ({ page }) => {
+          await prepare(page, mode);
+          await visitEveryScreen(page, TEXTS[lang], screenCheck(page, mode, `a11y-${lang}`));
+          // The larger text reached the page: 14 px body text is drawn at 28 px.
+          if (mode.name === "text200") {
+            expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("28px");
+          }
+        },
+      );
     });
   }
-
-  test.describe(`${lang} at 200 % browser zoom`, () => {
-    // A 360×800 screen zoomed to 200 % lays the page out on 180×400 CSS pixels.
-    test.use({ locale, viewport: { width: 180, height: 400 }, deviceScaleFactor: 5.25 });
-    test.setTimeout(120_000);
-
-    test("no text is cut off or overlaps", async ({ page }) => {
-      await visitEveryScreen(page, t, async (name) => {
-        await settle(page);
-        await page.screenshot({ path: `e2e-artifacts/a11y-${lang}-zoom200-${name}.png` });
-        expect.soft(await textProblems(page), `text on ${name}`).toEqual([]);
-      });
-    });
-  });
-
-  test.describe(`${lang} at 200 % text size`, () => {
-    // The phone's font scale: Android's web view scales every text, as the browser's text size does for rem sizes.
-    test.use({ locale, viewport: { width: 360, height: 800 } });
-    test.setTimeout(120_000);
-
-    test("no text is cut off or overlaps", async ({ page }) => {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
-      await visitEveryScreen(page, t, async (name) => {
-        if (name === "consent") {
-          expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("28px");
-        }
-        await settle(page);
-        await page.screenshot({ path: `e2e-artifacts/a11y-${lang}-text200-${name}.png` });
-        expect.soft(await textProblems(page), `text on ${name}`).toEqual([]);
-      });
-    });
-  });
 }

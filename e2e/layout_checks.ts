@@ -156,7 +156,9 @@ export function smallTargets(page: Page, except: readonly string[] = []): Promis
       const small: string[] = [];
       const width = document.documentElement.clientWidth;
       const height = document.documentElement.clientHeight;
-      for (const control of controls) {
+      for (const found of controls) {
+        // A radio button or a check box is tapped through its label.
+        const control = found instanceof HTMLInputElement ? (found.closest("label") ?? found) : found;
         if (
           exempt.some((selector) => control.closest(selector)) ||
           !control.checkVisibility({ visibilityProperty: true })

@@ -99,7 +99,7 @@ const chooserButtonStyle = {
   borderRadius: 20,
   background: "#1f3a5f",
   color: "#ffffff",
-  fontSize: 15,
+  fontSize: "0.9375rem",
   cursor: "pointer",
 } as const;
 

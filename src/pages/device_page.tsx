@@ -141,10 +141,10 @@ export function DevicePage() {
         {chooserOffered && (
           <div className="device-chooser-row">
             <span className="device-chooser-hint">{s.web_allow_meter_hint}</span>
-            <button type="button" className="device-chooser-allow" onClick={() => _allowDevice(false)}>
+            <button type="button" className="device-chooser-allow touch-target" onClick={() => _allowDevice(false)}>
               {s.web_allow_meter}
             </button>
-            <button type="button" className="device-chooser-all" onClick={() => _allowDevice(true)}>
+            <button type="button" className="device-chooser-all touch-target" onClick={() => _allowDevice(true)}>
               {s.web_show_all_devices}
             </button>
           </div>

@@ -31,7 +31,10 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <div className="home-tuning" style={{ backgroundImage: 'url("images/powerBg.png")' }}>
         <div className="home-tuning-row">
           <StepButton label={s.decrease_power_factor} picture="images/dlt.png" onClick={actions._performDecrement} />
-          <LongPressButton className="home-tuning-value" onLongPress={() => void actions._performResetPowerFactor()}>
+          <LongPressButton
+            className="home-tuning-value touch-target"
+            onLongPress={() => void actions._performResetPowerFactor()}
+          >
             {model.powerFactor}%
           </LongPressButton>
           <StepButton label={s.increase_power_factor} picture="images/add.png" onClick={actions._performIncrement} />

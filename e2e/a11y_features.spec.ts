@@ -1,0 +1,148 @@
+import { expect, type Page, test } from "@playwright/test";
+import { LANGUAGES, MODES, prepare, screenCheck } from "./a11y_modes";
+import { WEB_FAKE_PORT } from "./ports";
+
+// The pages and rows the later features added, looked at as a11y.spec.ts looks at the app's own: the zero's change
+// on the home page after a calibration, the calibration history, the compare page with a trainer, and the browser
+// build's chooser row and its page for a browser without Web Bluetooth.
+
+interface Texts {
+  readonly selectDevice: string;
+  readonly menu: string;
+  readonly calibrate: string;
+  readonly confirmCalibrate: string;
+  readonly calibrated: string;
+  readonly history: string;
+  readonly compare: string;
+  readonly find: string;
+  readonly start: string;
+  readonly allowMeter: string;
+  readonly unsupported: string;
+}
+
+const EN: Texts = {
+  selectDevice: "Select Device",
+  menu: "Open navigation menu",
+  calibrate: "Calibrate",
+  confirmCalibrate: "Confirm Calibration to Zero?",
+  calibrated: "Calibration to Zero Successful",
+  history: "Calibration History",
+  compare: "Compare Power",
+  find: "Find a Power Source",
+  start: "Start Test",
+  allowMeter: "Allow a meter",
+  unsupported: "This browser cannot reach your meter",
+};
+
+const ZH: Texts = {
+  selectDevice: "选择设备",
+  menu: "打开导航菜单",
+  calibrate: "校准归零",
+  confirmCalibrate: "确认校准归零吗？",
+  calibrated: "校准归零成功",
+  history: "校准记录",
+  compare: "功率对比",
+  find: "搜索功率源",
+  start: "开始测试",
+  allowMeter: "添加功率计",
+  unsupported: "此浏览器无法连接您的功率计",
+};
+
+const TEXTS = { en: EN, zh: ZH } as const;
+const METER = "QPOWER-7A21";
+const TRAINER = "Trainer 3C9E";
+/** The thumb stands at 100 %, over the lower part of the fine-tuning value: the thumb takes the taps they share. */
+const THUMB_OVER_VALUE = [".home-tuning-value"];
+
+async function runUntil(page: Page, condition: () => Promise<boolean>, limitMs: number) {
+  for (let t = 0; t < limitMs; t += 250) {
+    if (await condition()) return;
+    await page.clock.runFor(250);
+  }
+  expect(await condition(), `condition not met within ${limitMs} ms of page time`).toBe(true);
+}
+
+async function start(page: Page) {
+  await page.clock.install();
+  await page.addInitScript(() => window.localStorage.setItem("kestrum.agree_privacy", "true"));
+  await page.goto("/");
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+async function openFromDrawer(page: Page, t: Texts, entry: string) {
+  await page.getByRole("button", { name: t.menu }).click();
+  await page.clock.runFor(400);
+  await page.getByRole("navigation").getByRole("button", { name: entry }).click();
+  await expect(page.getByRole("heading", { name: entry, exact: true })).toBeVisible();
+}
+
+for (const { lang, locale } of LANGUAGES) {
+  const t = TEXTS[lang];
+  for (const mode of MODES) {
+    test.describe(`${lang} ${mode.name}`, () => {
+      test.use({ locale, ...mode.use });
+      test.setTimeout(150_000);
+
+      test("the zero's change, the calibration history and the compare page", async ({ page }) => {
+        const check = screenCheck(page, mode, `a11y-features-${lang}`);
+        await prepare(page, mode);
+        await start(page);
+        await page.getByRole("button", { name: t.selectDevice }).click();
+        await page.clock.runFor(1500);
+        await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
+        await runUntil(page, async () => (await page.locator(".home-tuning-value").textContent()) === "100%", 15_000);
+        await runUntil(page, async () => (await page.getByTestId("tip-dialog-mask").count()) === 0, 5_000);
+
+        await page.getByRole("button", { name: t.calibrate, exact: true }).click();
+        await page.getByRole("dialog", { name: t.confirmCalibrate }).getByRole("button", { name: "确认" }).click();
+        await runUntil(page, async () => (await page.getByRole("status").textContent()) === t.calibrated, 15_000);
+        // The line shows once the zero after the calibration has been read, for a few seconds.
+        const zeroLine = page.locator(".zero-change-line:not([hidden])");
+        await runUntil(page, async () => (await zeroLine.count()) > 0, 5_000);
+        await runUntil(page, async () => (await page.getByTestId("tip-dialog-mask").count()) === 0, 5_000);
+        await zeroLine.scrollIntoViewIfNeeded();
+        await check("home-zero-line", THUMB_OVER_VALUE);
+
+        await openFromDrawer(page, t, t.history);
+        await runUntil(page, async () => (await page.getByRole("listitem").count()) === 1, 3_000);
+        await check("history");
+        await page.goBack();
+        await page.keyboard.press("Escape");
+
+        await openFromDrawer(page, t, t.compare);
+        await check("compare");
+        await page.getByRole("button", { name: t.find }).click();
+        await page.clock.runFor(1500);
+        await check("compare-sources");
+        await page.getByRole("button", { name: new RegExp(TRAINER) }).click();
+        await runUntil(page, async () => (await page.getByTestId("average-reference").textContent()) !== "--", 8_000);
+        await page.getByRole("button", { name: t.start }).click();
+        await page.clock.runFor(10_000);
+        await expect(page.getByRole("timer")).toBeVisible();
+        await check("compare-running");
+      });
+    });
+
+    test.describe(`${lang} ${mode.name}, browser build`, () => {
+      test.use({ locale, ...mode.use, baseURL: `http://127.0.0.1:${WEB_FAKE_PORT}` });
+
+      test("the device page's chooser row and the page for a browser without Web Bluetooth", async ({ page }) => {
+        const check = screenCheck(page, mode, `a11y-web-${lang}`);
+        await prepare(page, mode);
+        await start(page);
+        await page.getByRole("button", { name: t.selectDevice }).click();
+        await expect(page.getByRole("button", { name: t.allowMeter })).toBeVisible();
+        await page.clock.runFor(1500);
+        await check("device-chooser");
+
+        // No browser offers Web Bluetooth on a page that is not secure.
+        await page.addInitScript(() => {
+          Object.defineProperty(window, "isSecureContext", { configurable: true, get: () => false });
+        });
+        await page.goto("/");
+        await expect(page.getByRole("heading", { name: t.unsupported })).toBeVisible();
+        await check("unsupported");
+      });
+    });
+  }
+}
