@@ -106,6 +106,14 @@ async function visitEveryScreen(
 
 const TEXTS = { en: EN, zh: ZH } as const;
 
+async function runUntil(page: Page, condition: () => Promise<boolean>, limitMs: number, stepMs: number) {
+  for (let t = 0; t < limitMs; t += stepMs) {
+    if (await condition()) return;
+    await page.clock.runFor(stepMs);
+  }
+  expect(await condition(), `condition not met within ${limitMs} ms of page time`).toBe(true);
+}
+
 for (const { lang, locale } of LANGUAGES) {
   for (const mode of MODES) {
     test.describe(`${lang} ${mode.name}`, () => {
@@ -128,3 +136,49 @@ for (const { lang, locale } of LANGUAGES) {
     });
   }
 }
+
+test.describe("less motion", () => {
+  test.use({ viewport: { width: 360, height: 800 } });
+
+  for (const reducedMotion of ["no-preference", "reduce"] as const) {
+    test(`the scanning picture and the progress bar with ${reducedMotion}`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion });
+      await page.clock.install();
+      await page.addInitScript(() => window.localStorage.setItem("kestrum.agree_privacy", "true"));
+      await page.goto("/");
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await page.getByRole("button", { name: EN.selectDevice }).click();
+      await page.clock.runFor(1500);
+      const picture = page.locator(".device-scan-picture");
+      const angles = new Set<string>();
+      for (let i = 0; i < 4; i++) {
+        await page.clock.runFor(150);
+        angles.add(await picture.evaluate((element) => (element as HTMLElement).style.transform));
+      }
+      // It turns once every 800 ms, or stands upright.
+      if (reducedMotion === "reduce") expect([...angles]).toEqual(["rotate(0deg)"]);
+      else expect(angles.size).toBe(4);
+
+      await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
+      const latest = page.locator(".home-property").filter({ hasText: "Latest Version" });
+      await runUntil(page, async () => (await latest.textContent())?.includes("515") ?? false, 15_000, 250);
+      await runUntil(page, async () => (await page.getByTestId("tip-dialog-mask").count()) === 0, 5_000, 250);
+      await page.getByRole("button", { name: EN.upgrade, exact: true }).click();
+      await page.getByRole("dialog", { name: EN.confirmUpgrade }).getByRole("button", { name: "确认" }).click();
+      const dialog = page.getByRole("dialog", { name: "升级" });
+      await runUntil(
+        page,
+        async () => (await dialog.textContent())?.includes("Entering Upgrade Mode") ?? false,
+        15_000,
+        50,
+      );
+      // A tenth of the 800 ms run after the bar was given 0.3: gliding, or already there.
+      await page.clock.runFor(80);
+      const fill = await page
+        .getByTestId("custom-line-progress-fill")
+        .evaluate((element) => Number.parseFloat((element as HTMLElement).style.width));
+      if (reducedMotion === "reduce") expect(fill).toBeCloseTo(30, 5);
+      else expect(fill).toBeLessThan(30);
+    });
+  }
+});
