@@ -16,7 +16,7 @@ import {
 const RECORDS = 100_000;
 const ROUNDS = 5;
 
-const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
+export const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
 
 function characteristic(serviceUuid: string, uuid: string): BleCharacteristic {
   return { deviceId: device.remoteId, serviceUuid, uuid };
@@ -35,7 +35,7 @@ const services: BleService[] = [
 ];
 
 /** Just enough of a BLE client to connect once and hand out the real-time listener. */
-function benchPorts(): { ports: Platform; realTime: () => (value: Uint8Array) => void; lines: () => number } {
+export function benchPorts(): { ports: Platform; realTime: () => (value: Uint8Array) => void; lines: () => number } {
   const listeners = new Map<string, (value: Uint8Array) => void>();
   const none = { cancel: async () => {} };
   const ble = {

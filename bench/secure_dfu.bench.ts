@@ -9,58 +9,10 @@ import type { Bootloader } from "../src/simulator/bootloader";
 import { buildDfuPackage } from "../src/simulator/dfu_package";
 import { MemoryFiles } from "../src/simulator/files";
 import { COMMAND_CHARACTERISTIC, Meter } from "../src/simulator/meter";
+import { VirtualClock } from "./virtual_clock";
 
 const IMAGE_BYTES = 200 * 1024;
 const LINK = { mtu: 247, packetsPerEvent: 4, connectionIntervalMs: 15 };
-
-/** A clock of its own: timers run in order of their due time, each after the microtasks before it settled. */
-class VirtualClock {
-  private now = Date.now();
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; seq: number; fn: () => void }>();
-  private readonly saved = { setTimeout, clearTimeout, now: Date.now };
-
-  install(): void {
-    globalThis.setTimeout = ((fn: () => void, ms?: number) => {
-      const id = ++this.seq;
-      this.timers.set(id, { at: this.now + Math.max(0, ms ?? 0), seq: id, fn });
-      return id;
-    }) as unknown as typeof setTimeout;
-    globalThis.clearTimeout = ((id: number) => {
-      this.timers.delete(id);
-    }) as unknown as typeof clearTimeout;
-    Date.now = () => this.now;
-  }
-
-  uninstall(): void {
-    globalThis.setTimeout = this.saved.setTimeout;
-    globalThis.clearTimeout = this.saved.clearTimeout;
-    Date.now = this.saved.now;
-  }
-
-  get time(): number {
-    return this.now;
-  }
-
-  /** Runs timers until `done()` or no timer is left. */
-  async runUntil(done: () => boolean): Promise<void> {
-    const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
-    while (!done()) {
-      await macrotask();
-      if (done()) break;
-      let next: [number, { at: number; seq: number; fn: () => void }] | undefined;
-      for (const entry of this.timers) {
-        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) {
-          next = entry;
-        }
-      }
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.now = next[1].at;
-      next[1].fn();
-    }
-  }
-}
 
 interface Figures {
   transferMs: number;

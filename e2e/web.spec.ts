@@ -188,7 +188,8 @@ for (const { locale, texts: t } of [
         for await (const name of (cache as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
         return names;
       });
-      expect(cached).toEqual(["KESTRUM_Q1_0203.zip"]);
+      // The update is over and verified: its package has gone from the cache with it.
+      expect(cached).toEqual([]);
     });
   });
 }

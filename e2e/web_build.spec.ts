@@ -213,28 +213,44 @@ async function emulatedMeter(browserSession: CDPSession) {
     }
   };
   await addServices();
-  browserSession.on("BluetoothEmulation.gattOperationReceived", (event) => {
-    void browserSession.send("BluetoothEmulation.simulateGATTOperationResponse", {
-      address: event.address,
-      type: event.type,
-      code: 0,
+  // Operations still on their way when the journey ends must not answer an emulation that is switched off.
+  let stopped = false;
+  const answer = (sent: Promise<unknown>) =>
+    sent.catch((error: unknown) => {
+      if (!stopped) throw error;
     });
+  browserSession.on("BluetoothEmulation.gattOperationReceived", (event) => {
+    if (stopped) return;
+    void answer(
+      browserSession.send("BluetoothEmulation.simulateGATTOperationResponse", {
+        address: event.address,
+        type: event.type,
+        code: 0,
+      }),
+    );
   });
   browserSession.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
+    if (stopped) return;
     const uuid = names.get(event.characteristicId) ?? event.characteristicId;
     if (event.type === "write") {
       const data = Buffer.from(event.data ?? "", "base64").toString("hex");
       writes.push({ characteristic: uuid, data, ...(event.writeType ? { writeType: event.writeType } : {}) });
     }
     if (event.type === "subscribe-to-notifications") subscribed.push(uuid);
-    void browserSession.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
-      characteristicId: event.characteristicId,
-      type: event.type,
-      code: 0,
-      ...(event.type === "read" ? { data: Buffer.from([87]).toString("base64") } : {}),
-    });
+    void answer(
+      browserSession.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+        characteristicId: event.characteristicId,
+        type: event.type,
+        code: 0,
+        ...(event.type === "read" ? { data: Buffer.from([87]).toString("base64") } : {}),
+      }),
+    );
   });
-  return { writes, subscribed, addServices };
+  const stop = async () => {
+    stopped = true;
+    await browserSession.send("BluetoothEmulation.disable");
+  };
+  return { writes, subscribed, addServices, stop };
 }
 
 /** The page's device chooser, answered once per prompt with the device named so (a second answer crashes it). */
@@ -325,5 +341,5 @@ test("finds, connects and commands a meter through Chromium's Bluetooth emulatio
   await row.getByRole("button").click();
   await expect(page.getByRole("button", { name: `KestrumID: ${METER}` })).toBeVisible({ timeout: 15_000 });
   expect(prompts.length).toBe(choosersBefore);
-  await browserSession.send("BluetoothEmulation.disable");
+  await meter.stop();
 });

@@ -55,6 +55,11 @@ const ADDED_KEYS = [
   "web_unsupported_browsers",
   "web_unsupported_https",
   "web_unsupported_title",
+  "update_battery_low",
+  "update_verified",
+  "update_unchanged",
+  "update_unfinished_row",
+  "update_confirm_finish",
   "a11y_live_cadence",
   "a11y_live_power",
   "a11y_live_rpm",
@@ -63,7 +68,7 @@ const ADDED_KEYS = [
   "a11y_upgrade_progress",
 ];
 /** Keys of the features added later, each named with its feature's prefix and in both languages. */
-const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^compare_/.test(key));
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride)_/.test(key));
 const ADDED = ADDED_KEYS.length + FEATURE_KEYS.length;
 
 describe("ARB sources", () => {

@@ -12,7 +12,9 @@ import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { MeterCareProvider } from "./providers/meter_care_provider";
 import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
+import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
+import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
 import type { KestrumDatabase } from "./storage/db";
 import { ChangeNotifierProvider } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
@@ -67,6 +69,12 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
     ChangeNotifierProvider(
       AppUpdateProvider,
       (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
+    ),
+    // Rides: long-lived, so a recording goes on whichever page is shown.
+    ChangeNotifierProvider(RideProvider, (read) => new RideProvider(read(KestrumProvider), ports, storage)),
+    ChangeNotifierProvider(
+      UpdateRecoveryProvider,
+      (read) => new UpdateRecoveryProvider(read(KestrumProvider), ports, storage),
     ),
   ];
 }

@@ -10,7 +10,9 @@ import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { MeterCareProvider } from "./providers/meter_care_provider";
 import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
+import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
+import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
 import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
 
 let read: ModelLookup | null = null;
@@ -43,6 +45,8 @@ describe("start-up", () => {
         ReferenceSensorProvider,
         CompareProvider,
         AppUpdateProvider,
+        RideProvider,
+        UpdateRecoveryProvider,
       ]),
     );
     const created: unknown[] = [];

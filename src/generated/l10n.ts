@@ -640,6 +640,151 @@ export class S {
     return message("Auto-reconnect failed, please connect manually", "reconnect_failed");
   }
 
+  /** `Ride` */
+  get ride_title(): string {
+    return message("Ride", "ride_title");
+  }
+
+  /** `Power` */
+  get ride_power(): string {
+    return message("Power", "ride_power");
+  }
+
+  /** `3 s avg` */
+  get ride_avg_3s(): string {
+    return message("3 s avg", "ride_avg_3s");
+  }
+
+  /** `10 s avg` */
+  get ride_avg_10s(): string {
+    return message("10 s avg", "ride_avg_10s");
+  }
+
+  /** `Cadence` */
+  get ride_cadence(): string {
+    return message("Cadence", "ride_cadence");
+  }
+
+  /** `Left/Right` */
+  get ride_balance(): string {
+    return message("Left/Right", "ride_balance");
+  }
+
+  /** `Elapsed` */
+  get ride_elapsed(): string {
+    return message("Elapsed", "ride_elapsed");
+  }
+
+  /** `Power and cadence, last 60 s` */
+  get ride_chart(): string {
+    return message("Power and cadence, last 60 s", "ride_chart");
+  }
+
+  /** `Start Recording` */
+  get ride_start(): string {
+    return message("Start Recording", "ride_start");
+  }
+
+  /** `Stop Recording` */
+  get ride_stop(): string {
+    return message("Stop Recording", "ride_stop");
+  }
+
+  /** `Recording` */
+  get ride_recording(): string {
+    return message("Recording", "ride_recording");
+  }
+
+  /** `No meter connected. Connect one on the home page to ride.` */
+  get ride_not_connected(): string {
+    return message("No meter connected. Connect one on the home page to ride.", "ride_not_connected");
+  }
+
+  /** `No data from the meter for` */
+  get ride_stale_before(): string {
+    return message("No data from the meter for", "ride_stale_before");
+  }
+
+  /** `s` */
+  get ride_stale_after(): string {
+    return message("s", "ride_stale_after");
+  }
+
+  /** `The ride could not be saved: storage is full or unavailable. Retrying every second.` */
+  get ride_save_failed(): string {
+    return message("The ride could not be saved: storage is full or unavailable. Retrying every second.", "ride_save_failed");
+  }
+
+  /** `The ride could not be started: storage is full or unavailable.` */
+  get ride_start_failed(): string {
+    return message("The ride could not be started: storage is full or unavailable.", "ride_start_failed");
+  }
+
+  /** `Recorded Rides` */
+  get ride_rides(): string {
+    return message("Recorded Rides", "ride_rides");
+  }
+
+  /** `No rides recorded yet.` */
+  get ride_no_rides(): string {
+    return message("No rides recorded yet.", "ride_no_rides");
+  }
+
+  /** `Duration` */
+  get ride_duration(): string {
+    return message("Duration", "ride_duration");
+  }
+
+  /** `Avg power` */
+  get ride_avg_power(): string {
+    return message("Avg power", "ride_avg_power");
+  }
+
+  /** `Max power` */
+  get ride_max_power(): string {
+    return message("Max power", "ride_max_power");
+  }
+
+  /** `Avg cadence` */
+  get ride_avg_cadence(): string {
+    return message("Avg cadence", "ride_avg_cadence");
+  }
+
+  /** `Export FIT` */
+  get ride_export_fit(): string {
+    return message("Export FIT", "ride_export_fit");
+  }
+
+  /** `Export CSV` */
+  get ride_export_csv(): string {
+    return message("Export CSV", "ride_export_csv");
+  }
+
+  /** `Delete` */
+  get ride_delete(): string {
+    return message("Delete", "ride_delete");
+  }
+
+  /** `Delete this ride?` */
+  get ride_confirm_delete(): string {
+    return message("Delete this ride?", "ride_confirm_delete");
+  }
+
+  /** `Ride exported` */
+  get ride_exported(): string {
+    return message("Ride exported", "ride_exported");
+  }
+
+  /** `Export failed` */
+  get ride_export_failed(): string {
+    return message("Export failed", "ride_export_failed");
+  }
+
+  /** `The ride could not be deleted` */
+  get ride_delete_failed(): string {
+    return message("The ride could not be deleted", "ride_delete_failed");
+  }
+
   /** `Scan for devices` */
   get scan_for_devices(): string {
     return message("Scan for devices", "scan_for_devices");
@@ -748,5 +893,30 @@ export class S {
   /** `This browser cannot reach your meter` */
   get web_unsupported_title(): string {
     return message("This browser cannot reach your meter", "web_unsupported_title");
+  }
+
+  /** `Battery at %level%%. Charge the meter before updating. Update anyway?` */
+  get update_battery_low(): string {
+    return message("Battery at %level%%. Charge the meter before updating. Update anyway?", "update_battery_low");
+  }
+
+  /** `Updated to version %version%` */
+  get update_verified(): string {
+    return message("Updated to version %version%", "update_verified");
+  }
+
+  /** `The meter still runs version %version%` */
+  get update_unchanged(): string {
+    return message("The meter still runs version %version%", "update_unchanged");
+  }
+
+  /** `Kestrum-DFU – update not finished` */
+  get update_unfinished_row(): string {
+    return message("Kestrum-DFU – update not finished", "update_unfinished_row");
+  }
+
+  /** `Finish the interrupted firmware update?` */
+  get update_confirm_finish(): string {
+    return message("Finish the interrupted firmware update?", "update_confirm_finish");
   }
 }

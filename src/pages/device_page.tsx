@@ -16,6 +16,7 @@ import { delay } from "../toolkit/delay";
 import { usePrefersReducedMotion } from "../toolkit/motion";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
+import { type UnfinishedRows, useUnfinishedRows } from "./finish_update";
 import "./device_page.css";
 
 /** One turn of the scanning picture. */
@@ -40,6 +41,7 @@ export function DevicePage() {
   const [_isConnecting, setConnecting] = useState(false);
   const shown = useRef(true);
   const picture = useRef<HTMLImageElement>(null);
+  const unfinished = useUnfinishedRows();
   // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
   const reduceMotion = usePrefersReducedMotion();
   usePopScope(!_isConnecting);
@@ -116,6 +118,7 @@ export function DevicePage() {
 
   const onRowTap = (result: ScanResult): void => {
     void _bleProvider.stopScan();
+    if (unfinished.onTap(result)) return;
     void _connectToDevice(result.device);
   };
 
@@ -153,6 +156,7 @@ export function DevicePage() {
           bleProvider={_bleProvider}
           count={_bleProvider.scanResults.size}
           simulatedLabel={s.simulated}
+          unfinished={unfinished}
           onTap={onRowTap}
         />
         <button
@@ -190,6 +194,7 @@ const DeviceList = memo(function DeviceList(props: {
   bleProvider: BleProvider;
   count: number;
   simulatedLabel: string;
+  unfinished: UnfinishedRows;
   onTap: (result: ScanResult) => void;
 }) {
   const devices = props.bleProvider.sortedDevices;
@@ -199,7 +204,7 @@ const DeviceList = memo(function DeviceList(props: {
         <li key={result.deviceId}>
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
-              <span className="device-row-name">{result.advName}</span>
+              <span className="device-row-name">{props.unfinished.name(result)}</span>
               {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>
@@ -212,9 +217,17 @@ const DeviceList = memo(function DeviceList(props: {
   );
 }, sameCount);
 
-function sameCount(
-  before: { count: number; simulatedLabel: string },
-  after: { count: number; simulatedLabel: string },
-): boolean {
-  return before.count === after.count && before.simulatedLabel === after.simulatedLabel;
+interface ListProps {
+  count: number;
+  simulatedLabel: string;
+  unfinished: UnfinishedRows;
+}
+
+function sameCount(before: ListProps, after: ListProps): boolean {
+  return (
+    before.count === after.count &&
+    before.simulatedLabel === after.simulatedLabel &&
+    before.unfinished.label === after.unfinished.label &&
+    before.unfinished.revision === after.unfinished.revision
+  );
 }

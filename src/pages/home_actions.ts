@@ -7,6 +7,7 @@ import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import { CalibrationHistoryProvider } from "../providers/calibration_history_provider";
 import type { KestrumProvider } from "../providers/kestrum_provider";
+import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { CalibrationOutcome } from "../storage/calibrations";
 import type { ModelLookup } from "../toolkit/bindings";
 import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
@@ -133,7 +134,7 @@ export function homeActions(
     },
 
     _handleUpgradeTap() {
-      _performUpgrade(_kestrumProvider, navigator, route);
+      _performUpgrade(_kestrumProvider, navigator, route, read(UpdateRecoveryProvider));
     },
 
     // The same path as the minus and plus buttons once the rider has confirmed.

@@ -4,6 +4,7 @@ import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
 import { PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
+import { RideStaleBanner } from "../components/stale_banner";
 import { ZeroChangeLine } from "../components/zero_change_line";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
@@ -23,6 +24,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   return (
     <div className="home-body theme-light">
       <PeriodicAnnouncer read={() => (isMeterConnected(model) ? liveReadingsText(s, model) : "")} />
+      <RideStaleBanner />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
         {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}

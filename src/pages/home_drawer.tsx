@@ -1,6 +1,6 @@
 // The home page's side drawer: the maker's header above one entry per page it leads to.
 import type { ReactNode } from "react";
-import { CompareIcon, PrivacyTipIcon } from "../components/icons";
+import { BikeIcon, CompareIcon, PrivacyTipIcon } from "../components/icons";
 import { contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
@@ -9,6 +9,7 @@ import { CalibrationHistoryPage } from "./calibration_history_page";
 import { AppVersionLine, CareDrawerEntries, HistoryIcon } from "./care_drawer";
 import { ComparePage } from "./compare_page";
 import { PrivacyPolicyPage } from "./policy_page";
+import { RidePage } from "./ride_page";
 
 /** One entry of the drawer: a tap opens its page over the still open drawer. */
 export interface DrawerEntry {
@@ -22,6 +23,7 @@ export const drawerEntries: readonly DrawerEntry[] = [
   { icon: () => <PrivacyTipIcon />, label: (s) => s.privacy_policy, page: () => <PrivacyPolicyPage /> },
   { icon: () => <HistoryIcon />, label: (s) => s.care_history, page: () => <CalibrationHistoryPage /> },
   { icon: () => <CompareIcon />, label: (s) => s.compare_title, page: () => <ComparePage /> },
+  { icon: () => <BikeIcon />, label: (s) => s.ride_title, page: () => <RidePage /> },
 ];
 
 export function HomeDrawer() {

@@ -12,6 +12,7 @@ import { SettingsProvider } from "../providers/settings_provider";
 import { type ModelLookup, useModels, useRead } from "../toolkit/bindings";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
+import { startUpdateRecovery } from "./finish_update";
 import { homeActions, type IdTaps } from "./home_actions";
 import { Dashboard } from "./home_dashboard";
 import { HomeDrawer } from "./home_drawer";
@@ -48,6 +49,8 @@ export function HomePage() {
     });
     return () => cancelAnimationFrame(frame);
   }, [read, route, navigator]);
+
+  useEffect(() => startUpdateRecovery(read), [read]);
 
   const actions = useMemo(
     () => homeActions(_kestrumProvider, navigator, route, idTaps.current, read),

@@ -3,13 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
 import type { ScanHandlers, ScanSettings } from "../platform/ble";
-import { installPlatform } from "../platform/index";
+import { installPlatform, type Platform } from "../platform/index";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider, UPGRADE_UNCONFIRMED } from "../providers/kestrum_provider";
+import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { Bootloader } from "../simulator/bootloader";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import { createSimulation, type Simulation } from "../simulator/index";
 import type { Meter } from "../simulator/meter";
+import { recentUpdateAttempts, type UpdateAttemptRecord } from "../storage/update_attempts";
+import { memoryDatabase } from "../test/storage";
 import { Navigator, type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
 import { _performUpgrade } from "./perform_upgrade";
 
@@ -42,6 +45,7 @@ interface Harness {
   /** Scans of the flow itself: every scan but the run's own bootloader scan (started while 0 < progress < 1). */
   readonly scans: ScanCall[];
   readonly syncs: () => number;
+  readonly ports: Platform;
 }
 
 let harness: Harness | null = null;
@@ -85,7 +89,7 @@ function setup(): Harness {
   vi.spyOn(TipDialogHelper, "dismiss").mockImplementation(() => notices.push("dismiss"));
   render(<Navigator home={<Home />} useHistory={false} />);
   const meter = sim.meter(METER_ID) as Meter;
-  harness = { sim, meter, ble, model, notices, scans, syncs: () => sync.mock.calls.length };
+  harness = { sim, meter, ble, model, notices, scans, syncs: () => sync.mock.calls.length, ports };
   return harness;
 }
 
@@ -117,10 +121,10 @@ async function connectAndSync(h: Harness): Promise<void> {
   expect(h.model.latestVersion).toBeGreaterThan(0);
 }
 
-function pressUpgrade(h: Harness): void {
+function pressUpgrade(h: Harness, recovery?: UpdateRecoveryProvider): void {
   act(() => {
     if (navigator === null || route === null) throw new Error("no page");
-    _performUpgrade(h.model, navigator, route);
+    _performUpgrade(h.model, navigator, route, recovery);
   });
 }
 
@@ -220,7 +224,7 @@ describe("_performUpgrade", () => {
     expect(h.notices).toEqual(["loading: Firmware Upgrade Successful"]);
 
     await runUntil(() => h.notices.includes("dismiss"), 11_000);
-    expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
+    expect(h.notices.slice(0, 2)).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
     expect(h.syncs()).toBe(syncsBefore + 1);
     expect(h.ble.device?.remoteId).toBe(METER_ID);
     await runUntil(() => h.model.latestVersion > 0 && h.model.currentVersion !== 0);
@@ -234,7 +238,12 @@ describe("_performUpgrade", () => {
     await runFor(10_000);
     expect((scan?.endedAt ?? 0) - (scan?.startedAt ?? 0)).toBe(10_000);
     expect(scan?.seen).toContain(METER_ID);
-    expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss"]);
+    // Once the meter has reported the version it runs, the flow says so.
+    expect(h.notices).toEqual([
+      "loading: Firmware Upgrade Successful",
+      "dismiss",
+      `success: Updated to version ${DEFAULT_LATEST_VERSION}`,
+    ]);
   });
 
   it("a meter that comes back under another id is not taken: reconnect_failed when the scan ends", async () => {
@@ -307,6 +316,68 @@ describe("_performUpgrade", () => {
       expect(h.ble.device?.remoteId).toBe(METER_ID);
       expect(h.model.currentVersion).toBe(comeback === "new" ? offered : 0x0102);
     }
+  });
+
+  it.each([
+    ["refused, nothing more is asked", ["取消"] as const, false],
+    ["accepted, the specified confirmation follows", ["确认", "取消"] as const, true],
+  ])("a battery below 25 %% is asked about first: %s", async (_case, answers, asksToUpgrade) => {
+    const h = setup();
+    h.meter.setBattery(18);
+    await connectAndSync(h);
+    expect(h.model.batteryLevel).toBe(18);
+    const upgrade = vi.spyOn(h.model, "upgradeFirmware");
+    pressUpgrade(h);
+    expect(screen.getByRole("dialog")).toHaveTextContent(
+      "Battery at 18%. Charge the meter before updating. Update anyway?",
+    );
+    const asked: string[] = [];
+    for (const button of answers) {
+      asked.push(screen.getByRole("dialog").textContent?.replace(/确认取消$/, "") ?? "");
+      await answer(button);
+    }
+    expect(asked.includes("Confirm Upgrade?")).toBe(asksToUpgrade);
+    await runFor(1_000);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(upgrade).not.toHaveBeenCalled();
+    expect(h.sim.wakeLock.acquisitions).toBe(0);
+  });
+
+  it("keeps the screen awake while the run lasts, and lets it sleep when the run fails", async () => {
+    const h = setup();
+    await connectAndSync(h);
+    h.sim.firmwareServer.setHasFile("KESTRUM_Q1", false);
+    pressUpgrade(h);
+    await answer("确认");
+    await runFor(500);
+    expect(h.sim.wakeLock.held).toBe(true);
+    await runUntil(() => dialog() === null);
+    await runFor(100);
+    expect(h.sim.wakeLock).toMatchObject({ held: false, acquisitions: 1 });
+  });
+
+  it("a run the DFU client confirmed, whose meter comes back on its old version, says so and counts as failed", async () => {
+    const h = setup();
+    await connectAndSync(h);
+    const restart = h.meter.restartWithFirmware.bind(h.meter);
+    vi.spyOn(h.meter, "restartWithFirmware").mockImplementation(() => restart(0x0102));
+    const db = memoryDatabase();
+    const recovery = new UpdateRecoveryProvider(h.model, h.ports, { db });
+    pressUpgrade(h, recovery);
+    await answer("确认");
+    await runUntil(() => h.notices.length >= 3, 200_000);
+    expect(h.notices).toEqual([
+      "loading: Firmware Upgrade Successful",
+      "dismiss",
+      `fail: The meter still runs version ${0x0102}`,
+    ]);
+    let history: UpdateAttemptRecord[] = [];
+    void recentUpdateAttempts(db, 5).then((rows) => (history = rows));
+    await runUntil(() => history.length > 0, 1_000);
+    expect(history.map((row) => [row.outcome, row.reportedVersion])).toEqual([["failed", 0x0102]]);
+    expect(recovery.record).toBeNull();
+    recovery.dispose();
+    db.close();
   });
 
   it("a server without a file for the meter: three retry texts, the dialog closes at -1, dfu_failed", async () => {

@@ -7,14 +7,23 @@ import type { BleDevice } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
+import { batteryLowText, verificationText } from "../providers/update/texts";
+import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
 import { isMeterConnected } from "./meter_connection";
 
-/** How long a meter reconnected after an unconfirmed update may take to report its firmware version. */
-export const VERSION_REPLY_TIMEOUT_MS = 5_000;
+export { VERSION_REPLY_TIMEOUT_MS } from "../providers/update_recovery_provider";
 
-/** Returns at once; every later step runs when its answer arrives, and none of them raises. */
-export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: NavigatorState, route: RouteState): void {
+/**
+ * Returns at once; every later step runs when its answer arrives, and none of them raises. `recovery` remembers and
+ * verifies the update (one made for this run when none is given).
+ */
+export function _performUpgrade(
+  kestrumProvider: KestrumProvider,
+  navigator: NavigatorState,
+  route: RouteState,
+  recovery?: UpdateRecoveryProvider,
+): void {
   const s = S.current;
   if (!isMeterConnected(kestrumProvider)) {
     TipDialogHelper.info(s.device_not_connected);
@@ -29,98 +38,123 @@ export function _performUpgrade(kestrumProvider: KestrumProvider, navigator: Nav
     TipDialogHelper.info(s.already_newest);
     return;
   }
-  void showConfirmDialog(navigator, s.confirm_upgrade)
+  const owned = recovery === undefined;
+  const updates = recovery ?? new UpdateRecoveryProvider(kestrumProvider);
+  // Pre-flight: a meter low on battery may die in its bootloader; the rider decides.
+  const low = updates.lowBatteryLevel();
+  const confirm = () => showConfirmDialog(navigator, s.confirm_upgrade);
+  const asked =
+    low === null
+      ? confirm()
+      : showConfirmDialog(navigator, batteryLowText(low)).then((go) => (go && route.isActive() ? confirm() : false));
+  void asked
     .then(async (confirmed) => {
       if (confirmed !== true || !route.isActive()) return;
-      await runUpgrade(kestrumProvider, navigator);
+      await runUpgrade(kestrumProvider, navigator, updates);
     })
     .catch((error: unknown) => {
       debugLine(`upgrade ${errorText(error)}`);
       TipDialogHelper.fail(S.current.dfu_failed);
+    })
+    .finally(() => {
+      if (owned) updates.dispose();
     });
 }
 
-async function runUpgrade(kestrumProvider: KestrumProvider, navigator: NavigatorState): Promise<void> {
+async function runUpgrade(
+  kestrumProvider: KestrumProvider,
+  navigator: NavigatorState,
+  recovery: UpdateRecoveryProvider,
+): Promise<void> {
   // The meter leaves the link on its way into the bootloader; this is how it is found again afterwards.
   const deviceId = kestrumProvider.bleProvider.device?.remoteId ?? null;
-  // What an unconfirmed run is judged by: the meter must come back running the version that was offered.
-  const offeredVersion = kestrumProvider.latestVersion;
-  let reportResult: (ok: boolean) => void = () => {};
-  const runResult = new Promise<boolean>((resolve) => {
-    reportResult = resolve;
-  });
-  void showUpgradeProgressDialog(navigator, kestrumProvider, runResult);
+  const runResult = progressDialog(navigator, kestrumProvider);
   let result: UpgradeResult = false;
   try {
-    result = await kestrumProvider.upgradeFirmware();
+    result = await recovery.runUpgrade();
   } finally {
-    reportResult(result === true);
+    runResult.report(result === true);
   }
-  if (result === "unconfirmed") {
-    await checkUnconfirmedUpgrade(kestrumProvider, deviceId, offeredVersion);
-    return;
+  try {
+    await afterUpgradeRun(kestrumProvider, recovery, result, deviceId);
+  } finally {
+    recovery.endSession();
   }
+}
+
+/** Opens the progress dialog; `report` hands it the run's own result. */
+export function progressDialog(navigator: NavigatorState, kestrumProvider: KestrumProvider) {
+  let report: (ok: boolean) => void = () => {};
+  const runResult = new Promise<boolean>((resolve) => {
+    report = resolve;
+  });
+  void showUpgradeProgressDialog(navigator, kestrumProvider, runResult);
+  return { report };
+}
+
+/**
+ * What follows a run: the failure notice, or the reconnection to the meter under `deviceId` and the verification of
+ * the version it reports. Answers whether the meter is connected again.
+ */
+export async function afterUpgradeRun(
+  kestrumProvider: KestrumProvider,
+  recovery: UpdateRecoveryProvider,
+  result: UpgradeResult,
+  deviceId: string | null,
+): Promise<boolean> {
+  if (result === "unconfirmed") return checkUnconfirmedUpgrade(kestrumProvider, recovery, deviceId);
   if (!result) {
     TipDialogHelper.fail(S.current.dfu_failed);
-    return;
+    return false;
   }
   TipDialogHelper.loading(S.current.dfu_success);
+  if (!(await reconnect(kestrumProvider, deviceId))) {
+    TipDialogHelper.fail(S.current.reconnect_failed);
+    await recovery.verify(false);
+    return false;
+  }
+  TipDialogHelper.dismiss();
+  // The meter's own word on what it runs now.
+  const verification = await recovery.verify(true);
+  if (verification.outcome === "updated") {
+    TipDialogHelper.success(verificationText("updated", verification.version));
+  } else if (verification.outcome === "unchanged") {
+    TipDialogHelper.fail(verificationText("unchanged", verification.version));
+  }
+  return true;
+}
+
+/** Scans for the meter under its id and connects; synchronization starts without being waited for. */
+async function reconnect(kestrumProvider: KestrumProvider, deviceId: string | null): Promise<boolean> {
   try {
     const device = await scanForDevice(kestrumProvider, deviceId);
     if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
       void kestrumProvider.syncData();
-      TipDialogHelper.dismiss();
-      return;
+      return true;
     }
   } catch (error) {
     debugLine(`reconnect ${errorText(error)}`);
   }
-  TipDialogHelper.fail(S.current.reconnect_failed);
+  return false;
 }
 
 /** Reconnects as after a success; the version the meter then reports says whether the update took. */
 async function checkUnconfirmedUpgrade(
   kestrumProvider: KestrumProvider,
+  recovery: UpdateRecoveryProvider,
   deviceId: string | null,
-  offeredVersion: number,
-): Promise<void> {
+): Promise<boolean> {
   TipDialogHelper.loading(S.current.dfu_checking);
-  let reported: number | null = null;
-  try {
-    const device = await scanForDevice(kestrumProvider, deviceId);
-    if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
-      void kestrumProvider.syncData();
-      reported = await versionReply(kestrumProvider);
-    }
-  } catch (error) {
-    debugLine(`reconnect ${errorText(error)}`);
-  }
-  if (reported === offeredVersion) {
+  const connected = await reconnect(kestrumProvider, deviceId);
+  const verification = await recovery.verify(connected);
+  if (verification.outcome === "updated") {
     TipDialogHelper.success(S.current.dfu_success);
-    return;
+    return connected;
   }
-  debugLine(`upgrade unconfirmed: the meter reports version ${reported ?? "none"}, ${offeredVersion} was offered`);
+  const reported = verification.outcome === "unknown" ? "none" : verification.version;
+  debugLine(`upgrade unconfirmed: the meter reports version ${reported}`);
   TipDialogHelper.fail(S.current.dfu_failed);
-}
-
-/** The firmware version the connected meter reports; null when none arrives in time. */
-function versionReply(kestrumProvider: KestrumProvider): Promise<number | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const check = () => {
-      if (kestrumProvider.currentVersion !== 0) done(kestrumProvider.currentVersion);
-    };
-    const done = (version: number | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      kestrumProvider.removeListener(check);
-      resolve(version);
-    };
-    const timer = setTimeout(() => done(null), VERSION_REPLY_TIMEOUT_MS);
-    kestrumProvider.addListener(check);
-    check();
-  });
+  return connected;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The observable model of the connected meter: its properties, live readings, calibration and firmware update.
 import { firmwareHost as configuredFirmwareHost } from "../config";
 import { S } from "../generated/l10n";
-import { type DfuEvent, type DfuOptions, DfuUnconfirmedError } from "../platform/dfu";
+import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
@@ -19,6 +19,13 @@ import {
   type ReplyReceiver,
   receivedBytesText,
 } from "./protocol";
+import {
+  DFU_OPTIONS,
+  UPGRADE_ATTEMPTS,
+  UPGRADE_PAUSE_MS,
+  UpgradeProgress,
+  type UpgradeResult,
+} from "./upgrade_progress";
 
 export interface KestrumProviderOptions {
   /** Host of the firmware server; the build setting when absent. */
@@ -29,54 +36,8 @@ export interface KestrumProviderOptions {
 export const CALIBRATION_POLLS = 6;
 export const CALIBRATION_POLL_INTERVAL_MS = 5_000;
 
-export const UPGRADE_ATTEMPTS = 3;
-/** Pause after a failed attempt, wait after the enter-DFU frame, and wait from completion to the finishing value. */
-export const UPGRADE_PAUSE_MS = 2_000;
-
-/**
- * The values of `upgradeProgress`. While the DFU client flashes, its percent p maps onto `flashing`..`completed`
- * as 0.4 + 0.6 × p / 100. Values strictly between 0 and 1 mean a run is under way; below 0, the run is over
- * and the progress dialog closes.
- */
-export const UpgradeProgress = {
-  /** An attempt begins. */
-  preparing: 0,
-  /** The server named a file; its download starts. */
-  downloading: 0.1,
-  downloaded: 0.2,
-  /** The enter-DFU frame went out. */
-  enteringDfu: 0.3,
-  /** The DFU client starts its process. */
-  flashing: 0.4,
-  /** The DFU client reported completion. */
-  completed: 1.0,
-  /** A run that finished well, a pause after completion. */
-  finished: 1.1,
-  /** The last attempt failed. */
-  failed: -1,
-  /** The last step went out but was never answered: only the meter's version after a reconnection can tell. */
-  unconfirmed: -2,
-} as const;
-
-/** Progress value of a run that finished well. */
-export const UPGRADE_FINISHED = UpgradeProgress.finished;
-/** Progress value of a run whose outcome is unknown. */
-export const UPGRADE_UNCONFIRMED = UpgradeProgress.unconfirmed;
-
-/**
- * The end of an update run: true and false as confirmed by the DFU client; "unconfirmed" when the link dropped
- * after the image's last Execute went out, so only the meter's version after a reconnection can tell.
- */
-export type UpgradeResult = boolean | "unconfirmed";
-
-/** The same options for every DFU run; what is absent keeps the DFU client's own default. */
-export const DFU_OPTIONS: DfuOptions = {
-  deviceName: null,
-  forceDfu: false,
-  unsafeExperimentalButtonlessServiceInSecureDfu: false,
-  android: { dataDelay: 400, numberOfRetries: 10 },
-  darwin: {},
-};
+// The update's fixed values and progress scale, where they have always been found.
+export * from "./upgrade_progress";
 
 export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   readonly bleProvider: BleProvider;
@@ -97,8 +58,12 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   upgradeProgress: number = UpgradeProgress.preparing;
   upgradeAttempt = 1;
   upgradeMessage = "";
+  /** The package file and the bootloader of the running (or last) update, as they become known. */
+  upgradePackagePath: string | null = null;
+  upgradeBootloaderId: string | null = null;
 
   private _hasMeter = false;
+  private _hasBatteryLevel = false;
   private _realTimeRecords = 0;
   /** Link generation of the last calibration; its replies count only while that link is current. */
   private _calibrationLink: number | null = null;
@@ -147,6 +112,15 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._hasMeter;
   }
 
+  /** Whether the connected meter has reported its battery level (0 is also a level). */
+  get hasBatteryLevel(): boolean {
+    return this._hasBatteryLevel;
+  }
+
+  get firmwareHost(): string {
+    return this._firmwareHost;
+  }
+
   /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
   get realTimeRecords(): number {
     return this._realTimeRecords;
@@ -158,7 +132,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._ports;
   }
 
-  private _log(line: string): void {
+  _log(line: string): void {
     this._ports.log.log(line);
   }
 
@@ -166,6 +140,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._log("reset");
     this._deviceName = S.current.unknown_device;
     this._hasMeter = false;
+    this._hasBatteryLevel = false;
     this._realTimeRecords = 0;
     this.currentVersion = 0;
     this.powerFactor = 0;
@@ -244,6 +219,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       return;
     }
     this.batteryLevel = level;
+    this._hasBatteryLevel = true;
     this.notifyListeners();
   }
 
@@ -413,7 +389,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
   }
 
-  private _setUpgrade(progress: number, message: string = this.upgradeMessage): void {
+  _setUpgrade(progress: number, message: string = this.upgradeMessage): void {
     this.upgradeProgress = progress;
     this.upgradeMessage = message;
     this.notifyListeners();
@@ -426,13 +402,23 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   async upgradeFirmware(): Promise<UpgradeResult> {
     // The meter leaves the link on the way into its bootloader and the reset forgets its identifier: a retry
     // must still ask for the file of the meter being updated.
-    this._upgradeFirmwareName = this.firmwareName;
+    return this._runAttempts(this.firmwareName, () => this._upgradeFirmware());
+  }
+
+  /**
+   * The attempts of an update run, with its progress values and texts, each attempt being `attempt`: the update's
+   * own, or one that finishes an interrupted update on a bootloader that is waiting already.
+   */
+  async _runAttempts(firmwareName: string, attempt: () => Promise<"unconfirmed" | undefined>): Promise<UpgradeResult> {
+    this._upgradeFirmwareName = firmwareName;
+    this.upgradePackagePath = null;
+    this.upgradeBootloaderId = null;
     try {
       this.upgradeAttempt = 0;
       while (this.upgradeAttempt < UPGRADE_ATTEMPTS) {
         this.upgradeAttempt += 1;
         this._setUpgrade(UpgradeProgress.preparing, S.current.prepare_upgrade);
-        const unconfirmed = (await this._upgradeFirmware()) === "unconfirmed";
+        const unconfirmed = (await attempt()) === "unconfirmed";
         if (this.upgradeProgress >= UpgradeProgress.completed) return true;
         if (unconfirmed) {
           this._setUpgrade(UpgradeProgress.unconfirmed);
@@ -457,6 +443,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       const ports = this._firmwarePorts;
       const file = await queryFirmwareFile(firmwareName, ports, this._firmwareHost);
       if (file === null) return;
+      this.upgradePackagePath = file.path;
       this._setUpgrade(UpgradeProgress.downloading, S.current.start_download);
       if (!(await downloadFirmwareFile(file, ports))) return;
       this._setUpgrade(UpgradeProgress.downloaded, S.current.download_success);
@@ -469,6 +456,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       );
       if (bootloaderId === null) return;
       void this.bleProvider.stopScan();
+      this.upgradeBootloaderId = bootloaderId;
       await this._nordicDfu(bootloaderId, file.path);
     } catch (error) {
       this._log(errorText(error));

@@ -149,6 +149,36 @@ describe("an update against the simulated bootloader", () => {
     expect(meter.version).toBe(0x0200);
   });
 
+  it("a reset mid-object loses only that object: it comes back under its id, and a later run resumes", async () => {
+    const { world, meter, boot, files, log, start } = await meterInBootloader();
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 60_000 }));
+    boot.restartWhen((at) => at.offset > 2 * 16_384 + 3000);
+    expect(await settle(start())).toMatchObject({ code: 4096 });
+    expect(boot.progress).toMatchObject({ executed: 2 * 16_384, offset: 2 * 16_384, objectSize: 0 });
+    expect(boot.peripheral.advertising).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(boot.peripheral.advertising).toBe(true);
+    expect(world.peripheral(boot.peripheral.id)).toBe(boot.peripheral);
+
+    expect(await settle(start())).toBe("done");
+    expect(log).toContain("DFU: resuming at byte 32768 of 60000");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0200);
+  });
+
+  it.each([
+    ["single bank: waits in DFU mode once it erased the old firmware", false, 0x0102, true],
+    ["dual bank: hands back to the old firmware", true, 0x0102, false],
+  ])("left alone mid-image, %s", async (_case, keepsOldFirmware, version, waiting) => {
+    const { meter, boot, files, start } = await meterInBootloader({ keepsOldFirmware, timeoutMs: 30_000 });
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 60_000 }));
+    boot.dropLinkWhen((at) => at.offset > 20_000);
+    expect(await settle(start())).toMatchObject({ message: "DFU link lost" });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(meter.version).toBe(version);
+    expect(meter.bootloader?.peripheral.advertising ?? false).toBe(waiting);
+  });
+
   it.each([
     ["a downgrade", () => buildDfuPackage({ firmwareVersion: 0x0101, imageSize: 5000 }), "FW_VERSION_FAILURE (0x05)"],
   ])("raises the bootloader's error for %s and never completes", async (_, build, name) => {

@@ -2,11 +2,11 @@
 // device id, speaking Nordic's Secure DFU strictly. It takes the init packet as the command object, then the image
 // as data objects; after the last object it checks the image against the init packet and restarts as the meter
 // with the new version under the meter's own id. Without activity it hands back to the old firmware, as the real
-// bootloader's inactivity timer does.
+// bootloader's inactivity timer does, unless it has erased that firmware already (single bank).
 //
-// Like Nordic's bootloader it keeps its progress across a dropped link (a reconnecting client may resume), takes
-// the object type of Execute, Write and Calculate Checksum from the last Select or Create, counts packet receipts
-// from the last Create, erases the flash an object needs before it answers Create, and answers a request only after
+// Like Nordic's bootloader it keeps its progress across a dropped link and a reset (a reconnecting client may
+// resume; a reset loses only the object that was not executed), takes the object type of Execute, Write and
+// Calculate Checksum from the last Select or Create, counts packet receipts from the last Create, erases the flash an object needs before it answers Create, and answers a request only after
 // the request's write has been answered (the control point authorises the write, then acts on it).
 import { crc32 } from "../platform/secure_dfu/crc32";
 import {
@@ -21,82 +21,30 @@ import {
   readU32,
   resultName,
 } from "../platform/secure_dfu/protocol";
+import { type BleWorld, type CharacteristicAddress, GattError, type GattServer, type Peripheral } from "./ble_world";
 import {
-  type BleWorld,
-  type CharacteristicAddress,
-  GattError,
-  type GattServer,
-  type LinkParameters,
-  type Peripheral,
-} from "./ble_world";
+  type Bootloader,
+  type BootloaderOptions,
+  type BootloaderProgress,
+  bootloaderIdFor,
+  type TransferMoment,
+  TransferTriggers,
+} from "./bootloader_api";
 import { decodeInitPacket, FW_TYPE_APPLICATION, HASH_TYPE_CRC, type InitCommand, initCommandCrc } from "./dfu_package";
 import type { Meter } from "./meter";
 import { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
 import { TimerSet } from "./timers";
 
+export {
+  type Bootloader,
+  type BootloaderOptions,
+  type BootloaderProgress,
+  bootloaderIdFor,
+  type TransferMoment,
+} from "./bootloader_api";
 export { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
 
 const PAGE_SIZE = 4096;
-
-export interface BootloaderOptions {
-  /** Device id it advertises under (default: the meter's address plus one, as Nordic bootloaders do). */
-  readonly id?: string;
-  /** Time from the meter's reset to the first advertisement. */
-  readonly bootMs?: number;
-  /** Without DFU activity for this long, the bootloader gives up and the meter restarts on its old firmware. */
-  readonly timeoutMs?: number;
-  /** Pace of the bootloader's link. */
-  readonly linkParameters?: Partial<LinkParameters>;
-  /** Largest command object (init packet) it accepts. */
-  readonly maxCommandSize?: number;
-  /** Largest data object, a whole number of 4 KiB flash pages. */
-  readonly maxDataObjectSize?: number;
-  /** Time to erase one flash page; Create answers once the object's pages are erased. */
-  readonly eraseMsPerPage?: number;
-  /** Room for the application image. */
-  readonly flashSize?: number;
-  /** Time from the answer to the last Execute to the reset into the new firmware. */
-  readonly restartMs?: number;
-}
-
-/** What the bootloader has taken in so far; tests read it. */
-export interface BootloaderProgress {
-  /** The init command it executed, or null. */
-  readonly init: InitCommand | null;
-  /** Image bytes received (executed or not). */
-  readonly offset: number;
-  /** Image bytes in executed objects. */
-  readonly executed: number;
-  /** Flash pages erased since it started. */
-  readonly erasedPages: number;
-}
-
-export interface Bootloader {
-  readonly peripheral: Peripheral;
-  readonly progress: BootloaderProgress;
-  /** Requests and refusals as they happened ("Create data 4096", "refused Execute: OPERATION_NOT_PERMITTED"). */
-  readonly events: readonly string[];
-  /** Flip one byte of the next image packet as it comes off the air. */
-  corruptNextPacket(): void;
-  /**
-   * Take the image's last Execute, then drop the link before answering it; the image is validated and the meter
-   * restarts on it as usual, so only the client is left not knowing.
-   */
-  dropLinkBeforeLastExecuteAnswer(): void;
-  /** Send the answer to the next Select a second time, `lateMs` after the first. */
-  repeatNextSelectAnswer(lateMs: number): void;
-  /** Leave the air without restarting the meter. */
-  dispose(): void;
-}
-
-/** The bootloader's device id for a meter id: a MAC address text with its last byte plus one. */
-export function bootloaderIdFor(meterId: string): string {
-  const parts = meterId.split(":");
-  const last = parts[parts.length - 1];
-  if (parts.length !== 6 || last === undefined || !/^[0-9a-fA-F]{2}$/.test(last)) return `${meterId}-DFU`;
-  parts[parts.length - 1] = ((Number.parseInt(last, 16) + 1) & 0xff).toString(16).toUpperCase().padStart(2, "0");
-  return parts.join(":");
-}
 
 /** Put the meter's bootloader on the air; the meter calls this when it receives the enter-DFU command. */
 export function createBootloader(world: BleWorld, meter: Meter, options: BootloaderOptions = {}): Bootloader {
@@ -126,6 +74,10 @@ class SecureDfuBootloader implements Bootloader, GattServer {
   private corruptNext = false;
   private dropBeforeLastAnswer = false;
   private repeatSelectAfterMs: number | null = null;
+  private readonly keepsOldFirmware: boolean;
+  private readonly bootMs: number;
+  private oldFirmwareErased = false;
+  private readonly triggers = new TransferTriggers();
 
   private prn = 0;
   private prnCount = 0;
@@ -159,6 +111,8 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.flashSize = options.flashSize ?? 0x60000;
     this.restartMs = options.restartMs ?? 100;
     this.timeoutMs = options.timeoutMs ?? 120_000;
+    this.keepsOldFirmware = options.keepsOldFirmware ?? false;
+    this.bootMs = options.bootMs ?? 500;
     this.peripheral = world.addPeripheral(
       {
         id: options.id ?? bootloaderIdFor(meter.id),
@@ -179,12 +133,21 @@ class SecureDfuBootloader implements Bootloader, GattServer {
       },
       this,
     );
-    this.timers.later(options.bootMs ?? 500, () => this.peripheral.startAdvertising());
+    this.timers.later(this.bootMs, () => this.peripheral.startAdvertising());
     this.touch();
   }
 
   get progress(): BootloaderProgress {
-    return { init: this.init, offset: this.offset, executed: this.executed, erasedPages: this.erasedPages };
+    return {
+      init: this.init,
+      offset: this.offset,
+      executed: this.executed,
+      erasedPages: this.erasedPages,
+      commandSize: this.commandSize,
+      commandReceived: this.commandReceived,
+      objectSize: this.objectSize,
+      oldFirmwareErased: this.oldFirmwareErased,
+    };
   }
 
   corruptNextPacket(): void {
@@ -197,6 +160,44 @@ class SecureDfuBootloader implements Bootloader, GattServer {
 
   repeatNextSelectAnswer(lateMs: number): void {
     this.repeatSelectAfterMs = lateMs;
+  }
+
+  dropLinkWhen(when: (moment: TransferMoment) => boolean): void {
+    this.triggers.add(when, () => {
+      this.note("link dropped");
+      this.world.faults.dropLink(this.peripheral.id);
+    });
+  }
+
+  restartWhen(when: (moment: TransferMoment) => boolean): void {
+    this.triggers.add(when, () => this.restart());
+  }
+
+  restart(): void {
+    if (this.disposed || this.restarting) return;
+    this.note("reset");
+    // What survives a reset is what an executed object wrote to flash, and the init packet.
+    this.offset = this.executed;
+    this.crc = this.executedCrc;
+    this.objectSize = 0;
+    if (this.init === null) {
+      this.command = new Uint8Array(0);
+      this.commandSize = 0;
+      this.commandReceived = 0;
+    }
+    this.prn = 0;
+    this.prnCount = 0;
+    this.currentType = ObjectType.command;
+    this.timers.clear();
+    this.peripheral.restart({ silentMs: this.bootMs });
+    this.touch();
+  }
+
+  /** Fires the first trigger whose moment has come; after the request or packet has been taken in. */
+  private checkTriggers(): void {
+    const act = this.triggers.take(() => ({ ...this.progress, lastEvent: this.events.at(-1) }));
+    // Once the write has reached the bootloader, so that its answer is what gets lost.
+    if (act !== null) this.timers.later(0, act);
   }
 
   dispose(): void {
@@ -230,6 +231,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
       if (!(error instanceof Refusal)) throw error;
       this.refuse(op, error, this.writeAnsweredMs);
     }
+    this.checkTriggers();
   }
 
   onWriteWithoutResponse(characteristic: CharacteristicAddress, value: Uint8Array): void {
@@ -242,6 +244,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
       // A packet has no answer of its own: the refusal goes out on the control point as one to Write.
       this.refuse(OpCode.write, error);
     }
+    this.checkTriggers();
   }
 
   // ----- requests -----
@@ -332,6 +335,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.offset = this.executed;
     this.crc = this.executedCrc;
     this.objectSize = size;
+    if (!this.keepsOldFirmware) this.oldFirmwareErased = true;
     const pages = Math.ceil(size / PAGE_SIZE);
     this.erasedPages += pages;
     this.answer(OpCode.create, ResultCode.success, [], pages * this.eraseMsPerPage);
@@ -480,7 +484,8 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     if (this.inactivity !== null) clearTimeout(this.inactivity);
     this.inactivity = setTimeout(() => {
       this.inactivity = null;
-      if (this.restarting) return;
+      // With its old firmware erased there is nothing to hand back to: it waits for an image.
+      if (this.restarting || this.oldFirmwareErased) return;
       this.dispose();
       this.meter.restartWithFirmware(this.meter.version);
     }, this.timeoutMs);

@@ -13,6 +13,7 @@ import { RecordingLog } from "./log";
 import type { Meter } from "./meter";
 import { SimulatedPermissions } from "./permissions";
 import { defaultStorage, type KeyValueStorage, MemoryStorage, SimulatedPreferences } from "./preferences";
+import { DEMO_PROGRAMME } from "./rider";
 import { buildScene, type SceneOptions } from "./scene";
 import { SimulatedShare, SimulatedWakeLock } from "./share";
 import type { Trainer } from "./trainer";
@@ -34,6 +35,11 @@ export interface SimulationOptions extends SceneOptions {
   readonly dfu?: DfuPort;
   /** The debug console; by default one that keeps the last 10,000 lines. */
   readonly log?: RecordingLog;
+  /**
+   * The meters ride the demo programme (warm-up, intervals, a dropout); on in a browser page that no automation
+   * drives: journeys start from the meter's own easy ride and set the programme they need.
+   */
+  readonly demoRide?: boolean;
 }
 
 export interface Simulation {
@@ -74,6 +80,9 @@ const inPage = typeof window !== "undefined" && typeof document !== "undefined" 
 export function createSimulation(options: SimulationOptions = {}): Simulation {
   const world = new BleWorld(options.world);
   const scene = buildScene(world, options);
+  const automated = typeof navigator !== "undefined" && navigator.webdriver === true;
+  if (options.demoRide ?? (inPage && !automated))
+    for (const meter of scene.meters) meter.ride(DEMO_PROGRAMME, { loop: true });
   const permissions = new SimulatedPermissions(options.permissions);
   const preferences = new SimulatedPreferences(options.storage ?? (inPage ? defaultStorage() : new MemoryStorage()));
   const files = new MemoryFiles(options.cacheDirectory);

@@ -141,6 +141,31 @@ describe("the real-time stream", () => {
     expect(hex(records[0]?.subarray(12, 14) ?? [])).toBe("65 00");
   });
 
+  it("follows a ridden programme, and in its dropout sends nothing while the link stays up", async () => {
+    const { meter, records, send } = await connectedMeter({ realTimeHz: 10 });
+    await send("55 0E 01 00 64");
+    meter.ride([
+      { kind: "steady", seconds: 2, power: 400, cadence: 100 },
+      { kind: "dropout", seconds: 3 },
+      { kind: "steady", seconds: 60, power: 150, cadence: 80 },
+    ]);
+    const power = (r: Uint8Array) => new DataView(r.buffer).getUint16(4, true);
+    const take = async (ms: number) => {
+      const from = records.length;
+      await vi.advanceTimersByTimeAsync(ms);
+      return records.slice(from).map(power);
+    };
+    const hard = await take(2000);
+    expect(hard.length).toBeGreaterThanOrEqual(19);
+    expect(hard.every((w) => Math.abs(w - 400) <= 12)).toBe(true);
+    expect(await take(2900)).toEqual([]);
+    expect(meter.peripheral.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    const easy = await take(1000);
+    expect(easy.length).toBeGreaterThanOrEqual(9);
+    expect(easy.every((w) => Math.abs(w - 150) <= 12)).toBe(true);
+  });
+
   it("stops when the link drops and needs 0x0E again after a reconnect", async () => {
     const { world, meter, records, send } = await connectedMeter();
     await send("55 0E 01 00 64");

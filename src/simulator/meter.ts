@@ -23,6 +23,7 @@ import {
   REAL_TIME_SERVICE,
   replyFrame,
 } from "./protocol";
+import { type Effort, Rider } from "./rider";
 import { type Timer, TimerSet } from "./timers";
 
 export {
@@ -95,6 +96,7 @@ export class Meter implements GattServer {
   private _crankRevolutions = 0;
   private _pinned: Partial<RidingValues> = {};
   private _effort: EffortSource = cruisingEffort();
+  private _rider: Rider | null = null;
   private _bootloader: Bootloader | null = null;
   private readonly _timers = new TimerSet();
   private _streamTimer: Timer | null = null;
@@ -229,12 +231,20 @@ export class Meter implements GattServer {
 
   /** Ride differently from now on. */
   setEffort(effort: EffortSource): void {
+    this._rider = null;
     this._effort = effort;
   }
 
   /** Pin some values of the real-time stream (null unpins all). */
   setRiding(values: Partial<RidingValues> | null): void {
     this._pinned = values ?? {};
+  }
+
+  /** Ride a programme from now on (pinned values still win); null goes back to the meter's own wobble. */
+  ride(efforts: readonly Effort[] | null, options: { loop?: boolean } = {}): void {
+    const rider = efforts === null ? null : new Rider(efforts, Date.now(), options.loop ?? false);
+    this._rider = rider;
+    this._effort = rider ?? cruisingEffort();
   }
 
   /**
@@ -388,12 +398,18 @@ export class Meter implements GattServer {
   private _sendRecord(): void {
     const now = Date.now();
     const t = (now - this._streamStartedAt) / 1000;
+    // A dropout of a ridden programme: the link stays up and the meter sends nothing.
+    if (this._rider?.silent(now)) return;
     const noise = (span: number) => (this.world.random.next() * 2 - 1) * span;
     // The fine-tuning factor scales what the strain gauges read: 100 leaves it as it is.
     const measured = (this._effort.power(now) * this._powerFactor) / 100;
     const power = Math.max(0, Math.round(this._pinned.power ?? measured + noise(12)));
     const cadence = this._pinned.cadence ?? this._effort.cadence(now) + noise(1.5);
-    const right = Math.round(this._pinned.rightBalance ?? clamp(50 + 2 * Math.sin(t / 5.1) + noise(1), 0, 100));
+    const right = Math.round(
+      this._pinned.rightBalance ??
+        this._rider?.rightBalance(now) ??
+        clamp(50 + 2 * Math.sin(t / 5.1) + noise(1), 0, 100),
+    );
     const zero = Math.round(this._pinned.zeroPoint ?? this._zeroPoint + noise(1.4));
     this._crankRevolutions = (this._crankRevolutions + cadence / 60 / this._realTimeHz) % 65536;
     const rightPower = Math.round((power * clamp(right, 0, 100)) / 100);

@@ -135,6 +135,30 @@ describe("Navigator", () => {
     expect(screen.getByText("drawer open")).toBeInTheDocument();
   });
 
+  it("keeps the browser history in step when a route opens while its predecessor's back step is on its way", async () => {
+    render(<Navigator home={<Home />} />);
+    const historyAt = (key: number) => waitFor(() => expect(window.history.state).toEqual({ kestrumNavigator: key }));
+    act(() => {
+      void nav().push(pageRoute(() => <Second />));
+    });
+    await historyAt(1);
+    // A question answered, and at once the next dialog (as a confirmation followed by the progress dialog).
+    act(() => {
+      void nav().push(dialogRoute(() => <p>question</p>));
+    });
+    await historyAt(2);
+    act(() => {
+      nav().pop();
+      void nav().push(dialogRoute(() => <p>progress</p>));
+    });
+    await historyAt(3);
+    act(() => nav().pop());
+    act(() => nav().pop());
+    // Back at the first page's own entry: a browser back from here is still the app's to refuse.
+    await historyAt(0);
+    expect(screen.getByText("home")).toBeInTheDocument();
+  });
+
   it("follows the browser's back and keeps a refused route in place", async () => {
     render(<Navigator home={<Home refuse />} />);
     act(() => {

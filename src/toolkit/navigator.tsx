@@ -125,9 +125,14 @@ const HISTORY_MARK = "kestrumNavigator";
 class StackController implements NavigatorState {
   entries: Entry[];
   onChange: (entries: Entry[]) => void = () => {};
-  /** Browser back steps that we caused ourselves and must not treat as back actions. */
-  ignoredPops = 0;
   private _nextKey = 1;
+  /**
+   * Our own history steps, one at a time: the browser takes a back step later, and a push (or another back) made
+   * before it lands would count from the wrong entry, until a back leaves the app.
+   */
+  private readonly _historySteps: Array<number | "back"> = [];
+  /** A back step of ours is on its way; its popstate is not a back action. */
+  private _backPending = false;
 
   constructor(
     home: ReactNode,
@@ -151,7 +156,7 @@ class StackController implements NavigatorState {
         resolve as (value: unknown) => void,
         this.useHistory,
       );
-      if (this.useHistory) window.history.pushState({ [HISTORY_MARK]: entry.key }, "");
+      if (this.useHistory) this.historyStep(entry.key);
       this._commit([...this.entries, entry]);
     });
   }
@@ -188,11 +193,32 @@ class StackController implements NavigatorState {
     const index = this.entries.indexOf(entry);
     if (index <= 0) return;
     this._commit(this.entries.filter((other) => other !== entry));
-    if (entry.inHistory && rewindHistory) {
-      this.ignoredPops += 1;
-      window.history.back();
-    }
+    if (entry.inHistory && rewindHistory) this.historyStep("back");
     entry.resolve(value);
+  }
+
+  /** Push an entry under `key`, or step back; after any back step of ours still on its way. */
+  historyStep(step: number | "back"): void {
+    this._historySteps.push(step);
+    while (!this._backPending) {
+      const next = this._historySteps.shift();
+      if (next === undefined) return;
+      if (next === "back") {
+        this._backPending = true;
+        window.history.back();
+      } else {
+        window.history.pushState({ [HISTORY_MARK]: next }, "");
+      }
+    }
+  }
+
+  /** Whether a popstate is the landing of our own back step (the steps held back then go ahead). */
+  ownPopState(): boolean {
+    if (!this._backPending) return false;
+    this._backPending = false;
+    const held = this._historySteps.splice(0);
+    for (const step of held) this.historyStep(step);
+    return true;
   }
 
   private _commit(next: Entry[]): void {
@@ -245,12 +271,9 @@ export function Navigator(props: {
       window.history.pushState({ [HISTORY_MARK]: 0 }, "");
     }
     const onPopState = () => {
-      if (stack.ignoredPops > 0) {
-        stack.ignoredPops -= 1;
-        return;
-      }
+      if (stack.ownPopState()) return;
       // The browser went back one entry; when nothing closed, put the entry back.
-      if (stack.back(false) !== "popped") window.history.pushState({ [HISTORY_MARK]: -1 }, "");
+      if (stack.back(false) !== "popped") stack.historyStep(-1);
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);

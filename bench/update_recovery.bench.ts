@@ -1,0 +1,134 @@
+// Finishing an interrupted update, in simulated time: a 200 kB image whose link drops half way, then a second run of
+// the Secure DFU client on the waiting bootloader. Figures: the image bytes sent again (whole objects the bootloader
+// had taken must not be), and the finish's time against a fresh update of the same image, each from the client's
+// start (connect, discovery, transfer) to its completion.
+import type { BleDevice, BlePort } from "../src/platform/ble";
+import { createSecureDfu } from "../src/platform/secure_dfu";
+import { DFU_OPTIONS } from "../src/providers/kestrum_provider";
+import { BleWorld } from "../src/simulator/ble_world";
+import type { Bootloader } from "../src/simulator/bootloader";
+import { buildDfuPackage } from "../src/simulator/dfu_package";
+import { MemoryFiles } from "../src/simulator/files";
+import { COMMAND_CHARACTERISTIC, Meter } from "../src/simulator/meter";
+import { VirtualClock } from "./virtual_clock";
+
+const IMAGE_BYTES = 200 * 1024;
+const OBJECT_BYTES = 32 * 1024;
+const LINK = { mtu: 247, packetsPerEvent: 4, connectionIntervalMs: 15 };
+const PATH = "/cache/fw.zip";
+
+interface Run {
+  readonly ms: number;
+  /** Image and init packet bytes written to the packet characteristic. */
+  readonly bytes: number;
+  readonly ok: boolean;
+}
+
+/** The world with the meter in its bootloader, and a DFU client whose packet writes are counted. */
+async function scene(clock: VirtualClock) {
+  const world = new BleWorld({ seed: 5 });
+  const meter = new Meter(world, {
+    version: 0x0102,
+    bootloader: { linkParameters: LINK, maxDataObjectSize: OBJECT_BYTES, timeoutMs: 600_000 },
+  });
+  const device: BleDevice = { remoteId: meter.id, platformName: meter.name };
+  let connected = false;
+  void world.connect(device, { timeoutMs: 10_000, autoConnect: false }).then(() => {
+    connected = true;
+  });
+  await clock.runUntil(() => connected);
+  let services: Awaited<ReturnType<BleWorld["discoverServices"]>> = null;
+  void world.discoverServices(device).then((found) => {
+    services = found;
+  });
+  await clock.runUntil(() => services !== null);
+  const command = (services ?? [])
+    .flatMap((s: { characteristics: readonly { uuid: string }[] }) => s.characteristics)
+    .find((c) => c.uuid === COMMAND_CHARACTERISTIC);
+  if (!command) throw new Error("no command characteristic");
+  void world.write(command as never, new Uint8Array([0x55, 0x01, 0x00, 0x56])).catch(() => {});
+  await clock.runUntil(() => meter.bootloader?.peripheral.advertising === true);
+
+  let bytes = 0;
+  const counting = new Proxy(world, {
+    get(target, property) {
+      if (property === "writeWithoutResponse") {
+        return (characteristic: Parameters<BlePort["writeWithoutResponse"]>[0], value: Uint8Array) => {
+          bytes += value.length;
+          return target.writeWithoutResponse(characteristic, value);
+        };
+      }
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  }) as BlePort;
+  const files = new MemoryFiles();
+  await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: IMAGE_BYTES }));
+  const dfu = createSecureDfu(counting, files);
+  const boot = meter.bootloader as Bootloader;
+
+  const run = async (): Promise<Run> => {
+    const startedAt = clock.time;
+    const before = bytes;
+    let outcome: "ok" | "failed" | null = null;
+    void dfu
+      .start(boot.peripheral.id, PATH, DFU_OPTIONS, () => {})
+      .then(
+        () => {
+          outcome = "ok";
+        },
+        () => {
+          outcome = "failed";
+        },
+      );
+    await clock.runUntil(() => outcome !== null);
+    return { ms: clock.time - startedAt, bytes: bytes - before, ok: outcome === "ok" };
+  };
+  return { world, meter, boot, run };
+}
+
+async function measured<T>(work: (clock: VirtualClock) => Promise<T>): Promise<T> {
+  const clock = new VirtualClock();
+  clock.install();
+  try {
+    return await work(clock);
+  } finally {
+    clock.uninstall();
+  }
+}
+
+export async function run(): Promise<void> {
+  const fresh = await measured(async (clock) => {
+    const s = await scene(clock);
+    const result = await s.run();
+    s.world.dispose();
+    s.meter.dispose();
+    return result;
+  });
+  const interrupted = await measured(async (clock) => {
+    const s = await scene(clock);
+    s.boot.dropLinkWhen((at) => at.offset >= IMAGE_BYTES / 2);
+    const cut = await s.run();
+    const confirmed = s.boot.progress.executed;
+    // The bootloader has come back on the air by itself once the link is gone.
+    await clock.runUntil(() => s.boot.peripheral.visible);
+    const finish = await s.run();
+    s.world.dispose();
+    s.meter.dispose();
+    return { cut, confirmed, finish };
+  });
+  if (!fresh.ok || interrupted.cut.ok || !interrupted.finish.ok) throw new Error("a run did not end as expected");
+  const { cut, confirmed, finish } = interrupted;
+  const resent = cut.bytes + finish.bytes - fresh.bytes;
+  console.log(
+    `image ${IMAGE_BYTES} B in objects of ${OBJECT_BYTES} B; link drop at ${IMAGE_BYTES / 2} B, ` +
+      `${confirmed} B in executed objects by then`,
+  );
+  console.log(`fresh update: ${fresh.bytes} B sent, ${fresh.ms} ms`);
+  console.log(`interrupted run: ${cut.bytes} B sent before the drop`);
+  console.log(
+    `finish: ${finish.bytes} B sent, ${finish.ms} ms; bytes sent again ${resent} ` +
+      `(of them in executed objects: ${Math.max(0, confirmed - (IMAGE_BYTES - finish.bytes))}); ` +
+      `finish / fresh time ${(finish.ms / fresh.ms).toFixed(3)}`,
+  );
+}

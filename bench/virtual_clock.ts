@@ -1,0 +1,50 @@
+// Simulated time for benchmarks: timers run in order of their due time, each after the microtasks before it.
+
+/** A clock of its own: timers run in order of their due time, each after the microtasks before it settled. */
+export class VirtualClock {
+  private now = Date.now();
+  private seq = 0;
+  private readonly timers = new Map<number, { at: number; seq: number; fn: () => void }>();
+  private readonly saved = { setTimeout, clearTimeout, now: Date.now };
+
+  install(): void {
+    globalThis.setTimeout = ((fn: () => void, ms?: number) => {
+      const id = ++this.seq;
+      this.timers.set(id, { at: this.now + Math.max(0, ms ?? 0), seq: id, fn });
+      return id;
+    }) as unknown as typeof setTimeout;
+    globalThis.clearTimeout = ((id: number) => {
+      this.timers.delete(id);
+    }) as unknown as typeof clearTimeout;
+    Date.now = () => this.now;
+  }
+
+  uninstall(): void {
+    globalThis.setTimeout = this.saved.setTimeout;
+    globalThis.clearTimeout = this.saved.clearTimeout;
+    Date.now = this.saved.now;
+  }
+
+  get time(): number {
+    return this.now;
+  }
+
+  /** Runs timers until `done()` or no timer is left. */
+  async runUntil(done: () => boolean): Promise<void> {
+    const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+    while (!done()) {
+      await macrotask();
+      if (done()) break;
+      let next: [number, { at: number; seq: number; fn: () => void }] | undefined;
+      for (const entry of this.timers) {
+        if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) {
+          next = entry;
+        }
+      }
+      if (!next) break;
+      this.timers.delete(next[0]);
+      this.now = next[1].at;
+      next[1].fn();
+    }
+  }
+}

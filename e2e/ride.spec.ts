@@ -1,0 +1,294 @@
+import { Decoder, Stream } from "@garmin/fitsdk";
+import { expect, type Page, test } from "@playwright/test";
+import type { Effort } from "../src/simulator/rider";
+
+// A rider's ride: connect the simulated meter, open the ride page from the drawer, record an interval session with a
+// dropout, reload in the middle, find the ride listed up to its last second, and export it.
+
+const METER = "QPOWER-7A21";
+
+interface Texts {
+  readonly ride: string;
+  readonly start: string;
+  readonly stop: string;
+  readonly rides: string;
+  readonly stale: (seconds: number) => string;
+  readonly exportFit: string;
+  readonly exportCsv: string;
+  readonly delete: string;
+  readonly noRides: string;
+  readonly selectDevice: string;
+  readonly menu: string;
+}
+
+const EN: Texts = {
+  ride: "Ride",
+  start: "Start Recording",
+  stop: "Stop Recording",
+  rides: "Recorded Rides",
+  stale: (n) => `No data from the meter for ${n} s`,
+  exportFit: "Export FIT",
+  exportCsv: "Export CSV",
+  delete: "Delete",
+  noRides: "No rides recorded yet.",
+  selectDevice: "Select Device",
+  menu: "Open navigation menu",
+};
+
+const ZH: Texts = {
+  ride: "骑行",
+  start: "开始记录",
+  stop: "停止记录",
+  rides: "骑行记录",
+  stale: (n) => `功率计已 ${n} 秒没有数据`,
+  exportFit: "导出FIT",
+  exportCsv: "导出CSV",
+  delete: "删除",
+  noRides: "还没有骑行记录。",
+  selectDevice: "选择设备",
+  menu: "打开导航菜单",
+};
+
+// 10 s steady, two 5 s intervals, a 5 s dropout, then steady again.
+const SESSION: Effort[] = [
+  { kind: "steady", seconds: 10, power: 180, cadence: 85 },
+  { kind: "steady", seconds: 5, power: 350, cadence: 100 },
+  { kind: "steady", seconds: 5, power: 120, cadence: 80 },
+  { kind: "steady", seconds: 5, power: 350, cadence: 100 },
+  { kind: "dropout", seconds: 5 },
+  { kind: "steady", seconds: 600, power: 200, cadence: 90 },
+];
+
+/** Blocks of the ride pages whose content runs past their edges. */
+async function overflowing(page: Page) {
+  // Measured once the page has slid in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const wide = [...document.querySelectorAll<HTMLElement>(".ride-body *")].filter(
+      (element) => element.getBoundingClientRect().right > width + 0.5,
+    );
+    const spilled = [...document.querySelectorAll<HTMLElement>(".ride-card")].filter(
+      (element) => element.scrollWidth > element.clientWidth + 1,
+    );
+    return [...wide, ...spilled].map((element) => `${element.className}: ${element.textContent}`);
+  });
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `e2e-artifacts/ride-${name}.png`, animations: "disabled" });
+
+async function start(page: Page) {
+  await page.addInitScript(() => localStorage.setItem("kestrum.agree_privacy", "true"));
+  await page.clock.install();
+  await page.goto("/");
+  // Time moves only when the journey moves it, so seconds can be counted.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+async function connect(page: Page, t: Texts) {
+  await page.getByRole("button", { name: t.selectDevice }).click();
+  await page.clock.runFor(1500);
+  await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
+  await page.clock.runFor(2500);
+  await page.clock.runFor(2000);
+  await expect(page.getByRole("button", { name: `KestrumID: ${METER}` })).toBeVisible();
+}
+
+async function openRidePage(page: Page, t: Texts) {
+  // Back from a page of the drawer, the drawer is still open.
+  if ((await page.locator(".drawer-open").count()) === 0) await page.getByRole("button", { name: t.menu }).click();
+  await page.getByRole("button", { name: t.ride, exact: true }).click();
+  await expect(page.getByRole("heading", { name: t.ride, exact: true })).toBeVisible();
+  // The page slides in over the drawer.
+  await page.clock.runFor(400);
+}
+
+/** The meter rides the programme from now on. */
+async function ride(page: Page, programme: Effort[]) {
+  await page.evaluate(([name, efforts]) => window.kestrumSimulation?.meter(name)?.ride(efforts), [
+    METER,
+    programme,
+  ] as const);
+}
+
+/** Rows of the ride samples table, straight from the page's IndexedDB. */
+function storedSamples(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<{ t: number; power: number | null }[]>((resolve, reject) => {
+        const open = indexedDB.open("kestrum");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction("rideSamples").objectStore("rideSamples").getAll();
+          all.onsuccess = () => {
+            resolve((all.result as { t: number; power: number | null }[]).map(({ t, power }) => ({ t, power })));
+            db.close();
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** Advance the clock a second at a time. */
+async function runSeconds(page: Page, seconds: number) {
+  for (let i = 0; i < seconds; i++) await page.clock.runFor(1000);
+}
+
+test.describe("ride", () => {
+  test.setTimeout(120_000);
+
+  test("record an interval session, see the dropout, survive a reload, export FIT and CSV", async ({ page }) => {
+    const t = EN;
+    await start(page);
+    await connect(page, t);
+    await openRidePage(page, t);
+    await ride(page, SESSION);
+    await runSeconds(page, 4);
+    await expect(page.getByTestId("ride-power")).toHaveText(/^\d+$/);
+    await expect(page.getByTestId("ride-power-3s")).toHaveText(/^1[6-9]\dW$/);
+    await shot(page, "live");
+
+    await page.getByRole("button", { name: t.start }).click();
+    await page.clock.runFor(100);
+    await expect(page.getByRole("button", { name: t.stop })).toBeVisible();
+    // Into the first interval.
+    await runSeconds(page, 9);
+    await expect(page.getByTestId("ride-power-3s")).toHaveText(/^3[2-7]\dW$/);
+    await expect(page.getByTestId("ride-elapsed")).toHaveText("0:09");
+    expect(await overflowing(page)).toEqual([]);
+    await shot(page, "recording");
+
+    // The dropout starts 25 s into the programme, 21 s into the ride: the banner from 3 s of silence on.
+    await runSeconds(page, 12);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await runSeconds(page, 3);
+    await expect(page.getByRole("alert")).toHaveText(t.stale(3));
+    await runSeconds(page, 1);
+    await expect(page.getByRole("alert")).toHaveText(t.stale(4));
+    await shot(page, "stale");
+    await runSeconds(page, 2);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+
+    // 32.6 s into the ride: seconds 0 to 31 are stored; the reload loses only the one under way.
+    await runSeconds(page, 5);
+    await page.clock.runFor(500);
+    await expect.poll(async () => (await storedSamples(page)).length).toBe(32);
+    await page.reload();
+
+    // The app may look for the last meter at start; its notice takes every tap until it is over.
+    await expect(page.getByRole("button", { name: /^KestrumID: / })).toBeVisible();
+    await runSeconds(page, 15);
+    await expect(page.getByRole("status")).toHaveCount(0);
+    await openRidePage(page, t);
+    await page.getByRole("button", { name: t.rides }).click();
+    await page.clock.runFor(400);
+    const row = page.getByRole("listitem");
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText("0:32");
+    await expect(row).toContainText(METER);
+    expect(await overflowing(page)).toEqual([]);
+    const samples = await storedSamples(page);
+    expect(samples.map((sample) => sample.t)).toEqual([...Array(32).keys()]);
+    // The dropout is a gap, not zeros: seconds 21 to 25 have no power (the edges may hold a few records).
+    const gap = samples.filter((sample) => sample.power === null).map((sample) => sample.t);
+    expect(gap.length).toBeGreaterThanOrEqual(4);
+    expect(gap.every((second) => second >= 21 && second <= 26)).toBe(true);
+    await shot(page, "list");
+
+    const sharedCount = () => page.evaluate(() => window.kestrumSimulation?.share.shared.length);
+    await row.getByRole("button", { name: t.exportFit }).click();
+    await expect.poll(sharedCount).toBe(1);
+    await page.clock.runFor(100);
+    await expect(page.getByRole("status")).toHaveText("Ride exported");
+    await shot(page, "exported");
+    // The notice takes every tap until it has faded.
+    await page.clock.runFor(3000);
+    await row.getByRole("button", { name: t.exportCsv }).click();
+    await expect.poll(sharedCount).toBe(2);
+    const files = await page.evaluate(() =>
+      window.kestrumSimulation?.share.shared.map((file) => ({ name: file.fileName, data: Array.from(file.data) })),
+    );
+    const [fit, csv] = files ?? [];
+    expect(fit?.name).toMatch(/^kestrum-ride-.*\.fit$/);
+    const decoder = new Decoder(Stream.fromByteArray(fit?.data ?? []));
+    expect(decoder.checkIntegrity()).toBe(true);
+    const { messages, errors } = decoder.read();
+    expect(errors).toEqual([]);
+    expect(messages.recordMesgs?.length).toBe(32 - gap.length);
+    expect(messages.sessionMesgs?.[0]?.totalElapsedTime).toBe(32);
+    expect(messages.deviceInfoMesgs?.some((info) => info.productName === METER)).toBe(true);
+    const lines = new TextDecoder()
+      .decode(new Uint8Array(csv?.data ?? []))
+      .trim()
+      .split("\r\n");
+    expect(lines).toHaveLength(33);
+    expect(lines[0]).toBe("time,power_w,cadence_rpm,left_percent,right_percent");
+
+    // Delete, after the confirmation (once the second notice has faded).
+    await page.clock.runFor(3000);
+    await row.getByRole("button", { name: t.delete }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
+    await page.clock.runFor(100);
+    await expect(page.getByText(t.noRides)).toBeVisible();
+  });
+
+  test("the recording goes on from another page, and the home page warns of a quiet meter", async ({ page }) => {
+    const t = EN;
+    await start(page);
+    await connect(page, t);
+    await openRidePage(page, t);
+    await ride(page, [
+      { kind: "steady", seconds: 8, power: 220, cadence: 90 },
+      { kind: "dropout", seconds: 6 },
+      { kind: "steady", seconds: 600, power: 220, cadence: 90 },
+    ]);
+    await page.getByRole("button", { name: t.start }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(400);
+
+    await runSeconds(page, 12);
+    await expect(page.getByRole("alert")).toHaveText(t.stale(4));
+    await shot(page, "home-stale");
+    await runSeconds(page, 4);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+
+    await openRidePage(page, t);
+    await expect(page.getByTestId("ride-elapsed")).toHaveText("0:16");
+    await page.getByRole("button", { name: t.stop }).click();
+    await page.clock.runFor(100);
+    await expect(page.getByRole("button", { name: t.start })).toBeVisible();
+    await page.getByRole("button", { name: t.rides }).click();
+    await expect(page.getByRole("listitem")).toContainText("0:16");
+  });
+});
+
+test.describe("ride in Chinese on a small phone", () => {
+  test.use({ locale: "zh-CN", viewport: { width: 360, height: 800 } });
+
+  test("live page, recording and the warning fit the screen", async ({ page }) => {
+    const t = ZH;
+    await start(page);
+    await connect(page, t);
+    await openRidePage(page, t);
+    await page.getByRole("button", { name: t.start }).click();
+    await runSeconds(page, 5);
+    await ride(page, [{ kind: "dropout", seconds: 30 }]);
+    await runSeconds(page, 4);
+    await expect(page.getByRole("alert")).toHaveText(/^功率计已 [34] 秒没有数据$/);
+    expect(await overflowing(page)).toEqual([]);
+    // The title bar stays put above the page's own scrolling.
+    await expect(page.getByRole("heading", { name: t.ride, exact: true })).toBeInViewport();
+    await shot(page, "zh-360");
+  });
+});

@@ -1,0 +1,96 @@
+// The device page's way to a meter left in its bootloader by an interrupted update: asks, finishes the update
+// behind the progress dialog, then reconnects to the meter under its own id and verifies it, as after an update.
+import type { ReactNode } from "react";
+import { showConfirmDialog } from "../dialogs/confirm_dialog";
+import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { S } from "../generated/l10n";
+import { useS } from "../generated/l10n_hooks";
+import type { ScanResult } from "../platform/ble";
+import { debugLine } from "../platform/index";
+import { errorText } from "../providers/ble_provider";
+import { KestrumProvider, type UpgradeResult } from "../providers/kestrum_provider";
+import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
+import { type ModelLookup, useRead, useWatch } from "../toolkit/bindings";
+import { type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
+import { afterUpgradeRun, progressDialog } from "./perform_upgrade";
+import "./finish_update.css";
+
+/** Returns at once. When the meter is connected again, the device page (`route`) closes: its work is done. */
+export function _performFinishUpdate(
+  recovery: UpdateRecoveryProvider,
+  kestrumProvider: KestrumProvider,
+  navigator: NavigatorState,
+  route: RouteState,
+  bootloader: ScanResult,
+): void {
+  void showConfirmDialog(navigator, S.current.update_confirm_finish)
+    .then(async (confirmed) => {
+      const meterId = recovery.record?.meterId ?? null;
+      if (!confirmed || !route.isActive() || meterId === null) return;
+      const runResult = progressDialog(navigator, kestrumProvider);
+      let result: UpgradeResult = false;
+      try {
+        result = await recovery.finish(bootloader);
+      } finally {
+        runResult.report(result === true);
+      }
+      let reconnected = false;
+      try {
+        reconnected = await afterUpgradeRun(kestrumProvider, recovery, result, meterId);
+      } finally {
+        recovery.endSession();
+      }
+      if (reconnected && route.isActive()) route.pop();
+    })
+    .catch((error: unknown) => {
+      debugLine(`finish update ${errorText(error)}`);
+      TipDialogHelper.fail(S.current.dfu_failed);
+    });
+}
+
+/** What the device page draws and does for a bootloader that waits with the remembered update. */
+export interface UnfinishedRows {
+  /** The row's name: the advertised one, or for such a bootloader what it is. */
+  name(result: ScanResult): ReactNode;
+  readonly label: string;
+  /** Changes whenever the answer of `isUnfinished` may have changed. */
+  readonly revision: number;
+  /** Takes the tap on such a row; answers whether it did. */
+  onTap(result: ScanResult): boolean;
+}
+
+export function useUnfinishedRows(): UnfinishedRows {
+  const s = useS();
+  const recovery = useWatch(UpdateRecoveryProvider);
+  const kestrumProvider = useRead(KestrumProvider);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const label = s.update_unfinished_row;
+  const isUnfinished = recovery.isUnfinished;
+  return {
+    // Said in full: the rider must not mistake it for any Kestrum-DFU.
+    name: (result) => (isUnfinished(result) ? <span className="device-row-unfinished">{label}</span> : result.advName),
+    label,
+    revision: recovery.version,
+    onTap(result) {
+      if (!recovery.isUnfinished(result)) return false;
+      _performFinishUpdate(recovery, kestrumProvider, navigator, route, result);
+      return true;
+    },
+  };
+}
+
+/**
+ * Creates the update recovery after the home page's first frame: it reads its record, so that an update the app was
+ * closed during is on record, and watches for the remembered meter. Returns the cancellation.
+ */
+export function startUpdateRecovery(read: ModelLookup): () => void {
+  const frame = requestAnimationFrame(() => {
+    try {
+      read(UpdateRecoveryProvider);
+    } catch (error) {
+      debugLine(`update recovery ${errorText(error)}`);
+    }
+  });
+  return () => cancelAnimationFrame(frame);
+}

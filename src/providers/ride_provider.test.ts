@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Platform } from "../platform/index";
+import type { SharedFile } from "../platform/share";
+import type { KestrumDatabase } from "../storage/db";
+import { RideStore } from "../storage/rides";
+import { memoryDatabase } from "../test/storage";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { type RideMeter, RideProvider } from "./ride_provider";
+
+/** The fields of the meter model the ride model reads, driven by hand. */
+class FakeMeter extends ChangeNotifier implements RideMeter {
+  power = 0;
+  cadence = 0;
+  rightRatio = -1;
+  hasMeter = false;
+  deviceName = "Unknown";
+  currentVersion = 0;
+  realTimeRecords = 0;
+  bleProvider: { device: { remoteId: string } | null } = { device: null };
+
+  connect(): void {
+    this.hasMeter = true;
+    this.deviceName = "QPOWER-7A21";
+    this.currentVersion = 258;
+    this.bleProvider = { device: { remoteId: "D4:36:39:7A:21:0E" } };
+    this.notifyListeners();
+  }
+
+  /** As the meter model's reset does: every value back to its start, the record count included. */
+  disconnect(): void {
+    this.hasMeter = false;
+    this.deviceName = "Unknown";
+    this.power = 0;
+    this.cadence = 0;
+    this.rightRatio = -1;
+    this.realTimeRecords = 0;
+    this.notifyListeners();
+  }
+
+  record(power: number, cadence = 90, right = 50): void {
+    this.power = power;
+    this.cadence = cadence;
+    this.rightRatio = right;
+    this.realTimeRecords += 1;
+    this.notifyListeners();
+  }
+}
+
+function fakePorts() {
+  const lines: string[] = [];
+  const shared: SharedFile[] = [];
+  const wakeLock = { held: false };
+  const ports = {
+    log: { log: (line: string) => lines.push(line), recentLines: () => lines },
+    share: {
+      shareFile: async (file: SharedFile) => {
+        shared.push(file);
+        return "saved" as const;
+      },
+    },
+    wakeLock: {
+      acquire: async () => {
+        wakeLock.held = true;
+      },
+      release: async () => {
+        wakeLock.held = false;
+      },
+    },
+  } as Partial<Platform> as Platform;
+  return { ports, lines, shared, wakeLock };
+}
+
+// IndexedDB (fake-indexeddb) schedules its work with setImmediate, which stays real.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(Date.UTC(2024, 4, 1, 9, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Records at `hz` for `ms`, the clock moving with them. */
+async function ride(meter: FakeMeter, ms: number, hz: number, watts: number | ((at: number) => number)) {
+  const step = 1000 / hz;
+  for (let at = 0; at < ms; at += step) {
+    meter.record(typeof watts === "number" ? watts : watts(at));
+    await vi.advanceTimersByTimeAsync(step);
+  }
+}
+
+async function setUp(db: KestrumDatabase = memoryDatabase()) {
+  const meter = new FakeMeter();
+  const port = fakePorts();
+  const rides = new RideProvider(meter, port.ports, { db });
+  await rides.ready;
+  return { meter, rides, db, ...port };
+}
+
+describe("stale data", () => {
+  it("shows from 3 s of silence while connected, counts up, and goes with the next record", async () => {
+    const { meter, rides } = await setUp();
+    meter.connect();
+    await ride(meter, 1000, 4, 200);
+    expect(rides.staleSeconds).toBeNull();
+    await vi.advanceTimersByTimeAsync(2_700);
+    expect(rides.staleSeconds).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rides.staleSeconds).toBe(3);
+    const counts: (number | null)[] = [];
+    rides.addListener(() => counts.push(rides.staleSeconds));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(counts).toEqual([4, 5]);
+    meter.record(210);
+    expect(rides.staleSeconds).toBeNull();
+    // Quiet again: the count starts over from the new last record.
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(rides.staleSeconds).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rides.staleSeconds).toBe(3);
+    rides.dispose();
+  });
+
+  it("counts from the connection before the first record, and never without a meter", async () => {
+    const { meter, rides } = await setUp();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rides.staleSeconds).toBeNull();
+    meter.connect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rides.staleSeconds).toBe(3);
+    meter.disconnect();
+    expect(rides.staleSeconds).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rides.staleSeconds).toBeNull();
+    rides.dispose();
+  });
+});
+
+describe("averages on the live stream", () => {
+  it.each([
+    { name: "steady", watts: () => 200, ms: 12_000, after: 0, power3s: 200, power10s: 200 },
+    // 150 W, then 300 W from 7 s: the 3 s mean is all new; the 10 s window holds 19 records of 150 W and 20 of 300 W.
+    {
+      name: "a step",
+      watts: (at: number) => (at < 7_000 ? 150 : 300),
+      ms: 12_000,
+      after: 0,
+      power3s: 300,
+      power10s: 227,
+    },
+    // Silent for 4 s after 12 s of 240 W: no 3 s mean, the 10 s mean of the last 6 s ridden.
+    { name: "a dropout", watts: () => 240, ms: 12_000, after: 4_000, power3s: null, power10s: 240 },
+  ])("$name", async ({ watts, ms, after, power3s, power10s }) => {
+    const { meter, rides } = await setUp();
+    meter.connect();
+    await ride(meter, ms, 4, watts);
+    await vi.advanceTimersByTimeAsync(after);
+    expect([rides.power3s, rides.power10s]).toEqual([power3s, power10s]);
+    rides.dispose();
+  });
+
+  it("takes the reset of the meter model for no record", async () => {
+    const { meter, rides } = await setUp();
+    meter.connect();
+    await ride(meter, 1_000, 4, 300);
+    meter.disconnect();
+    expect(rides.power3s).toBe(300);
+    rides.dispose();
+  });
+});
+
+describe("recording", () => {
+  it("stores a second at a time as the ride goes, marks a dropout as a gap, and closes with its figures", async () => {
+    const { meter, rides, db, wakeLock } = await setUp();
+    meter.connect();
+    const writes = vi.spyOn(db.rideSamples, "bulkPut");
+    expect(await rides.start()).toBe(true);
+    expect(wakeLock.held).toBe(true);
+    await ride(meter, 3_000, 200, 200);
+    // Silent 2 s, then 2 s more at 300 W.
+    await vi.advanceTimersByTimeAsync(2_000);
+    await ride(meter, 2_000, 200, 300);
+    await rides.saved;
+    const store = new RideStore(db);
+    const id = (await db.rides.toCollection().first())?.id as number;
+    // Every finished second is already stored: a reload now would lose at most the one under way.
+    expect((await store.samples(id)).map((s) => s.power)).toEqual([200, 200, 200, null, null, 300, 300]);
+    expect(writes.mock.calls.length).toBeGreaterThanOrEqual(7);
+    expect(writes.mock.calls.every(([batch]) => batch.length <= 2)).toBe(true);
+    expect(rides.elapsedSeconds).toBe(7);
+
+    const closed = await rides.stop();
+    expect(wakeLock.held).toBe(false);
+    expect(closed?.summary).toMatchObject({ seconds: 7, gapSeconds: 2, avgPower: 240, maxPower: 300 });
+    expect(rides.rides.map((r) => r.id)).toEqual([id]);
+    expect(rides.phase).toBe("idle");
+    rides.dispose();
+  });
+
+  it("does not start without a meter", async () => {
+    const { rides } = await setUp();
+    expect(await rides.start()).toBe(false);
+    expect(rides.phase).toBe("idle");
+    rides.dispose();
+  });
+
+  it("keeps the samples of a failed write and stores them with the next", async () => {
+    const { meter, rides, db } = await setUp();
+    meter.connect();
+    await rides.start();
+    const put = vi.spyOn(db.rideSamples, "bulkPut");
+    put.mockRejectedValueOnce(new DOMException("full", "QuotaExceededError"));
+    put.mockRejectedValueOnce(new DOMException("full", "QuotaExceededError"));
+    await ride(meter, 2_000, 10, 250);
+    await rides.saved;
+    expect(rides.saveFailed).toBe(true);
+    await ride(meter, 2_000, 10, 250);
+    await rides.saved;
+    expect(rides.saveFailed).toBe(false);
+    const closed = await rides.stop();
+    expect(closed?.summary).toMatchObject({ seconds: 4, gapSeconds: 0, avgPower: 250 });
+    rides.dispose();
+  });
+
+  it("closes and lists a ride cut off by a reload when it is next created", async () => {
+    const db = memoryDatabase();
+    const first = await setUp(db);
+    first.meter.connect();
+    await first.rides.start();
+    await ride(first.meter, 5_500, 20, 220);
+    await first.rides.saved;
+    // The page goes away mid-recording: nothing is stopped.
+    first.rides.dispose();
+
+    const again = await setUp(db);
+    expect(again.rides.rides).toHaveLength(1);
+    expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
+    expect(again.lines).toContain("closed 1 unfinished ride(s) at their last sample");
+    again.rides.dispose();
+  });
+});
+
+describe("rides list", () => {
+  it("exports a ride as FIT and as CSV through the share port, and deletes it", async () => {
+    const { meter, rides, shared } = await setUp();
+    meter.connect();
+    await rides.start();
+    await ride(meter, 3_000, 4, 180);
+    const closed = await rides.stop();
+    const id = closed?.id as number;
+    expect(await rides.exportRide(id, "fit")).toBe("saved");
+    expect(await rides.exportRide(id, "csv")).toBe("saved");
+    expect(shared.map((file) => [file.fileName.slice(-4), file.mimeType])).toEqual([
+      [".fit", "application/vnd.ant.fit"],
+      [".csv", "text/csv"],
+    ]);
+    expect(new TextDecoder().decode(shared[1]?.data).split("\r\n")).toHaveLength(5);
+    expect(await rides.deleteRide(id)).toBe(true);
+    expect(rides.rides).toEqual([]);
+    expect(await rides.exportRide(id, "fit")).toBe("failed");
+    rides.dispose();
+  });
+});

@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { memoryDatabase } from "../test/storage";
+import { type RideSample, RideStore, summarize } from "./rides";
+
+const meter = { meterId: "D4:36:39:7A:21:0E", meterName: "QPOWER-7A21", firmwareVersion: 258 };
+
+function seconds(rideId: number, values: (number | null)[]): RideSample[] {
+  return values.map((power, t) => ({ rideId, t, power, cadence: power === null ? null : 90, right: null }));
+}
+
+describe("ride store", () => {
+  it("closes a ride cut off mid-recording at its last sample, and drops one with none", async () => {
+    const store = new RideStore(memoryDatabase());
+    const cut = await store.createRide({ startedAt: 1_000_000, ...meter });
+    const empty = await store.createRide({ startedAt: 2_000_000, ...meter });
+    await store.putSamples(seconds(cut, [200, 210, null, 220]));
+    expect(await store.closeUnfinished()).toBe(1);
+    const rides = await store.rides();
+    expect(rides.map((ride) => ride.id)).toEqual([cut]);
+    expect(rides[0]).toMatchObject({
+      endedAt: 1_004_000,
+      summary: { seconds: 4, gapSeconds: 1, avgPower: 210, maxPower: 220, avgCadence: 90, work: 630 },
+    });
+    expect(await store.ride(empty)).toBeNull();
+    // A closed ride is left alone the next time.
+    expect(await store.closeUnfinished()).toBe(0);
+  });
+
+  it("deletes a ride with its samples only", async () => {
+    const store = new RideStore(memoryDatabase());
+    const a = await store.createRide({ startedAt: 1, ...meter });
+    const b = await store.createRide({ startedAt: 2, ...meter });
+    await store.putSamples([...seconds(a, [100, 100]), ...seconds(b, [300])]);
+    await store.deleteRide(a);
+    expect(await store.samples(a)).toEqual([]);
+    expect((await store.samples(b)).map((s) => s.power)).toEqual([300]);
+    expect((await store.rides()).map((ride) => ride.id)).toEqual([b]);
+  });
+
+  it("summarizes: gaps out of the averages, coasting out of the cadence only", () => {
+    const samples: RideSample[] = [
+      { rideId: 1, t: 0, power: 300, cadence: 90, right: 52 },
+      { rideId: 1, t: 1, power: 0, cadence: 0, right: null },
+      { rideId: 1, t: 2, power: null, cadence: null, right: null },
+      { rideId: 1, t: 3, power: 150, cadence: 80, right: 48 },
+    ];
+    expect(summarize(samples)).toEqual({
+      seconds: 4,
+      gapSeconds: 1,
+      avgPower: 150,
+      maxPower: 300,
+      avgCadence: 85,
+      maxCadence: 90,
+      avgRight: 50,
+      work: 450,
+    });
+    expect(summarize([])).toMatchObject({ seconds: 0, avgPower: null, maxPower: null });
+  });
+});

@@ -1,0 +1,164 @@
+// Recorded rides: one row a ride in `rides`, one row a second in `rideSamples`.
+import { database, type KestrumDatabase } from "./db";
+
+/** One second of a ride. A second in which the meter sent nothing has no values: a gap, never zeros. */
+export interface RideSample {
+  readonly rideId: number;
+  /** Seconds since the ride's start: the sample covers [t, t + 1). */
+  readonly t: number;
+  /** Mean power, W. */
+  readonly power: number | null;
+  /** Mean cadence, RPM. */
+  readonly cadence: number | null;
+  /** Mean right-side share of the balance, percent; null when the meter gave none. */
+  readonly right: number | null;
+}
+
+/** The figures of a finished ride, from its samples. */
+export interface RideSummary {
+  /** Seconds from the start to the end of the last sample. */
+  readonly seconds: number;
+  /** Seconds without data. */
+  readonly gapSeconds: number;
+  readonly avgPower: number | null;
+  readonly maxPower: number | null;
+  readonly avgCadence: number | null;
+  readonly maxCadence: number | null;
+  /** Mean right share over the seconds that had one. */
+  readonly avgRight: number | null;
+  /** Joules: the sum of the seconds' power. */
+  readonly work: number;
+}
+
+export interface Ride {
+  readonly id: number;
+  /** Epoch ms of second 0. */
+  readonly startedAt: number;
+  /** Epoch ms of the end; null while the ride is being recorded (or was cut off and is not yet closed). */
+  readonly endedAt: number | null;
+  readonly meterId: string;
+  readonly meterName: string;
+  readonly firmwareVersion: number;
+  /** Present once the ride is closed. */
+  readonly summary: RideSummary | null;
+}
+
+export type NewRide = Omit<Ride, "id" | "endedAt" | "summary">;
+
+export function summarize(samples: readonly RideSample[]): RideSummary {
+  let seconds = 0;
+  let gapSeconds = 0;
+  let powered = 0;
+  let work = 0;
+  let maxPower: number | null = null;
+  let pedalled = 0;
+  let cadenceSum = 0;
+  let maxCadence: number | null = null;
+  let balanced = 0;
+  let rightSum = 0;
+  for (const sample of samples) {
+    seconds = Math.max(seconds, sample.t + 1);
+    if (sample.power === null) {
+      gapSeconds += 1;
+      continue;
+    }
+    powered += 1;
+    work += sample.power;
+    maxPower = Math.max(maxPower ?? 0, sample.power);
+    // As head units do, coasting does not pull the average cadence down.
+    if (sample.cadence !== null && sample.cadence > 0) {
+      pedalled += 1;
+      cadenceSum += sample.cadence;
+    }
+    if (sample.cadence !== null) maxCadence = Math.max(maxCadence ?? 0, sample.cadence);
+    if (sample.right !== null) {
+      balanced += 1;
+      rightSum += sample.right;
+    }
+  }
+  return {
+    seconds,
+    gapSeconds,
+    avgPower: powered === 0 ? null : Math.round(work / powered),
+    maxPower,
+    avgCadence: pedalled === 0 ? null : Math.round(cadenceSum / pedalled),
+    maxCadence,
+    avgRight: balanced === 0 ? null : Math.round(rightSum / balanced),
+    work,
+  };
+}
+
+/** The rides table and its samples. Every operation may reject (a full or closed store); callers decide. */
+export class RideStore {
+  constructor(private readonly db: KestrumDatabase = database()) {}
+
+  async createRide(ride: NewRide): Promise<number> {
+    return (await this.db.rides.add({ ...ride, endedAt: null, summary: null })) as number;
+  }
+
+  /** Add (or replace) samples of one or more seconds, in one transaction. */
+  async putSamples(samples: readonly RideSample[]): Promise<void> {
+    if (samples.length === 0) return;
+    await this.db.rideSamples.bulkPut(samples.map((sample) => ({ ...sample })));
+  }
+
+  /** Close a ride at the end of its last sample, with its figures from the samples stored. */
+  async finishRide(id: number): Promise<Ride | null> {
+    return this.db.transaction("rw", this.db.rides, this.db.rideSamples, async () => {
+      const ride = (await this.db.rides.get(id)) as Ride | undefined;
+      if (ride === undefined) return null;
+      const summary = summarize(await this.samples(id));
+      const end = ride.startedAt + summary.seconds * 1000;
+      await this.db.rides.update(id, { endedAt: end, summary });
+      return { ...ride, endedAt: end, summary };
+    });
+  }
+
+  /**
+   * Rides cut off by a reload, a crash or a killed app: each is closed at its last sample; one with no sample at
+   * all is removed. Returns how many were closed.
+   */
+  async closeUnfinished(): Promise<number> {
+    const open = (await this.db.rides.filter((row) => row.endedAt === null).toArray()) as unknown as Ride[];
+    let closed = 0;
+    for (const ride of open) {
+      const last = await this.db.rideSamples
+        .where("[rideId+t]")
+        .between([ride.id, 0], [ride.id, Number.POSITIVE_INFINITY])
+        .last();
+      if (last === undefined) {
+        await this.db.rides.delete(ride.id);
+        continue;
+      }
+      await this.finishRide(ride.id);
+      closed += 1;
+    }
+    return closed;
+  }
+
+  /** Every ride, newest first. */
+  async rides(): Promise<Ride[]> {
+    const rows = (await this.db.rides.orderBy("startedAt").reverse().toArray()) as unknown as Ride[];
+    return rows;
+  }
+
+  async ride(id: number): Promise<Ride | null> {
+    return ((await this.db.rides.get(id)) as Ride | undefined) ?? null;
+  }
+
+  /** A ride's samples in order of time. */
+  async samples(rideId: number): Promise<RideSample[]> {
+    const rows = await this.db.rideSamples
+      .where("[rideId+t]")
+      .between([rideId, 0], [rideId, Number.POSITIVE_INFINITY])
+      .toArray();
+    return rows as unknown as RideSample[];
+  }
+
+  async deleteRide(id: number): Promise<void> {
+    await this.db.transaction("rw", this.db.rides, this.db.rideSamples, async () => {
+      await this.db.rideSamples.where("rideId").equals(id).delete();
+      await this.db.rides.delete(id);
+    });
+  }
+}
