@@ -90,11 +90,13 @@ export function textProblems(page: Page): Promise<string[]> {
         const b = leaves[j];
         if (a === undefined || b === undefined || a.element.contains(b.element) || b.element.contains(a.element))
           continue;
+        // A line's box reaches past its glyphs by the font's ascent and descent: overlaps of less than a fifth of
+        // the smaller line are that slack (a tight line height over large digits), not text drawn over text.
         const overlaps = a.rects.some((r) =>
           b.rects.some(
             (s) =>
               Math.min(r.right, s.right) - Math.max(r.left, s.left) > 2 &&
-              Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top) > 2,
+              Math.min(r.bottom, s.bottom) - Math.max(r.top, s.top) > Math.max(2, 0.2 * Math.min(r.height, s.height)),
           ),
         );
         if (overlaps) problems.push(`overlap: ${label(a.element, a.text)} and ${label(b.element, b.text)}`);

@@ -2,11 +2,10 @@
 import { AfterFirstFrame } from "../components/after_first_frame";
 import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
-import { PeriodicAnnouncer } from "../components/periodic_announcer";
+import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
 import { RideStaleBanner } from "../components/stale_banner";
 import { ZeroChangeLine } from "../components/zero_change_line";
-import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import { MAX_POWER_FACTOR } from "../providers/protocol";
@@ -23,7 +22,9 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   const connected = isMeterConnected(model);
   return (
     <div className="home-body theme-light">
-      <PeriodicAnnouncer read={() => (isMeterConnected(model) ? liveReadingsText(s, model) : "")} />
+      <PeriodicAnnouncer
+        read={() => (isMeterConnected(model) ? liveReadingsText(s, model.power, model.cadence) : "")}
+      />
       <RideStaleBanner />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
@@ -100,14 +101,6 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         <span className="home-button-text">{connected ? s.switch_device : s.select_device}</span>
       </button>
     </div>
-  );
-}
-
-/** Power and cadence as a screen reader reads them: "Power 256 watts, cadence 91 RPM". */
-export function liveReadingsText(s: S, model: KestrumProvider): string {
-  return (
-    `${s.a11y_live_power} ${model.power} ${s.a11y_live_watts}${s.a11y_live_separator}` +
-    `${s.a11y_live_cadence} ${model.cadence} ${s.a11y_live_rpm}`
   );
 }
 
