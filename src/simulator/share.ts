@@ -1,7 +1,7 @@
 // Share and wake lock of the simulated phone: what was handed over and whether the screen is held on, for tests;
 // in a browser page a shared file also arrives as a download.
 import type { SharedFile, ShareOutcome, SharePort } from "../platform/share";
-import type { WakeLockPort } from "../platform/wake_lock";
+import { CountedWakeLock } from "../platform/wake_lock";
 import { WebShare } from "../platform/web/share";
 
 export class SimulatedShare implements SharePort {
@@ -22,18 +22,25 @@ export class SimulatedShare implements SharePort {
   }
 }
 
-export class SimulatedWakeLock implements WakeLockPort {
-  held = false;
-  /** How often the lock was taken; a test sees that an update asked for it. */
+export class SimulatedWakeLock extends CountedWakeLock {
+  /** How often the screen was kept on from sleep; a test sees that an update asked for it. */
   acquisitions = 0;
+  private _on = false;
 
-  async acquire(): Promise<void> {
-    if (this.held) return;
-    this.held = true;
-    this.acquisitions += 1;
+  constructor() {
+    super({
+      keepOn: async () => {
+        this._on = true;
+        this.acquisitions += 1;
+      },
+      allowSleep: async () => {
+        this._on = false;
+      },
+    });
   }
 
-  async release(): Promise<void> {
-    this.held = false;
+  /** Whether the screen is kept on now. */
+  get held(): boolean {
+    return this._on;
   }
 }

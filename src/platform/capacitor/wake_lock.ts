@@ -1,19 +1,9 @@
 // Wake lock port of the phones over @capacitor-community/keep-awake.
 import { KeepAwake } from "@capacitor-community/keep-awake";
-import type { WakeLockPort } from "../wake_lock";
+import { CountedWakeLock } from "../wake_lock";
 
-export class CapacitorWakeLock implements WakeLockPort {
-  private _held = false;
-
-  async acquire(): Promise<void> {
-    if (this._held) return;
-    this._held = true;
-    await KeepAwake.keepAwake();
-  }
-
-  async release(): Promise<void> {
-    if (!this._held) return;
-    this._held = false;
-    await KeepAwake.allowSleep();
+export class CapacitorWakeLock extends CountedWakeLock {
+  constructor() {
+    super({ keepOn: () => KeepAwake.keepAwake(), allowSleep: () => KeepAwake.allowSleep() });
   }
 }

@@ -49,7 +49,7 @@ describe("sharing a file in a browser", () => {
 
 describe("screen wake lock in a browser", () => {
   it("asks again when the page shows after the browser dropped the lock, and not once released", async () => {
-    const sentinels: EventTarget[] = [];
+    const sentinels: (EventTarget & { release: () => Promise<undefined> })[] = [];
     const request = vi.fn(async () => {
       const sentinel = Object.assign(new EventTarget(), { release: vi.fn(async () => undefined) });
       sentinels.push(sentinel);
@@ -70,7 +70,11 @@ describe("screen wake lock in a browser", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2));
 
+    // Two holders: the screen stays on until both have let go.
     await lock.release();
+    expect(sentinels[1]?.release).not.toHaveBeenCalled();
+    await lock.release();
+    expect(sentinels[1]?.release).toHaveBeenCalledTimes(1);
     document.dispatchEvent(new Event("visibilitychange"));
     expect(request).toHaveBeenCalledTimes(2);
   });

@@ -1,23 +1,21 @@
 // Wake lock port of browsers: the Screen Wake Lock API. The browser drops the lock when the page is hidden, so it
 // is asked for again when the page shows while it is still wanted.
-import type { WakeLockPort } from "../wake_lock";
+import { CountedWakeLock, type ScreenKeeper } from "../wake_lock";
 
-export class WebWakeLock implements WakeLockPort {
+class ScreenWakeLock implements ScreenKeeper {
   private _wanted = false;
   private _sentinel: WakeLockSentinel | null = null;
   private readonly _onVisibility = () => {
     if (this._wanted && document.visibilityState === "visible" && this._sentinel === null) void this._request();
   };
 
-  async acquire(): Promise<void> {
-    if (this._wanted) return;
+  async keepOn(): Promise<void> {
     this._wanted = true;
     document.addEventListener("visibilitychange", this._onVisibility);
     await this._request();
   }
 
-  async release(): Promise<void> {
-    if (!this._wanted) return;
+  async allowSleep(): Promise<void> {
     this._wanted = false;
     document.removeEventListener("visibilitychange", this._onVisibility);
     const sentinel = this._sentinel;
@@ -41,5 +39,11 @@ export class WebWakeLock implements WakeLockPort {
     } catch {
       this._sentinel = null;
     }
+  }
+}
+
+export class WebWakeLock extends CountedWakeLock {
+  constructor() {
+    super(new ScreenWakeLock());
   }
 }
