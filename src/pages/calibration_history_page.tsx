@@ -60,7 +60,7 @@ export function CalibrationHistoryPage() {
       style={pageBackground}
       appBar={<AppBar title={<AppBarTitle title={s.care_history} />} />}
     >
-      <div className="history-body">
+      <div className="history-body page-column">
         {history.meters.length > 1 && (
           <div className="history-meters">
             {history.meters.map((meter) => (

@@ -32,7 +32,7 @@ export function RideListPage() {
 
   return (
     <Scaffold className="theme-light" backgroundColor="#eef1f6" appBar={<AppBar title={s.ride_rides} />}>
-      <div className="ride-body">
+      <div className="ride-body page-column">
         {rides.ridesLoaded && rides.rides.length === 0 && <p className="ride-note">{s.ride_no_rides}</p>}
         <ul className="ride-list">
           {rides.rides.map((ride) => (

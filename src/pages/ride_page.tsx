@@ -61,7 +61,7 @@ export function RidePage() {
         />
       }
     >
-      <div className="ride-body">
+      <div className="ride-body page-column">
         <PeriodicAnnouncer
           read={() => (rides.connected && !quiet ? liveReadingsText(s, rides.power, rides.cadence) : "")}
         />
