@@ -60,6 +60,12 @@ const ADDED_KEYS = [
   "update_unchanged",
   "update_unfinished_row",
   "update_confirm_finish",
+  "a11y_live_cadence",
+  "a11y_live_power",
+  "a11y_live_rpm",
+  "a11y_live_separator",
+  "a11y_live_watts",
+  "a11y_upgrade_progress",
 ];
 /** Keys of the features added later, each named with its feature's prefix and in both languages. */
 const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride)_/.test(key));

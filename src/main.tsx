@@ -10,7 +10,8 @@ import { pendingPorts } from "./platform/pending";
 import { hasWebBluetooth } from "./platform/web/support";
 import { MultiProvider } from "./toolkit/bindings";
 import { preloadLazyModules } from "./toolkit/lazy";
-import { applyTheme } from "./toolkit/theme";
+// The theme's colour roles, written at build time from the seed, before the styles that use them.
+import "./generated/theme.css";
 import "./styles.css";
 
 declare global {
@@ -127,7 +128,6 @@ export function main(): void {
   const root = document.getElementById("root");
   if (!root) return;
   document.title = APPLICATION_TITLE;
-  applyTheme(document.documentElement);
   // The browser build in a browser that cannot reach a meter says so instead of showing an app that cannot work.
   if (import.meta.env.VITE_PLATFORM === "web" && !hasWebBluetooth()) {
     void showUnsupportedBrowser(root);

@@ -91,6 +91,27 @@ describe("CustomLineProgress", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("with less motion asked for, jumps to each new value instead of gliding", () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(prefers-reduced-motion: reduce)",
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    try {
+      const { rerender } = render(<CustomLineProgress value={0.3} label="Firmware upgrade progress" />);
+      expect(fillPercent()).toBeCloseTo(30, 10);
+      rerender(<CustomLineProgress value={0.7} label="Firmware upgrade progress" />);
+      expect(fillPercent()).toBeCloseTo(70, 10);
+      expect(screen.getByRole("progressbar", { name: "Firmware upgrade progress" })).toHaveAttribute(
+        "aria-valuenow",
+        "70",
+      );
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("refuses to hand out its controller and animation before it is first shown", () => {
     const state = new CustomLineProgressState(
       {

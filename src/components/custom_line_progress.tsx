@@ -1,6 +1,7 @@
 // A horizontal bar whose fill glides to each new value instead of jumping to it.
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AnimationController } from "../toolkit/animation_controller";
+import { usePrefersReducedMotion } from "../toolkit/motion";
 
 /** An easing curve: maps the run's linear time 0..1 to its progress 0..1. */
 export type Curve = (t: number) => number;
@@ -32,9 +33,11 @@ export interface CustomLineProgressProps {
   /** Length of one run in milliseconds. */
   readonly duration?: number;
   readonly curve?: Curve;
+  /** The bar's accessible name. */
+  readonly label?: string;
 }
 
-type Resolved = Required<CustomLineProgressProps>;
+type Resolved = Required<Omit<CustomLineProgressProps, "label">>;
 
 function resolve(props: CustomLineProgressProps): Resolved {
   return {
@@ -69,6 +72,8 @@ export class CurvedTween {
 export class CustomLineProgressState {
   widget: Resolved;
   _displayedValue = 0;
+  /** With less motion asked for, each new value is drawn at once instead of gliding to it. */
+  reduceMotion = false;
   private _controllerOrNull: AnimationController | null = null;
   private _animationOrNull: CurvedTween | null = null;
   private readonly _redraw: () => void;
@@ -103,6 +108,12 @@ export class CustomLineProgressState {
   _updateAnimation(from: number, to: number): void {
     const controller = this._controller;
     this._animationOrNull = new CurvedTween(from, to, this.widget.curve, controller);
+    if (this.reduceMotion) {
+      controller.value = 1;
+      this._displayedValue = to;
+      this._redraw();
+      return;
+    }
     controller.value = 0;
     controller.forward();
   }
@@ -123,6 +134,7 @@ export function CustomLineProgress(props: CustomLineProgressProps) {
   const widget = resolve(props);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [state] = useState(() => new CustomLineProgressState(widget, redraw));
+  state.reduceMotion = usePrefersReducedMotion();
   const previous = useRef<Resolved | null>(null);
 
   // Layout effects run before the browser paints, so the controller exists before the bar is first drawn.
@@ -148,6 +160,7 @@ export function CustomLineProgress(props: CustomLineProgressProps) {
     <div
       className="custom-line-progress"
       role="progressbar"
+      aria-label={props.label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

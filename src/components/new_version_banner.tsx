@@ -19,7 +19,7 @@ function NewVersionLine() {
   const appUpdate = useWatch(AppUpdateProvider);
   if (!appUpdate.available) return null;
   return (
-    <button type="button" className="new-version-banner" onClick={() => appUpdate.reload()}>
+    <button type="button" className="new-version-banner touch-target" onClick={() => appUpdate.reload()}>
       {s.web_new_version}
     </button>
   );

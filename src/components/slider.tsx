@@ -19,14 +19,16 @@ export interface SliderProps {
   /** Distance of the track's ends from the slider's sides. */
   readonly inset?: number;
   readonly label?: string;
+  /** How a screen reader reads the value ("100%"); the number alone when absent. */
+  readonly valueText?: (value: number) => string;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
 
 /** Movement before a press on the thumb counts as a drag. */
 const DRAG_SLOP_PX = 4;
-/** Side of the square around the thumb that grabs it. */
-const THUMB_HIT_PX = 28;
+/** Side of the square around the thumb that grabs it: a full touch target. */
+const THUMB_HIT_PX = 48;
 
 export function Slider(props: SliderProps) {
   const min = props.min ?? 0;
@@ -128,6 +130,7 @@ export function Slider(props: SliderProps) {
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={Math.round(shown * 100) / 100}
+      aria-valuetext={props.valueText?.(shown)}
       aria-orientation="horizontal"
       style={{ ...props.style, color }}
       onKeyDown={onKeyDown}

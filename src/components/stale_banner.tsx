@@ -12,7 +12,8 @@ export function StaleBanner(props: { seconds: number | null }) {
   const s = useS();
   if (props.seconds === null) return null;
   return (
-    <div className="stale-banner" role="alert">
+    // Read out once when it appears; the count going up each second is only drawn (see aria-relevant).
+    <div className="stale-banner" role="alert" aria-atomic="false" aria-relevant="additions">
       <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
         <path fill="currentColor" d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" />
       </svg>

@@ -18,11 +18,11 @@ export function showConfirmDialog(navigator: NavigatorState, message: string): P
 function ConfirmDialog(props: { message: string }) {
   const route = useRoute();
   return (
-    <Dialog backgroundColor="#ffffff" borderRadius={10}>
+    <Dialog className="theme-light" backgroundColor="#ffffff" borderRadius={10}>
       <div style={{ padding: 20 }}>
         <p className="confirm-dialog-message">{props.message}</p>
       </div>
-      <div className="confirm-dialog-actions">
+      <div className="confirm-dialog-actions" lang="zh-CN">
         <button type="button" className="text-button" onClick={() => route.pop(true)}>
           确认
         </button>

@@ -38,24 +38,30 @@ function PrivacyDialog() {
   const route = useRoute();
   const read = useModels();
   return (
-    <Dialog backgroundColor="#ffffff" borderRadius={12}>
-      <div className="privacy-dialog">
+    <Dialog className="theme-light" backgroundColor="#ffffff" borderRadius={12}>
+      <div className="privacy-dialog" lang="zh-CN">
         <h2 className="privacy-dialog-title">个人信息保护指引</h2>
         <div className="privacy-dialog-body">
           欢迎您使用KestrumBle！我们将通过
           {policyTextSpan(navigator)}
           帮助您了解我们为您提供的服务，以及收集、处理个人信息的方式。{"\n\n"}点击
-          <span style={{ color: GREEN }}>同意</span>
+          <span className="privacy-agree-word" style={{ color: GREEN }}>
+            同意
+          </span>
           按钮代表您已同意
           {policyTextSpan(navigator)}。
         </div>
         <div className="privacy-dialog-actions">
-          <button type="button" className="elevated-button privacy-decline" onClick={() => route.pop(false)}>
+          <button
+            type="button"
+            className="elevated-button privacy-decline touch-target"
+            onClick={() => route.pop(false)}
+          >
             不同意
           </button>
           <button
             type="button"
-            className="elevated-button"
+            className="elevated-button privacy-agree touch-target"
             style={{ color: GREEN }}
             onClick={() => {
               read(SettingsProvider).setPrivacyAgree();

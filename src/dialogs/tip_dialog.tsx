@@ -1,5 +1,5 @@
 // User notices: one dark box in the middle of the screen, raised from anywhere through TipDialogHelper.
-import { useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { ActivityIndicator } from "../toolkit/activity_indicator";
 import { AnimationController } from "../toolkit/animation_controller";
 import {
@@ -50,9 +50,11 @@ export function TipDialogIconView(props: { icon: TipDialogIcon }) {
 export function TipDialogView(props: { tipDialog: TipDialog }) {
   const { text, icon, bgColor } = props.tipDialog;
   return (
+    // A status to look at; it is read out once by the host's announcer, so it does not speak itself.
     <div
       className="tip-dialog"
       role="status"
+      aria-live="off"
       style={{
         backgroundColor: bgColor,
         minWidth: icon ? 120 : 100,
@@ -88,6 +90,8 @@ export class TipDialogContainerState implements TipDialogHost {
   _isShowing = false;
   _isDismissing = false;
   _dismissTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the notices shown, so that each one is announced once, the same text again included. */
+  _shown = 0;
   readonly _animationController = new AnimationController({ durationMs: ANIMATION_MS });
   readonly _animationListener = (): void => {
     // The end of a dismissal, also when a new notice resets the controller in the middle of one.
@@ -145,6 +149,7 @@ export class TipDialogContainerState implements TipDialogHost {
     if (!this._mounted) return;
     this._tipDialog = tipDialog;
     this._isAutoDismiss = isAutoDismiss;
+    this._shown += 1;
     this._setState(() => {
       this._start();
       this._isShowing = true;
@@ -198,6 +203,38 @@ function swallowKey(event: KeyboardEvent): void {
   event.stopImmediatePropagation();
 }
 
+/**
+ * While a notice is shown, what lies beside the host (the page stack) is inert: a screen reader's taps cannot reach
+ * it past the mask. Focus goes back where it was once the notice has gone.
+ */
+function useInertSiblings(host: RefObject<HTMLElement | null>, active: boolean): void {
+  useEffect(() => {
+    const self = host.current;
+    const parent = self?.parentElement;
+    if (!active || !self || !parent) return;
+    const focused = document.activeElement;
+    const blocked = [...parent.children].filter(
+      (element): element is HTMLElement =>
+        element instanceof HTMLElement &&
+        element !== self &&
+        !element.classList.contains("tip-dialog-layer") &&
+        !element.inert,
+    );
+    for (const element of blocked) element.inert = true;
+    return () => {
+      for (const element of blocked) element.inert = false;
+      if (
+        focused instanceof HTMLElement &&
+        focused !== document.body &&
+        focused.isConnected &&
+        !focused.closest("[inert]")
+      ) {
+        focused.focus({ preventScroll: true });
+      }
+    };
+  }, [host, active]);
+}
+
 /** The overlay host of notices, mounted once above the page stack. */
 export function TipDialogContainer(props: TipDialogContainerProps) {
   const settings: Required<TipDialogContainerProps> = {
@@ -216,6 +253,8 @@ export function TipDialogContainer(props: TipDialogContainerProps) {
   }, [state]);
 
   const showing = state._isShowing;
+  const announcer = useRef<HTMLDivElement>(null);
+  useInertSiblings(announcer, showing);
   useEffect(() => {
     if (!showing) return;
     window.addEventListener("keydown", swallowKey, true);
@@ -226,22 +265,32 @@ export function TipDialogContainer(props: TipDialogContainerProps) {
     };
   }, [showing]);
 
-  if (!showing || state._tipDialog === null) return null;
+  const notice = showing ? state._tipDialog : null;
+  // Present from the start, so that screen readers hear what is put into it: one new node per notice.
+  const announcement = (
+    <div ref={announcer} className="visually-hidden" aria-live="polite" data-testid="tip-dialog-announcer">
+      {notice !== null && <span key={state._shown}>{notice.text}</span>}
+    </div>
+  );
+  if (notice === null) return announcement;
   const value = state._animationController.value;
   return (
-    <div className="tip-dialog-layer" data-testid="tip-dialog-layer">
-      {/* The mask takes every tap so that nothing beneath reacts while a notice is on screen. */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer-only catcher; keys are blocked above */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-      <div
-        className="tip-dialog-mask"
-        data-testid="tip-dialog-mask"
-        style={{ backgroundColor: `rgba(0, 0, 0, ${state.maskAlpha / 255})`, opacity: value }}
-        onClick={settings.dismissOnMaskTap ? () => state.dismiss() : undefined}
-      />
-      <div className="tip-dialog-frame" style={{ opacity: value, transform: `scale(${state._scaleAnimation})` }}>
-        <TipDialogView tipDialog={state._tipDialog} />
+    <>
+      {announcement}
+      <div className="tip-dialog-layer" data-testid="tip-dialog-layer">
+        {/* The mask takes every tap so that nothing beneath reacts while a notice is on screen. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer-only catcher; keys are blocked above */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+        <div
+          className="tip-dialog-mask"
+          data-testid="tip-dialog-mask"
+          style={{ backgroundColor: `rgba(0, 0, 0, ${state.maskAlpha / 255})`, opacity: value }}
+          onClick={settings.dismissOnMaskTap ? () => state.dismiss() : undefined}
+        />
+        <div className="tip-dialog-frame" style={{ opacity: value, transform: `scale(${state._scaleAnimation})` }}>
+          <TipDialogView tipDialog={notice} />
+        </div>
       </div>
-    </div>
+    </>
   );
 }

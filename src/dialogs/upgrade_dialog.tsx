@@ -1,7 +1,8 @@
 // The modal dialog that follows a firmware update: a title, the animated bar and the current step's text.
 import { useEffect, useLayoutEffect } from "react";
 import { Curves, CustomLineProgress } from "../components/custom_line_progress";
-import { useS } from "../generated/l10n_hooks";
+import { S } from "../generated/l10n";
+import { useMaybeS, useS } from "../generated/l10n_hooks";
 import { type KestrumProvider, UPGRADE_FINISHED } from "../providers/kestrum_provider";
 import { useListenable } from "../toolkit/bindings";
 import { Dialog } from "../toolkit/dialog";
@@ -34,6 +35,8 @@ export function showUpgradeProgressDialog(
 function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runResult: Promise<boolean> | undefined }) {
   const { kestrumProvider, runResult } = props;
   useListenable(kestrumProvider);
+  // The dialog also opens from flows tested without a localization scope.
+  const s = useMaybeS() ?? S.current;
   const route = useRoute();
   const progress = kestrumProvider.upgradeProgress;
 
@@ -61,12 +64,11 @@ function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runRes
   }, [runResult, route]);
 
   return (
-    <Dialog backgroundColor="#ffffff" borderRadius={10}>
-      <div
-        className="upgrade-dialog"
-        style={{ width: "min(calc(100vw - 80px), 560px)", padding: "16px 0", textAlign: "center" }}
-      >
-        <h2 style={{ margin: 0, fontSize: 16, fontWeight: "bold" }}>{TITLE}</h2>
+    <Dialog className="upgrade-dialog-card" borderRadius={10}>
+      <div className="upgrade-dialog" style={{ padding: "16px 0", textAlign: "center" }}>
+        <h2 lang="zh-CN" style={{ margin: 0, fontSize: "1rem", fontWeight: "bold" }}>
+          {TITLE}
+        </h2>
         <div style={{ height: 10 }} />
         <div style={{ padding: "0 10px" }}>
           <CustomLineProgress
@@ -76,10 +78,12 @@ function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runRes
             progressColor={0xff31c16e}
             duration={800}
             curve={Curves.easeOutQuad}
+            label={s.a11y_upgrade_progress}
           />
         </div>
         <div style={{ height: 10 }} />
-        <p className="upgrade-dialog-message" dir="auto" style={{ margin: 0, fontSize: 16 }}>
+        {/* Each step is read out as it begins; the bar's percentages are not. */}
+        <p className="upgrade-dialog-message" dir="auto" aria-live="polite" style={{ margin: 0, fontSize: "1rem" }}>
           {kestrumProvider.upgradeMessage}
         </p>
         <BootloaderChooserButton kestrumProvider={kestrumProvider} />
@@ -95,7 +99,7 @@ const chooserButtonStyle = {
   borderRadius: 20,
   background: "#1f3a5f",
   color: "#ffffff",
-  fontSize: 15,
+  fontSize: "0.9375rem",
   cursor: "pointer",
 } as const;
 

@@ -60,6 +60,36 @@ export class S {
     return new SynchronousFuture(instance);
   }
 
+  /** `cadence` */
+  get a11y_live_cadence(): string {
+    return message("cadence", "a11y_live_cadence");
+  }
+
+  /** `Power` */
+  get a11y_live_power(): string {
+    return message("Power", "a11y_live_power");
+  }
+
+  /** `RPM` */
+  get a11y_live_rpm(): string {
+    return message("RPM", "a11y_live_rpm");
+  }
+
+  /** `, ` */
+  get a11y_live_separator(): string {
+    return message(", ", "a11y_live_separator");
+  }
+
+  /** `watts` */
+  get a11y_live_watts(): string {
+    return message("watts", "a11y_live_watts");
+  }
+
+  /** `Firmware upgrade progress` */
+  get a11y_upgrade_progress(): string {
+    return message("Firmware upgrade progress", "a11y_upgrade_progress");
+  }
+
   /** `Already the Latest Version` */
   get already_newest(): string {
     return message("Already the Latest Version", "already_newest");

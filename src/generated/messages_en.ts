@@ -20,6 +20,12 @@ export const messages = new MessageLookup();
 
 function _notInlinedMessages(): ReadonlyMap<string, string> {
   return new Map<string, string>([
+    ["a11y_live_cadence", "cadence"],
+    ["a11y_live_power", "Power"],
+    ["a11y_live_rpm", "RPM"],
+    ["a11y_live_separator", ", "],
+    ["a11y_live_watts", "watts"],
+    ["a11y_upgrade_progress", "Firmware upgrade progress"],
     ["already_newest", "Already the Latest Version"],
     ["base_value", "Base Value"],
     ["battery_level", "Battery Level"],

@@ -20,6 +20,12 @@ export const messages = new MessageLookup();
 
 function _notInlinedMessages(): ReadonlyMap<string, string> {
   return new Map<string, string>([
+    ["a11y_live_cadence", "踏频"],
+    ["a11y_live_power", "功率"],
+    ["a11y_live_rpm", "转每分钟"],
+    ["a11y_live_separator", "，"],
+    ["a11y_live_watts", "瓦"],
+    ["a11y_upgrade_progress", "固件升级进度"],
     ["already_newest", "已经是最新版本"],
     ["base_value", "基值"],
     ["battery_level", "电量"],

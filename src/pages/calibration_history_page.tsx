@@ -55,8 +55,12 @@ export function CalibrationHistoryPage() {
   const oldestFirst = useMemo(() => history.entries.map((e) => e.record).reverse(), [history.entries]);
 
   return (
-    <Scaffold style={pageBackground} appBar={<AppBar title={<AppBarTitle title={s.care_history} />} />}>
-      <div className="history-body">
+    <Scaffold
+      className="theme-light"
+      style={pageBackground}
+      appBar={<AppBar title={<AppBarTitle title={s.care_history} />} />}
+    >
+      <div className="history-body page-column">
         {history.meters.length > 1 && (
           <div className="history-meters">
             {history.meters.map((meter) => (

@@ -41,8 +41,12 @@ export function ComparePage() {
 
   const meterConnected = isMeterConnected(kestrum);
   return (
-    <Scaffold backgroundColor="#e3e9f2" appBar={<AppBar title={<AppBarTitle title={s.compare_title} />} />}>
-      <div className="compare-body">
+    <Scaffold
+      className="theme-light"
+      backgroundColor="#e3e9f2"
+      appBar={<AppBar title={<AppBarTitle title={s.compare_title} />} />}
+    >
+      <div className="compare-body page-column">
         {!meterConnected && <p className="compare-banner">{s.compare_no_meter}</p>}
         {reference.linkLost && <p className="compare-banner">{s.compare_reference_lost}</p>}
         <ReferenceCard reference={reference} />

@@ -13,6 +13,7 @@ import { KestrumProvider } from "../providers/kestrum_provider";
 import { AnimationController } from "../toolkit/animation_controller";
 import { useRead, useWatch } from "../toolkit/bindings";
 import { delay } from "../toolkit/delay";
+import { usePrefersReducedMotion } from "../toolkit/motion";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 import { type UnfinishedRows, useUnfinishedRows } from "./finish_update";
@@ -41,6 +42,8 @@ export function DevicePage() {
   const shown = useRef(true);
   const picture = useRef<HTMLImageElement>(null);
   const unfinished = useUnfinishedRows();
+  // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
+  const reduceMotion = usePrefersReducedMotion();
   usePopScope(!_isConnecting);
 
   const _startScan = (): void => {
@@ -58,11 +61,12 @@ export function DevicePage() {
   // The picture turns with the controller without redrawing the page.
   useEffect(() => {
     const turn = () => {
-      if (picture.current) picture.current.style.transform = `rotate(${_controller.value * 360}deg)`;
+      if (picture.current) picture.current.style.transform = scanPictureTransform(_controller, reduceMotion);
     };
+    turn();
     _controller.addListener(turn);
     return () => _controller.removeListener(turn);
-  }, [_controller]);
+  }, [_controller, reduceMotion]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the page is first shown
   useEffect(() => {
@@ -131,15 +135,19 @@ export function DevicePage() {
   const scanning = _bleProvider.isScanning;
   const chooserOffered = _kestrumProvider.browserChooser.available;
   return (
-    <Scaffold style={pageBackground} appBar={<AppBar title={<AppBarTitle title={s.device} />} />}>
+    <Scaffold
+      className="theme-light"
+      style={pageBackground}
+      appBar={<AppBar title={<AppBarTitle title={s.device} />} />}
+    >
       <div className={chooserOffered ? "device-page-frame device-page-frame-chooser" : "device-page-frame"}>
         {chooserOffered && (
           <div className="device-chooser-row">
             <span className="device-chooser-hint">{s.web_allow_meter_hint}</span>
-            <button type="button" className="device-chooser-allow" onClick={() => _allowDevice(false)}>
+            <button type="button" className="device-chooser-allow touch-target" onClick={() => _allowDevice(false)}>
               {s.web_allow_meter}
             </button>
-            <button type="button" className="device-chooser-all" onClick={() => _allowDevice(true)}>
+            <button type="button" className="device-chooser-all touch-target" onClick={() => _allowDevice(true)}>
               {s.web_show_all_devices}
             </button>
           </div>
@@ -154,8 +162,8 @@ export function DevicePage() {
         <button
           type="button"
           className="device-scan-button"
+          // The name says what a press does, and so whether a scan runs.
           aria-label={scanning ? s.stop_scanning : s.scan_for_devices}
-          aria-pressed={scanning}
           onClick={scanning ? _stopScan : _startScan}
         >
           {scanning ? (
@@ -166,7 +174,7 @@ export function DevicePage() {
               alt=""
               width={40}
               height={40}
-              style={{ transform: `rotate(${_controller.value * 360}deg)` }}
+              style={{ transform: scanPictureTransform(_controller, reduceMotion) }}
             />
           ) : (
             <BluetoothSearchingIcon size={28} />
@@ -175,6 +183,10 @@ export function DevicePage() {
       </div>
     </Scaffold>
   );
+}
+
+function scanPictureTransform(controller: AnimationController, reduceMotion: boolean): string {
+  return `rotate(${reduceMotion ? 0 : controller.value * 360}deg)`;
 }
 
 /** The list is drawn again only when the number of devices changes; a row keeps the data of its last drawing. */

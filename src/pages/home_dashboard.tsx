@@ -2,6 +2,7 @@
 import { AfterFirstFrame } from "../components/after_first_frame";
 import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
+import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
 import { RideStaleBanner } from "../components/stale_banner";
 import { ZeroChangeLine } from "../components/zero_change_line";
@@ -23,7 +24,10 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   const s = useS();
   const connected = isMeterConnected(model);
   return (
-    <div className="home-body">
+    <div className="home-body theme-light">
+      <PeriodicAnnouncer
+        read={() => (isMeterConnected(model) ? liveReadingsText(s, model.power, model.cadence) : "")}
+      />
       <RideStaleBanner />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
@@ -33,7 +37,10 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <div className="home-tuning" style={{ backgroundImage: 'url("images/powerBg.png")' }}>
         <div className="home-tuning-row">
           <StepButton label={s.decrease_power_factor} picture="images/dlt.png" onClick={actions._performDecrement} />
-          <LongPressButton className="home-tuning-value" onLongPress={() => void actions._performResetPowerFactor()}>
+          <LongPressButton
+            className="home-tuning-value touch-target"
+            onLongPress={() => void actions._performResetPowerFactor()}
+          >
             {model.powerFactor}%
           </LongPressButton>
           <StepButton label={s.increase_power_factor} picture="images/add.png" onClick={actions._performIncrement} />
@@ -41,6 +48,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         <Slider
           className="home-tuning-slider"
           label={s.power_fine_tuning}
+          valueText={(value) => `${value}%`}
           value={model.powerFactor}
           min={0}
           max={MAX_POWER_FACTOR}
@@ -64,24 +72,32 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <div className="home-button-row">
         <button
           type="button"
-          className="home-button home-button-green"
+          className="home-button home-button-green touch-target"
           onClick={() => void actions._performCalibrate()}
         >
           {s.calibrate_to_zero}
         </button>
-        <button type="button" className="home-button home-button-green" onClick={actions._handleUpgradeTap}>
+        <button
+          type="button"
+          className="home-button home-button-green touch-target"
+          onClick={actions._handleUpgradeTap}
+        >
           {s.upgrade}
         </button>
       </div>
       <AfterFirstFrame>
         <ZeroChangeLine />
       </AfterFirstFrame>
-      <button type="button" className="home-button home-button-indigo" onClick={actions._handleKestrumIDTap}>
+      <button
+        type="button"
+        className="home-button home-button-indigo touch-target"
+        onClick={actions._handleKestrumIDTap}
+      >
         <span className="home-button-text">KestrumID: {model.hasMeter ? model.deviceName : s.unknown_device}</span>
       </button>
       <button
         type="button"
-        className="home-button home-button-blue"
+        className="home-button home-button-blue touch-target"
         onClick={() => void actions._performSelectDevice()}
       >
         <MenuIcon size={22} />
@@ -113,8 +129,12 @@ export function buildTopCard(chinese: string, english: string, picture: string, 
       <div className="home-top-card-head">
         <img src={picture} alt="" width={22} height={22} />
         <div className="home-top-card-captions">
-          <span className="home-top-card-chinese">{chinese}</span>
-          <span className="home-top-card-english">{english}</span>
+          <span className="home-top-card-chinese" lang="zh-CN">
+            {chinese}
+          </span>
+          <span className="home-top-card-english" lang="en">
+            {english}
+          </span>
         </div>
       </div>
       <div className="home-top-card-reading">

@@ -62,6 +62,7 @@ export function HomePage() {
       style={pageBackground}
       appBar={
         <AppBar
+          className="theme-light"
           title={
             <LongPressButton className="home-title-button" onLongPress={actions._performLowPower}>
               <AppBarTitle title={s.home} />

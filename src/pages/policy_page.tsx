@@ -86,12 +86,15 @@ export function PrivacyPolicyPage() {
   const s = useS();
   return (
     <Scaffold
+      className="theme-light"
+      scrollableBody={s.privacy_policy}
       backgroundColor={PAGE_COLOR}
       appBar={<AppBar backgroundColor={PAGE_COLOR} title={<AppBarTitle title={s.privacy_policy} />} />}
     >
       {/* The only markup this app renders: the constant document above, with the e-mail escaped. */}
       <div
         className="policy-document"
+        lang="zh-CN"
         // biome-ignore lint/security/noDangerouslySetInnerHtml: constant document, see above
         dangerouslySetInnerHTML={{ __html: policyDocument() }}
       />

@@ -31,8 +31,8 @@ export function RideListPage() {
   };
 
   return (
-    <Scaffold backgroundColor="#eef1f6" appBar={<AppBar title={s.ride_rides} />}>
-      <div className="ride-body">
+    <Scaffold className="theme-light" backgroundColor="#eef1f6" appBar={<AppBar title={s.ride_rides} />}>
+      <div className="ride-body page-column">
         {rides.ridesLoaded && rides.rides.length === 0 && <p className="ride-note">{s.ride_no_rides}</p>}
         <ul className="ride-list">
           {rides.rides.map((ride) => (
@@ -81,13 +81,17 @@ function RideRow(props: { ride: Ride; onExport: (format: ExportFormat) => void; 
         </div>
       </dl>
       <div className="ride-list-actions">
-        <button type="button" className="ride-small-button" onClick={() => props.onExport("fit")}>
+        <button type="button" className="ride-small-button touch-target" onClick={() => props.onExport("fit")}>
           {s.ride_export_fit}
         </button>
-        <button type="button" className="ride-small-button" onClick={() => props.onExport("csv")}>
+        <button type="button" className="ride-small-button touch-target" onClick={() => props.onExport("csv")}>
           {s.ride_export_csv}
         </button>
-        <button type="button" className="ride-small-button ride-small-button-danger" onClick={props.onDelete}>
+        <button
+          type="button"
+          className="ride-small-button ride-small-button-danger touch-target"
+          onClick={props.onDelete}
+        >
           {s.ride_delete}
         </button>
       </div>

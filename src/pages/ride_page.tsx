@@ -1,6 +1,7 @@
 // The ride page: big live numbers, the 3 s and 10 s power, the last minute as a chart, and the recording's start and
 // stop. The recording itself belongs to the ride model, so it goes on while the rider is on another page.
 import { CADENCE_COLOUR, LiveChart, POWER_COLOUR } from "../components/live_chart";
+import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
 import { StaleBanner } from "../components/stale_banner";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
@@ -37,6 +38,7 @@ export function RidePage() {
 
   return (
     <Scaffold
+      className="theme-light"
       backgroundColor="#eef1f6"
       appBar={
         <AppBar
@@ -59,7 +61,10 @@ export function RidePage() {
         />
       }
     >
-      <div className="ride-body">
+      <div className="ride-body page-column">
+        <PeriodicAnnouncer
+          read={() => (rides.connected && !quiet ? liveReadingsText(s, rides.power, rides.cadence) : "")}
+        />
         <StaleBanner seconds={rides.staleSeconds} />
         {!rides.connected && <p className="ride-note">{s.ride_not_connected}</p>}
         <section className="ride-card ride-power" aria-label={s.ride_power}>

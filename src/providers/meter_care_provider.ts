@@ -6,6 +6,7 @@ import { type Platform, platform } from "../platform/index";
 import type { ShareOutcome } from "../platform/share";
 import { recentCalibrations } from "../storage/calibrations";
 import { database, type KestrumDatabase } from "../storage/db";
+import { recentUpdateAttempts } from "../storage/update_attempts";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { TipDialogHelper } from "../toolkit/notices";
 import { errorText, SCAN_TIMEOUT_MS } from "./ble_provider";
@@ -13,7 +14,6 @@ import {
   DIAGNOSTICS_CALIBRATIONS,
   DIAGNOSTICS_UPDATE_ATTEMPTS,
   type DiagnosticsMeter,
-  type DiagnosticsUpdateAttempt,
   diagnosticsFileName,
   diagnosticsText,
 } from "./care/diagnostics";
@@ -196,7 +196,7 @@ export class MeterCareProvider extends ChangeNotifier {
         return [];
       });
     const updateAttempts = await db
-      .then((store) => readUpdateAttempts(store, DIAGNOSTICS_UPDATE_ATTEMPTS))
+      .then((store) => recentUpdateAttempts(store, DIAGNOSTICS_UPDATE_ATTEMPTS))
       .catch((error: unknown) => {
         this._log(`diagnostics: update attempts not read: ${errorText(error)}`);
         return [];
@@ -257,21 +257,4 @@ export class MeterCareProvider extends ChangeNotifier {
     this._kestrumProvider.removeListener(this._onMeterChange);
     super.dispose();
   }
-}
-
-/** The latest update attempts of every meter, newest first, as the update flow stores them. */
-async function readUpdateAttempts(db: KestrumDatabase, limit: number): Promise<DiagnosticsUpdateAttempt[]> {
-  const rows = await db.updateAttempts.orderBy("at").reverse().limit(limit).toArray();
-  const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-  const text = (value: unknown): string => (typeof value === "string" ? value : "");
-  return rows.map((row) => ({
-    meterId: text(row.meterId),
-    meterName: text(row.meterName),
-    at: number(row.at),
-    fromVersion: number(row.fromVersion),
-    offeredVersion: number(row.offeredVersion),
-    reportedVersion: typeof row.reportedVersion === "number" ? row.reportedVersion : null,
-    outcome: text(row.outcome),
-    detail: text(row.detail),
-  }));
 }

@@ -3,15 +3,17 @@ import type { CSSProperties, ReactNode } from "react";
 
 export function Dialog(props: {
   children: ReactNode;
+  /** A fixed colour; without it the class (or the theme's dialog surface) decides. */
   backgroundColor?: string;
   borderRadius?: number;
   style?: CSSProperties;
+  className?: string;
 }) {
   return (
     <div
-      className="dialog"
+      className={props.className ? `dialog ${props.className}` : "dialog"}
       style={{
-        backgroundColor: props.backgroundColor ?? "var(--md-sys-color-surface-container-high)",
+        backgroundColor: props.backgroundColor,
         borderRadius: props.borderRadius ?? 28,
         ...props.style,
       }}

@@ -26,6 +26,9 @@ export function Scaffold(props: {
   children?: ReactNode;
   backgroundColor?: string;
   style?: CSSProperties;
+  className?: string;
+  /** The body's name when it scrolls content without controls of its own: it then takes focus, so keys scroll it. */
+  scrollableBody?: string;
 }) {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const hasDrawer = props.drawer !== undefined;
@@ -40,9 +43,19 @@ export function Scaffold(props: {
   );
   return (
     <ScaffoldContext.Provider value={state}>
-      <div className="scaffold" style={{ backgroundColor: props.backgroundColor, ...props.style }}>
+      <div
+        className={props.className ? `scaffold ${props.className}` : "scaffold"}
+        style={{ backgroundColor: props.backgroundColor, ...props.style }}
+      >
         {props.appBar}
-        <main className="scaffold-body">{props.children}</main>
+        {props.scrollableBody === undefined ? (
+          <main className="scaffold-body">{props.children}</main>
+        ) : (
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keys
+          <main className="scaffold-body" tabIndex={0} aria-label={props.scrollableBody}>
+            {props.children}
+          </main>
+        )}
         {hasDrawer && (
           <Drawer open={isDrawerOpen} onClose={state.closeDrawer}>
             {props.drawer}
@@ -59,10 +72,14 @@ export function AppBar(props: {
   leading?: ReactNode;
   actions?: ReactNode;
   backgroundColor?: string;
+  className?: string;
 }) {
   const scaffold = useContext(ScaffoldContext);
   return (
-    <header className="app-bar" style={{ backgroundColor: props.backgroundColor }}>
+    <header
+      className={props.className ? `app-bar ${props.className}` : "app-bar"}
+      style={{ backgroundColor: props.backgroundColor }}
+    >
       <div className="app-bar-leading">
         {props.leading ?? (scaffold?.hasDrawer ? <DrawerButton /> : <ImpliedBackButton />)}
       </div>

@@ -1,6 +1,7 @@
 // The diagnostics file: one plain-text report of the app, the meter, its calibrations, its updates and the debug
 // log, for the maker's support. English only: it is read by support, not by the rider.
 import type { CalibrationRecord } from "../../storage/calibrations";
+import type { UpdateAttemptRecord } from "../../storage/update_attempts";
 
 /** The meter as the app shows it; null fields when no meter is connected. */
 export interface DiagnosticsMeter {
@@ -15,18 +16,6 @@ export interface DiagnosticsMeter {
   readonly zeroPoint: number;
 }
 
-/** A firmware update attempt as stored by the update flow. */
-export interface DiagnosticsUpdateAttempt {
-  readonly meterId: string;
-  readonly meterName: string;
-  readonly at: number;
-  readonly fromVersion: number;
-  readonly offeredVersion: number;
-  readonly reportedVersion: number | null;
-  readonly outcome: string;
-  readonly detail: string;
-}
-
 export interface DiagnosticsInput {
   readonly createdAt: number;
   readonly appVersion: string;
@@ -36,7 +25,7 @@ export interface DiagnosticsInput {
   /** Newest first. */
   readonly calibrations: readonly CalibrationRecord[];
   /** Newest first. */
-  readonly updateAttempts: readonly DiagnosticsUpdateAttempt[];
+  readonly updateAttempts: readonly UpdateAttemptRecord[];
   /** Oldest first. */
   readonly logLines: readonly string[];
 }
