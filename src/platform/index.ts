@@ -5,6 +5,7 @@ import type { KeptDebugLog } from "./debug_log";
 import type { DfuPort } from "./dfu";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
+import { waitingFiles, waitingPreferences } from "./pending";
 import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
 import type { SharePort } from "./share";
@@ -75,15 +76,33 @@ export function installBasePorts(set: BasePorts): void {
 /**
  * Start-up, while the build's ports are still loading: install `waiting` (see `pendingPorts`), whose calls wait for
  * them. `finished` settles once start-up has installed the loaded set and registered its components, or gave up.
+ * Until then the two registered components wait as well; after it, one that is not registered is absent.
  */
 export function installWaitingPorts(waiting: BasePorts, finished: Promise<void>): void {
   registered = {};
+  let settled = false;
+  const done = finished.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  const later = <K extends keyof RegisteredPorts>(key: K): Promise<Platform[K]> => {
+    const port = done.then(() => registeredComponent(key));
+    // Each waiting call gets the failure; the promise itself must not count as unhandled.
+    port.catch(() => {});
+    return port;
+  };
+  const preferences = waitingPreferences(later("preferences"));
+  const files = waitingFiles(later("files"));
   Object.defineProperties(waiting, {
-    files: { get: () => registeredComponent("files"), configurable: true },
-    preferences: { get: () => registeredComponent("preferences"), configurable: true },
+    files: { get: () => (settled ? registeredComponent("files") : files), configurable: true },
+    preferences: { get: () => (settled ? registeredComponent("preferences") : preferences), configurable: true },
   });
   installed = waiting as Platform;
-  startup = finished;
+  startup = done;
 }
 
 /** Settles once start-up has installed the build's ports and registered its components (at once where none runs). */

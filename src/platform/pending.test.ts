@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { RecordingLog } from "../simulator/log";
+import { MemoryStorage, SimulatedPreferences } from "../simulator/preferences";
 import { backButton, installBackButton, noBackButton } from "./back_button";
 import type { BleCharacteristic, BlePort, Subscription } from "./ble";
-import type { BasePorts } from "./index";
+import { type BasePorts, installBasePorts, installWaitingPorts, platform, registerPorts } from "./index";
 import { pendingPorts } from "./pending";
 
 const characteristic: BleCharacteristic = { deviceId: "D1", serviceUuid: "s", uuid: "c" };
@@ -86,6 +87,27 @@ describe("ports still loading", () => {
     } finally {
       debug.mockRestore();
     }
+  });
+});
+
+describe("the registered components of a start-up still under way", () => {
+  it("wait for their registration, and fail once start-up is over without them", async () => {
+    const started = deferred<void>();
+    const load = deferred<BasePorts>();
+    installWaitingPorts(pendingPorts(load.promise).ports, started.promise);
+    const early = platform();
+    const agreed = early.preferences.getBool("agree_privacy");
+    const cache = early.files.cacheDirectory();
+
+    const preferences = new SimulatedPreferences(new MemoryStorage());
+    await preferences.setBool("agree_privacy", true);
+    installBasePorts({ log: new RecordingLog() } as unknown as BasePorts);
+    registerPorts({ preferences });
+    started.resolve();
+    expect(await agreed).toBe(true);
+    await expect(cache).rejects.toThrow("the directory lookup is not registered");
+    expect(() => early.files).toThrow("the directory lookup is not registered");
+    expect(early.preferences).toBe(preferences);
   });
 });
 

@@ -5,9 +5,11 @@ import type { AppUpdatePort } from "./app_update";
 import type { BleCharacteristic, BleDevice, BlePort, ConnectionState, Subscription } from "./ble";
 import { KEPT_LOG_LINES, type KeptDebugLog, KeptLines, lowerHexPairs } from "./debug_log";
 import type { DfuPort } from "./dfu";
+import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
 import type { BasePorts } from "./index";
 import type { PermissionsPort } from "./permissions";
+import type { PreferencesPort } from "./preferences";
 import type { SharePort } from "./share";
 import type { WakeLockPort } from "./wake_lock";
 
@@ -49,6 +51,28 @@ function waitingBle(ready: Promise<BasePorts>): BlePort {
     writeWithoutResponse: (characteristic, value) => ble((port) => port.writeWithoutResponse(characteristic, value)),
     read: (characteristic) => ble((port) => port.read(characteristic)),
     maxWriteLength: (device) => ble((port) => port.maxWriteLength(device)),
+  };
+}
+
+/** The preferences store of a start-up still registering it: each call waits for it, and fails without it. */
+export function waitingPreferences(port: Promise<PreferencesPort>): PreferencesPort {
+  return {
+    getBool: (key) => port.then((p) => p.getBool(key)),
+    setBool: (key, value) => port.then((p) => p.setBool(key, value)),
+    getString: (key) => port.then((p) => p.getString(key)),
+    setString: (key, value) => port.then((p) => p.setString(key, value)),
+    remove: (key) => port.then((p) => p.remove(key)),
+  };
+}
+
+/** The directory lookup and files of a start-up still registering them, likewise. */
+export function waitingFiles(port: Promise<FilesPort>): FilesPort {
+  return {
+    cacheDirectory: () => port.then((p) => p.cacheDirectory()),
+    exists: (path) => port.then((p) => p.exists(path)),
+    delete: (path) => port.then((p) => p.delete(path)),
+    read: (path) => port.then((p) => p.read(path)),
+    write: (path, data) => port.then((p) => p.write(path, data)),
   };
 }
 
