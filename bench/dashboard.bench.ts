@@ -21,8 +21,9 @@ const METER = "QPOWER-7A21";
 
 interface PageCounts {
   readonly commits: number;
+  readonly renders: number;
   readonly frames: number;
-  readonly maxCommitsInOneFrame: number;
+  readonly maxRendersInOneFrame: number;
   /** Records the meter sent, or the injector delivered. */
   readonly records: number;
 }
@@ -35,19 +36,28 @@ interface Busy {
 }
 
 /**
- * Counts React commits through the developer-tools hook, and animation frames, from before the app starts. A text,
- * not a function: the TypeScript runner's helpers do not exist in the page.
+ * Counts React commits through the developer-tools hook, and animation frames, from before the app starts. A commit
+ * drew the dashboard when the props of its body element changed identity: React hands a host element new props
+ * exactly when its parent rendered. A text, not a function: the TypeScript runner's helpers do not exist in the page.
  */
 const COUNTERS_SCRIPT = `
   localStorage.setItem("kestrum.agree_privacy", "true");
-  const counts = { commits: 0, frames: 0, maxCommitsInOneFrame: 0, inFrame: 0 };
+  const counts = { commits: 0, renders: 0, frames: 0, maxRendersInOneFrame: 0, inFrame: 0 };
   window.benchCounts = counts;
+  let lastProps = null;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
     inject: () => 1,
     onCommitFiberRoot: () => {
       counts.commits++;
+      const body = document.querySelector(".home-body");
+      if (body === null) return;
+      const key = Object.keys(body).find((name) => name.startsWith("__reactProps$"));
+      const props = key === undefined ? null : body[key];
+      if (props === lastProps) return;
+      lastProps = props;
+      counts.renders++;
       counts.inFrame++;
     },
     onCommitFiberUnmount: () => {},
@@ -56,7 +66,7 @@ const COUNTERS_SCRIPT = `
   };
   const tick = () => {
     counts.frames++;
-    counts.maxCommitsInOneFrame = Math.max(counts.maxCommitsInOneFrame, counts.inFrame);
+    counts.maxRendersInOneFrame = Math.max(counts.maxRendersInOneFrame, counts.inFrame);
     counts.inFrame = 0;
     requestAnimationFrame(tick);
   };
@@ -142,7 +152,7 @@ export async function run(): Promise<void> {
       );
     const reset = () =>
       page.evaluate(() => {
-        (window as unknown as { benchCounts: { maxCommitsInOneFrame: number } }).benchCounts.maxCommitsInOneFrame = 0;
+        (window as unknown as { benchCounts: { maxRendersInOneFrame: number } }).benchCounts.maxRendersInOneFrame = 0;
       });
     const fmt = (n: number) => n.toFixed(1);
     const pct = (seconds: number, of: number) => `${((seconds / of) * 100).toFixed(1)} %`;
@@ -161,10 +171,11 @@ export async function run(): Promise<void> {
       const perSecond = (a: number, b: number) => (b - a) / seconds;
       return {
         seconds,
-        renders: perSecond(before.commits, after.commits),
+        renders: perSecond(before.renders, after.renders),
+        commits: perSecond(before.commits, after.commits),
         frames: perSecond(before.frames, after.frames),
         records: perSecond(before.records, after.records),
-        maxInFrame: after.maxCommitsInOneFrame,
+        maxInFrame: after.maxRendersInOneFrame,
         busy: {
           task: busyAfter.task - busyBefore.task,
           script: busyAfter.script - busyBefore.script,
@@ -175,7 +186,7 @@ export async function run(): Promise<void> {
     const report = (title: string, m: Awaited<ReturnType<typeof measure>>) => {
       console.log(`${title}, ${fmt(m.seconds)} s`);
       console.log(`  records             ${fmt(m.records)} /s`);
-      console.log(`  dashboard renders   ${fmt(m.renders)} /s`);
+      console.log(`  dashboard renders   ${fmt(m.renders)} /s (React commits, all: ${fmt(m.commits)} /s)`);
       console.log(`  animation frames    ${fmt(m.frames)} /s`);
       console.log(`  renders per frame   ${(m.renders / m.frames).toFixed(2)} on average, at most ${m.maxInFrame}`);
       console.log(`  main thread busy    ${pct(m.busy.task, m.seconds)}`);
