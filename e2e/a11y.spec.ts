@@ -148,6 +148,8 @@ test.describe("less motion", () => {
       await page.goto("/");
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.getByRole("button", { name: EN.selectDevice }).click();
+      // The device page may still be loading: the scan starts once it is drawn.
+      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
       await page.clock.runFor(1500);
       const picture = page.locator(".device-scan-picture");
       const angles = new Set<string>();

@@ -91,6 +91,8 @@ async function start(page: Page) {
 
 async function connect(page: Page, t: Texts) {
   await page.getByRole("button", { name: t.selectDevice }).click();
+  // The device page may still be loading: the scan starts once it is drawn.
+  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
   await page.clock.runFor(1500);
   await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
   await runUntil(page, async () => (await page.locator(".home-tuning-value").textContent()) === "100%", 15_000);
@@ -207,6 +209,8 @@ for (const { lang, locale } of LANGUAGES) {
         await page.getByRole("dialog", { name: t.confirmDfu }).getByRole("button", { name: "确认" }).click();
         await page.clock.runFor(6000);
         await page.getByRole("button", { name: t.selectDevice }).click();
+        // The device page may still be loading: the scan starts once it is drawn.
+        await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
         await page.clock.runFor(1500);
         await expect(page.locator(".device-row").filter({ hasText: t.unfinishedRow })).toBeVisible();
         await check("device-unfinished");

@@ -24,6 +24,8 @@ async function agreeToPrivacy(page: Page) {
 
 async function connect(page: Page, meter: string) {
   await page.getByRole("button", { name: /^(Select Device|Switch Device)$/ }).click();
+  // The device page may still be loading: the scan starts once it is drawn.
+  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
   await page.clock.runFor(1500);
   await page.getByRole("listitem").filter({ hasText: meter }).getByRole("button").click();
   await page.clock.runFor(2500);

@@ -63,6 +63,8 @@ async function openCompareWithMeter(page: Page, t: Texts) {
   await page.goto("/");
   await page.clock.pauseAt(Date.now() + 1000);
   await page.getByRole("button", { name: t.selectDevice }).click();
+  // The device page may still be loading: the scan starts once it is drawn.
+  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
   await page.clock.runFor(1500);
   await page.locator(".device-row").filter({ hasText: METER_NAME }).click();
   await runUntil(page, async () => (await page.locator(".home-tuning-value").textContent()) === "100%", 15_000);

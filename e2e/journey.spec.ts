@@ -197,6 +197,8 @@ for (const { locale, texts: t, width, height } of screens) {
 
       // The device page lists the preferred meters first.
       await page.getByRole("button", { name: t.selectDevice }).click();
+      // The device page may still be loading: the scan starts once it is drawn.
+      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
       await page.clock.runFor(1500);
       const names = await page.locator(".device-row-name").allTextContents();
       expect(names.slice(0, 2).sort()).toEqual(["2QR_POWER_5C", "QPOWER-7A21"]);
@@ -301,6 +303,8 @@ for (const { locale, texts: t, width, height } of screens) {
       expect(await page.evaluate(() => window.kestrumSimulation?.meter("2QR_POWER_5C")?.bootloader != null)).toBe(true);
       await page.clock.runFor(3000);
       await page.getByRole("button", { name: t.selectDevice }).click();
+      // The device page may still be loading: the scan starts once it is drawn.
+      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
       await page.clock.runFor(1500);
       await expect(page.getByRole("listitem").filter({ hasText: "Kestrum-DFU" })).toBeVisible();
       await shot("device-bootloader");

@@ -95,6 +95,8 @@ async function start(page: Page) {
 
 async function connect(page: Page, t: Texts) {
   await page.getByRole("button", { name: t.selectDevice }).click();
+  // The device page may still be loading: the scan starts once it is drawn.
+  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
   await page.clock.runFor(1500);
   await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
   await page.clock.runFor(2500);

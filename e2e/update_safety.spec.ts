@@ -72,6 +72,8 @@ async function connectMeter(page: Page, texts: Texts, battery?: number) {
   await page.goto("/");
   await page.clock.pauseAt(Date.now() + 1000);
   await page.getByRole("button", { name: texts.selectDevice }).click();
+  // The device page may still be loading: the scan starts once it is drawn.
+  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
   await page.clock.runFor(1500);
   if (battery !== undefined) {
     await page.evaluate(({ id, level }) => window.kestrumSimulation?.meter(id)?.setBattery(level), {
@@ -151,6 +153,8 @@ for (const [language, texts, locale] of [
 
       // The meter waits in its bootloader; the device page says what it is.
       await page.getByRole("button", { name: texts.selectDevice }).click();
+      // The device page may still be loading: the scan starts once it is drawn.
+      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
       await page.clock.runFor(1500);
       const row = page.locator(".device-row").filter({ hasText: texts.unfinishedRow });
       await expect(row).toBeVisible();

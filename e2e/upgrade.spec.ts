@@ -82,6 +82,8 @@ async function connectMeter(page: Page, texts: Texts) {
   // From here on the page's time moves only when the test moves it.
   await page.clock.pauseAt(Date.now() + 1000);
   await page.getByRole("button", { name: texts.selectDevice }).click();
+  // The device page may still be loading: the scan starts once it is drawn.
+  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
   await page.clock.runFor(1500);
   await page.locator(".device-row").filter({ hasText: METER_NAME }).click();
   // Connect, the page's one-second pause, then the synchronization with the firmware server lookup.

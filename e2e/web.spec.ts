@@ -120,6 +120,8 @@ for (const { locale, texts: t } of [
 
       // The browser lists no meter yet: the page offers its chooser.
       await page.getByRole("button", { name: t.selectDevice }).click();
+      // The device page may still be loading: the scan starts once it is drawn.
+      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
       await page.clock.runFor(1500);
       await expect(page.locator(".device-row")).toHaveCount(0);
       await expect(page.getByRole("button", { name: t.allowMeter })).toBeVisible();

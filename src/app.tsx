@@ -3,20 +3,15 @@ import type { ReactNode } from "react";
 import { TipDialogContainer } from "./dialogs/tip_dialog";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
+import { featuresModule } from "./pages/later_pages";
 import { backButton } from "./platform/back_button";
 import { type Platform, platform } from "./platform/index";
 import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
-import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
-import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
-import { MeterCareProvider } from "./providers/meter_care_provider";
-import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
-import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
-import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
 import type { KestrumDatabase } from "./storage/db";
-import { ChangeNotifierProvider } from "./toolkit/bindings";
+import { ChangeNotifierProvider, DeferredProviders } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
 
@@ -36,10 +31,12 @@ export interface AppModelOptions {
   readonly db?: KestrumDatabase;
 }
 
-/** The model bindings, outermost first. No model is created ahead of its first lookup. */
-export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvider[] {
-  const { ports, firmwareHost, db } = options;
-  const storage = db === undefined ? {} : { db };
+/**
+ * The model bindings, outermost first. No model is created ahead of its first lookup; the features' models come
+ * with their module, after the first screen.
+ */
+export function appProviders(options: AppModelOptions = {}): AppBindings {
+  const { ports, firmwareHost } = options;
   return [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider(ports)),
     ChangeNotifierProvider(BleProvider, () => new BleProvider(ports)),
@@ -49,40 +46,20 @@ export function appProviders(options: AppModelOptions = {}): ChangeNotifierProvi
       (read) =>
         new KestrumProvider(read(BleProvider), ports, firmwareHost === undefined ? undefined : { firmwareHost }),
     ),
-    // The bindings of later models follow here.
-    ChangeNotifierProvider(
-      CalibrationHistoryProvider,
-      (read) => new CalibrationHistoryProvider(read(KestrumProvider), ports, storage),
-    ),
-    ChangeNotifierProvider(MeterCareProvider, (read) => new MeterCareProvider(read(KestrumProvider), ports, storage)),
-    ChangeNotifierProvider(ReferenceSensorProvider, (read) => new ReferenceSensorProvider(read(BleProvider), ports)),
-    ChangeNotifierProvider(
-      CompareProvider,
-      (read) =>
-        new CompareProvider(
-          read(KestrumProvider),
-          read(ReferenceSensorProvider),
-          ports,
-          db === undefined ? {} : { database: () => db },
-        ),
-    ),
     ChangeNotifierProvider(
       AppUpdateProvider,
       (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
     ),
-    // Rides: long-lived, so a recording goes on whichever page is shown.
-    ChangeNotifierProvider(RideProvider, (read) => new RideProvider(read(KestrumProvider), ports, storage)),
-    ChangeNotifierProvider(
-      UpdateRecoveryProvider,
-      (read) => new UpdateRecoveryProvider(read(KestrumProvider), ports, storage),
-    ),
+    DeferredProviders(featuresModule, (features) => features.featureProviders(options)),
   ];
 }
 
-let providers: ChangeNotifierProvider[] | null = null;
+export type AppBindings = ReadonlyArray<ChangeNotifierProvider | DeferredProviders>;
+
+let providers: AppBindings | null = null;
 
 /** The application's bindings; built once, on first use. */
-export function _providers(): ChangeNotifierProvider[] {
+export function _providers(): AppBindings {
   providers ??= appProviders();
   return providers;
 }

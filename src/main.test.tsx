@@ -13,7 +13,14 @@ import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
 import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
-import { ChangeNotifierProvider, type ModelLookup, MultiProvider, useModels, useRead } from "./toolkit/bindings";
+import {
+  ChangeNotifierProvider,
+  type DeferredProviders,
+  type ModelLookup,
+  MultiProvider,
+  useModels,
+  useRead,
+} from "./toolkit/bindings";
 
 let read: ModelLookup | null = null;
 
@@ -35,10 +42,15 @@ describe("start-up", () => {
     expect(platform().files).toBeDefined();
 
     expect(_providers()).toBe(_providers());
-    const types = _providers().map((binding) => binding.type);
+    const plain = _providers().filter((binding): binding is ChangeNotifierProvider => "type" in binding);
+    const deferred = _providers().filter((binding): binding is DeferredProviders => "module" in binding);
+    const types = plain.map((binding) => binding.type);
     expect(types.slice(0, 3)).toEqual([SettingsProvider, BleProvider, KestrumProvider]);
-    // The bindings of the later models follow the three.
-    expect(types.slice(3)).toEqual(
+    // The bindings of the later models follow the three; the features' come with their module.
+    const featureTypes = deferred.flatMap((later) =>
+      later.bindings(later.module.loaded).map((binding) => binding.type),
+    );
+    expect([...types.slice(3), ...featureTypes]).toEqual(
       expect.arrayContaining([
         CalibrationHistoryProvider,
         MeterCareProvider,
@@ -50,7 +62,7 @@ describe("start-up", () => {
       ]),
     );
     const created: unknown[] = [];
-    const bindings = _providers().map((binding) =>
+    const bindings = plain.map((binding) =>
       ChangeNotifierProvider(binding.type, (lookup) => {
         const model = binding.create(lookup);
         created.push(binding.type);

@@ -5,16 +5,13 @@ import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
-import { CalibrationHistoryProvider } from "../providers/calibration_history_provider";
 import type { KestrumProvider } from "../providers/kestrum_provider";
-import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { CalibrationOutcome } from "../storage/calibrations";
 import type { ModelLookup } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
-import { devicePageModule } from "./later_pages";
+import { devicePageModule, featuresModule, loadFeatures } from "./later_pages";
 import { isMeterConnected } from "./meter_connection";
-import { _performUpgrade } from "./perform_upgrade";
 
 /** Taps of the ID button count towards the five only when each follows the previous one within this time. */
 export const ID_TAP_WINDOW_MS = 2_000;
@@ -72,8 +69,9 @@ export function homeActions(
       if (!(await showConfirmDialog(navigator, S.current.confirm_reset_calibration))) return;
       TipDialogHelper.loading(S.current.calibrating);
       // Every calibration is kept, with what the meter showed just before it.
-      const history = read(CalibrationHistoryProvider);
-      const run = history.beginCalibration();
+      const features = featuresModule.loaded ?? (await loadFeatures());
+      const history = features === null ? null : read(features.CalibrationHistoryProvider);
+      const run = history?.beginCalibration() ?? null;
       let outcome: CalibrationOutcome;
       try {
         await _kestrumProvider.calibrateToZero();
@@ -90,7 +88,7 @@ export function homeActions(
       if (outcome === "timeout") TipDialogHelper.fail(S.current.calibration_timeout);
       else if (outcome === "success") TipDialogHelper.success(S.current.calibration_success);
       else TipDialogHelper.fail(S.current.calibration_failed);
-      if (run !== null) void history.finishCalibration(run, outcome);
+      if (history !== null && run !== null) void history.finishCalibration(run, outcome);
     },
 
     _performDecrement() {
@@ -140,7 +138,15 @@ export function homeActions(
     },
 
     _handleUpgradeTap() {
-      _performUpgrade(_kestrumProvider, navigator, route, read(UpdateRecoveryProvider));
+      const upgrade = ({ _performUpgrade, UpdateRecoveryProvider }: NonNullable<typeof featuresModule.loaded>) =>
+        _performUpgrade(_kestrumProvider, navigator, route, read(UpdateRecoveryProvider));
+      // Ready in all but the first moments after start; a tap then waits for the flow's code.
+      if (featuresModule.loaded !== null) upgrade(featuresModule.loaded);
+      else
+        void loadFeatures().then((features) => {
+          if (features === null) TipDialogHelper.fail(S.current.dfu_failed);
+          else if (route.isActive()) upgrade(features);
+        });
     },
 
     // The same path as the minus and plus buttons once the rider has confirmed.

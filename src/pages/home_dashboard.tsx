@@ -4,13 +4,13 @@ import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
 import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
-import { RideStaleBanner } from "../components/stale_banner";
-import { ZeroChangeLine } from "../components/zero_change_line";
 import { useS } from "../generated/l10n_hooks";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import { MAX_POWER_FACTOR } from "../providers/protocol";
 import { useLiveReadings } from "../toolkit/bindings";
+import { LazyView } from "../toolkit/lazy";
 import type { HomeActions } from "./home_actions";
+import { featuresModule } from "./later_pages";
 import { isMeterConnected } from "./meter_connection";
 import "./home_care.css";
 
@@ -28,7 +28,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <PeriodicAnnouncer
         read={() => (isMeterConnected(model) ? liveReadingsText(s, model.power, model.cadence) : "")}
       />
-      <RideStaleBanner />
+      <LazyView module={featuresModule} render={(features) => <features.RideStaleBanner />} />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
         {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}
@@ -86,7 +86,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         </button>
       </div>
       <AfterFirstFrame>
-        <ZeroChangeLine />
+        <LazyView module={featuresModule} render={(features) => <features.ZeroChangeLine />} />
       </AfterFirstFrame>
       <button
         type="button"

@@ -6,16 +6,14 @@ import { NewVersionBanner } from "../components/new_version_banner";
 import { useS } from "../generated/l10n_hooks";
 import { debugLine, startupFinished } from "../platform/index";
 import { KestrumProvider } from "../providers/kestrum_provider";
-import { MeterCareProvider } from "../providers/meter_care_provider";
 import { SettingsProvider } from "../providers/settings_provider";
 import { type ModelLookup, useModels, useRead } from "../toolkit/bindings";
+import { LazyView } from "../toolkit/lazy";
 import { type NavigatorState, useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
-import { startUpdateRecovery } from "./finish_update";
 import { homeActions, type IdTaps } from "./home_actions";
 import { Dashboard } from "./home_dashboard";
-import { HomeDrawer } from "./home_drawer";
-import { privacyDialogModule } from "./later_pages";
+import { homeDrawerModule, loadFeatures, privacyDialogModule } from "./later_pages";
 import "./home_page.css";
 
 const pageBackground = {
@@ -44,13 +42,24 @@ export function HomePage() {
       void checkPrivacyConsent(read).then(async (agreed) => {
         if (agreed === false && route.isActive()) await askForConsent(navigator);
         // Only once the consent dialog has closed, whatever the answer: a rider who declined still uses the app.
-        if (route.isActive()) void read(MeterCareProvider).reconnectToLastMeter();
+        const features = route.isActive() ? await loadFeatures() : null;
+        if (features !== null && route.isActive()) void read(features.MeterCareProvider).reconnectToLastMeter();
       });
     });
     return () => cancelAnimationFrame(frame);
   }, [read, route, navigator]);
 
-  useEffect(() => startUpdateRecovery(read), [read]);
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    let live = true;
+    void loadFeatures().then((features) => {
+      if (live && features !== null) cancel = features.startUpdateRecovery(read);
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [read]);
 
   const actions = useMemo(
     () => homeActions(_kestrumProvider, navigator, route, idTaps.current, read),
@@ -71,7 +80,7 @@ export function HomePage() {
           actions={<NewVersionBanner />}
         />
       }
-      drawer={<HomeDrawer />}
+      drawer={<LazyView module={homeDrawerModule} render={(drawer) => <drawer.HomeDrawer />} />}
     >
       <Dashboard kestrumProvider={_kestrumProvider} actions={actions} />
     </Scaffold>

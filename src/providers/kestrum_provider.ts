@@ -7,7 +7,8 @@ import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
 import { type BleProvider, errorText } from "./ble_provider";
 import { BrowserChooser } from "./browser_chooser";
-import { checkVersion, downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "./firmware_client";
+import type { FirmwarePorts } from "./firmware_client";
+import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
 import {
   BOOTLOADER_NAME,
   Command,
@@ -249,7 +250,14 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._log("checkVersion result dropped: the link changed");
       return false;
     };
-    await checkVersion(
+    let client: Awaited<ReturnType<typeof loadFirmwareClient>>;
+    try {
+      client = loadedFirmwareClient() ?? (await loadFirmwareClient());
+    } catch (error) {
+      this._log(`checkVersion: the firmware client could not load: ${errorText(error)}`);
+      return;
+    }
+    await client.checkVersion(
       this._deviceName,
       {
         firmwareName: (name) => {
@@ -441,6 +449,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     const firmwareName = this._upgradeFirmwareName ?? this.firmwareName;
     try {
       const ports = this._firmwarePorts;
+      const { queryFirmwareFile, downloadFirmwareFile } = loadedFirmwareClient() ?? (await loadFirmwareClient());
       const file = await queryFirmwareFile(firmwareName, ports, this._firmwareHost);
       if (file === null) return;
       this.upgradePackagePath = file.path;

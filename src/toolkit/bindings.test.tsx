@@ -3,7 +3,9 @@ import { StrictMode, useEffect, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ChangeNotifierProvider,
+  DeferredProviders,
   LIVE_READINGS_PER_SECOND,
+  type ModelLookup,
   MultiProvider,
   useLiveReadings,
   useModels,
@@ -11,6 +13,7 @@ import {
   useWatch,
 } from "./bindings";
 import { ChangeNotifier } from "./change_notifier";
+import { LazyModule } from "./lazy";
 
 const created: string[] = [];
 
@@ -47,6 +50,13 @@ class Meter extends ChangeNotifier {
     this.firmware = version;
     this.notifyListeners();
   }
+}
+
+let readModels: ModelLookup | null = null;
+
+function Reader() {
+  readModels = useModels();
+  return null;
 }
 
 const providers = [
@@ -292,5 +302,47 @@ describe("model bindings", () => {
   it("fails a lookup that no binding provides", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Lost />)).toThrow("No binding for Meter");
+  });
+
+  it("finds the models of a later module only once it has loaded, reading outer models, and disposes of them", async () => {
+    class Ride extends ChangeNotifier {
+      constructor(readonly meter: Meter) {
+        super();
+        created.push("Ride");
+      }
+    }
+    class Log extends ChangeNotifier {
+      constructor(readonly ride: Ride) {
+        super();
+        created.push("Log");
+      }
+    }
+    const later = new LazyModule(async () => ({ Ride, Log }));
+    const bindings = [
+      ...providers,
+      DeferredProviders(later, (module) => [
+        ChangeNotifierProvider(module.Ride, (read) => new module.Ride(read(Meter))),
+        ChangeNotifierProvider(module.Log, (read) => new module.Log(read(module.Ride))),
+      ]),
+    ];
+    const { unmount } = render(
+      <MultiProvider providers={bindings}>
+        <Reader />
+      </MultiProvider>,
+    );
+    const lookup = () => readModels as ModelLookup;
+    // Not there yet: the lookup passes the later bindings by.
+    expect(() => lookup()(Ride)).toThrow("No binding for Ride");
+    await later.load();
+    const log = lookup()(Log);
+    expect(log.ride).toBe(lookup()(Ride));
+    expect(log.ride.meter).toBe(lookup()(Meter));
+    expect(created).toEqual(["Ble", "Meter", "Ride", "Log"]);
+    unmount();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(log.disposed).toBe(true);
+    expect(log.ride.disposed).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from "react";
 import { animationFrames } from "./animation_controller";
 import type { ChangeNotifier } from "./change_notifier";
+import type { LazyModule } from "./lazy";
 
 // biome-ignore lint/suspicious/noExplicitAny: a model type is any class, whatever its constructor takes.
 export type ModelType<T> = abstract new (...args: any[]) => T;
@@ -32,18 +33,52 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>(
   return { type, create };
 }
 
-class Scope {
+/**
+ * Bindings that arrive with a module loaded later, so that their models' code stays out of the first screen's
+ * scripts. They count as listed at this place once the module has loaded; until then a lookup passes them by.
+ * Views of these models are drawn from the same module, so they never ask before it is there.
+ */
+export interface DeferredProviders<M = unknown> {
+  readonly module: LazyModule<M>;
+  readonly bindings: (module: M) => readonly ChangeNotifierProvider[];
+}
+
+export function DeferredProviders<M>(
+  module: LazyModule<M>,
+  bindings: (module: M) => readonly ChangeNotifierProvider[],
+): DeferredProviders {
+  // The module and the function that reads it are paired here; the pair is used only together.
+  return { module, bindings } as unknown as DeferredProviders;
+}
+
+type AnyBinding = ChangeNotifierProvider | DeferredProviders;
+
+const isDeferred = (binding: AnyBinding): binding is DeferredProviders => "module" in binding;
+
+/** One place in the chain of bindings: finds the model of a type it binds. */
+interface ScopeNode {
+  readonly parent: ScopeNode | null;
+  find(type: ModelType<unknown>): ChangeNotifier | undefined;
+  mounted(): void;
+  unmounted(): void;
+}
+
+class Scope implements ScopeNode {
   private _model: ChangeNotifier | null = null;
   private _creating = false;
   private _pendingDispose = false;
 
   constructor(
-    readonly parent: Scope | null,
+    readonly parent: ScopeNode | null,
     readonly binding: ChangeNotifierProvider,
   ) {}
 
   get model(): ChangeNotifier | null {
     return this._model;
+  }
+
+  find(type: ModelType<unknown>): ChangeNotifier | undefined {
+    return this.binding.type === type ? this.obtain() : undefined;
   }
 
   obtain(): ChangeNotifier {
@@ -73,18 +108,61 @@ class Scope {
   }
 }
 
-const ScopeContext = createContext<Scope | null>(null);
+/** The bindings of a module loaded later, nested in list order as if they were listed here. */
+class DeferredScope implements ScopeNode {
+  private _scopes: Scope[] | null = null;
 
-function lookup<T>(scope: Scope | null, type: ModelType<T>): T {
+  constructor(
+    readonly parent: ScopeNode | null,
+    private readonly _deferred: DeferredProviders,
+  ) {}
+
+  find(type: ModelType<unknown>): ChangeNotifier | undefined {
+    const scopes = this._ready();
+    for (let at = scopes.length - 1; at >= 0; at--) {
+      const found = scopes[at]?.find(type);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+
+  private _ready(): readonly Scope[] {
+    if (this._scopes !== null) return this._scopes;
+    const module = this._deferred.module.loaded;
+    if (module === null) return [];
+    let parent: ScopeNode | null = this.parent;
+    this._scopes = this._deferred.bindings(module).map((binding) => {
+      const scope = new Scope(parent, binding);
+      parent = scope;
+      return scope;
+    });
+    return this._scopes;
+  }
+
+  mounted(): void {
+    for (const scope of this._scopes ?? []) scope.mounted();
+  }
+
+  unmounted(): void {
+    for (const scope of this._scopes ?? []) scope.unmounted();
+  }
+}
+
+const ScopeContext = createContext<ScopeNode | null>(null);
+
+function lookup<T>(scope: ScopeNode | null, type: ModelType<T>): T {
   for (let at = scope; at !== null; at = at.parent) {
-    if (at.binding.type === type) return at.obtain() as T;
+    const found = at.find(type);
+    if (found !== undefined) return found as T;
   }
   throw new Error(`No binding for ${type.name} encloses this view`);
 }
 
-function Binding(props: { binding: ChangeNotifierProvider; children: ReactNode }) {
+function Binding(props: { binding: AnyBinding; children: ReactNode }) {
   const parent = useContext(ScopeContext);
-  const [scope] = useState(() => new Scope(parent, props.binding));
+  const [scope] = useState<ScopeNode>(() =>
+    isDeferred(props.binding) ? new DeferredScope(parent, props.binding) : new Scope(parent, props.binding),
+  );
   useEffect(() => {
     scope.mounted();
     return () => scope.unmounted();
@@ -93,10 +171,10 @@ function Binding(props: { binding: ChangeNotifierProvider; children: ReactNode }
 }
 
 /** Nests the bindings in list order, the first outermost. */
-export function MultiProvider(props: { providers: readonly ChangeNotifierProvider[]; children: ReactNode }) {
+export function MultiProvider(props: { providers: readonly AnyBinding[]; children: ReactNode }) {
   return props.providers.reduceRight<ReactNode>(
-    (inner, binding) => (
-      <Binding key={binding.type.name} binding={binding}>
+    (inner, binding, at) => (
+      <Binding key={isDeferred(binding) ? `deferred-${at}` : binding.type.name} binding={binding}>
         {inner}
       </Binding>
     ),
