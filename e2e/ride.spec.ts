@@ -187,10 +187,19 @@ test.describe("ride", () => {
     await expect.poll(async () => (await storedSamples(page)).length).toBe(32);
     await page.reload();
 
-    // The app may look for the last meter at start; its notice takes every tap until it is over.
+    // The app looks for the last meter at start (once its code has loaded, in real time); the notice of the
+    // reconnection takes every tap until it is over.
     await expect(page.getByRole("button", { name: /^KestrumID: / })).toBeVisible();
-    await runSeconds(page, 15);
-    await expect(page.getByRole("status")).toHaveCount(0);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          const named = await page.getByRole("button", { name: `KestrumID: ${METER}` }).count();
+          return named === 1 && (await page.getByRole("status").count()) === 0;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
     await openRidePage(page, t);
     await page.getByRole("button", { name: t.rides }).click();
     await page.clock.runFor(400);

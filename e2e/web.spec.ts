@@ -196,6 +196,39 @@ for (const { locale, texts: t } of [
   });
 }
 
+test("a power source allowed in the browser's chooser is linked beside the meter on the compare page", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.addInitScript(() => window.localStorage.setItem("kestrum.agree_privacy", "true"));
+  await page.goto("/");
+  await page.getByRole("button", { name: EN.selectDevice }).click();
+  await page.getByRole("button", { name: EN.allowMeter }).click();
+  await chooser(page).getByRole("button", { name: METER }).click();
+  await page.clock.runFor(2500);
+  await runUntil(page, reads(idButton(page), METER), 5_000);
+  await runUntil(page, async () => (await page.getByTestId("tip-dialog-mask").count()) === 0, 5_000);
+
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.clock.runFor(400);
+  await page.getByRole("button", { name: "Compare Power" }).click();
+  await page.clock.runFor(400);
+  // Only the allowed meter is the page's to see, and it offers no cycling power: the search finds nothing.
+  await page.getByRole("button", { name: "Find a Power Source" }).click();
+  await page.clock.runFor(1500);
+  await expect(page.getByRole("list", { name: /found/i })).toHaveCount(0);
+  await page.clock.runFor(9000);
+  await page.screenshot({ path: "e2e-artifacts/web-en-compare-allow.png", animations: "disabled" });
+  await page.getByRole("button", { name: "Allow a power source" }).click();
+  // Filtered on the Cycling Power Service: the trainer, not the meters or the lamp.
+  await expect(chooser(page).getByRole("button")).toHaveText(["Trainer 3C9E", "Cancel"]);
+  await chooser(page).getByRole("button", { name: "Trainer 3C9E" }).click();
+  await runUntil(page, async () => (await page.getByTestId("average-reference").textContent()) !== "--", 8_000);
+  await expect(page.locator(".compare-reference-name")).toHaveText("Trainer 3C9E");
+  await expect(page.getByTestId("average-meter")).not.toHaveText("--");
+  await page.screenshot({ path: "e2e-artifacts/web-en-compare-allowed.png", animations: "disabled" });
+});
+
 test("keeps a downloaded package in the private file system, reads it back, and deletes it after a failed download", async ({
   page,
 }) => {

@@ -310,6 +310,16 @@ export class S {
     return message("Find a Power Source", "compare_find_reference");
   }
 
+  /** `Allow a power source` */
+  get compare_allow_reference(): string {
+    return message("Allow a power source", "compare_allow_reference");
+  }
+
+  /** `This browser lists only the power sources you allowed.` */
+  get compare_allow_reference_hint(): string {
+    return message("This browser lists only the power sources you allowed.", "compare_allow_reference_hint");
+  }
+
   /** `Finished tests` */
   get compare_history(): string {
     return message("Finished tests", "compare_history");

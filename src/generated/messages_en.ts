@@ -70,6 +70,8 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["compare_factor", "Factor"],
     ["compare_factor_during_test", "Factor during the test"],
     ["compare_find_reference", "Find a Power Source"],
+    ["compare_allow_reference", "Allow a power source"],
+    ["compare_allow_reference_hint", "This browser lists only the power sources you allowed."],
     ["compare_history", "Finished tests"],
     ["compare_history_empty", "No test yet."],
     ["compare_history_failed", "The finished tests could not be read."],

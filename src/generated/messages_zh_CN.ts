@@ -69,6 +69,8 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["compare_factor", "系数"],
     ["compare_factor_during_test", "测试时的系数"],
     ["compare_find_reference", "搜索功率源"],
+    ["compare_allow_reference", "添加功率源"],
+    ["compare_allow_reference_hint", "浏览器只列出您已允许的功率源。"],
     ["compare_history", "已完成的测试"],
     ["compare_history_empty", "尚无测试。"],
     ["compare_history_failed", "无法读取已完成的测试。"],

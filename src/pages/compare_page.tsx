@@ -135,6 +135,12 @@ function ReferenceCard(props: { reference: ReferenceSensorProvider }) {
   const connect = async (result: ScanResult) => {
     if (!(await reference.connect(result.device))) TipDialogHelper.fail(S.current.connect_failed);
   };
+  // A browser lists only the sensors the rider allowed; its chooser allows one more and links it.
+  const allow = () => {
+    void reference.chooseSensor().then((outcome) => {
+      if (outcome === "failed") TipDialogHelper.fail(S.current.connect_failed);
+    });
+  };
 
   if (reference.linkState !== "disconnected") {
     const name = reference.device?.platformName || reference.device?.remoteId || "";
@@ -171,6 +177,14 @@ function ReferenceCard(props: { reference: ReferenceSensorProvider }) {
       >
         {reference.isScanning ? s.compare_stop_search : s.compare_find_reference}
       </button>
+      {reference.chooserAvailable && (
+        <>
+          <p className="compare-note compare-allow-hint">{s.compare_allow_reference_hint}</p>
+          <button type="button" className="compare-button compare-button-quiet" onClick={allow}>
+            {s.compare_allow_reference}
+          </button>
+        </>
+      )}
       {sensors.length > 0 && (
         <ul className="compare-sensors" aria-label={s.compare_sensors_found}>
           {sensors.map((result) => (

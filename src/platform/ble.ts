@@ -70,10 +70,14 @@ export interface Subscription {
   cancel(): Promise<void>;
 }
 
-/** What the chooser lists: devices whose advertised name starts with a prefix or equals a name, or all devices. */
+/**
+ * What the chooser lists: devices whose advertised name starts with a prefix or equals a name, or that advertise
+ * one of the services, or all devices.
+ */
 export interface DeviceRequest {
   readonly namePrefixes?: readonly string[];
   readonly names?: readonly string[];
+  readonly services?: readonly string[];
   /** List every device nearby; the name filters are ignored. */
   readonly acceptAllDevices?: boolean;
 }

@@ -10,6 +10,7 @@ import { AppUpdateProvider } from "./app_update_provider";
 import { BleProvider } from "./ble_provider";
 import { BOOTLOADER_CHOICE_TIMEOUT_MS } from "./browser_chooser";
 import { KestrumProvider } from "./kestrum_provider";
+import { ReferenceSensorProvider } from "./reference_sensor_provider";
 
 const METER = "QPOWER-7A21";
 const HOST = "firmware.kestrum.invalid";
@@ -43,7 +44,7 @@ async function browserScene() {
   await settle(model.syncData());
   const meter = simulation.meter(METER);
   if (!meter) throw new Error("no meter");
-  return { simulation, bluetooth, model, meter, lines };
+  return { simulation, bluetooth, model, meter, lines, ports };
 }
 
 /** Run the clock until the condition holds. */
@@ -141,5 +142,23 @@ describe("the new-version line", () => {
     provider.reload();
     expect(port.applied).toBe(0);
     provider.dispose();
+  });
+});
+
+describe("a second power source on a browser", () => {
+  it("is allowed through the chooser for its service and linked beside the meter; a cancel links nothing", async () => {
+    const s = await browserScene();
+    const reference = new ReferenceSensorProvider(s.model.bleProvider, s.ports);
+    expect(reference.chooserAvailable).toBe(true);
+    s.bluetooth.chooserAnswers.push(null);
+    expect(await settle(reference.chooseSensor())).toBe("cancelled");
+    expect(reference.linkState).toBe("disconnected");
+
+    s.bluetooth.chooserAnswers.push("Trainer 3C9E");
+    expect(await settle(reference.chooseSensor())).toBe("connected");
+    await until(() => reference.latest !== null);
+    expect(reference.device?.platformName).toBe("Trainer 3C9E");
+    expect(await s.model.bleProvider.isConnected()).toBe(true);
+    reference.dispose();
   });
 });

@@ -130,6 +130,28 @@ export class ReferenceSensorProvider extends ChangeNotifier {
     return "started";
   }
 
+  /** Whether this radio has a browser's chooser, which lists only the sensors the rider allowed. */
+  get chooserAvailable(): boolean {
+    return this._ble.chooser !== undefined;
+  }
+
+  /**
+   * The browser's chooser for a cycling power sensor, then the link to the one picked. Call it straight from a tap:
+   * the chooser opens only within one.
+   */
+  chooseSensor(): Promise<"connected" | "cancelled" | "failed"> {
+    const chooser = this._ble.chooser;
+    if (chooser === undefined) return Promise.resolve("cancelled");
+    const choosing = chooser.requestDevice({ services: [CYCLING_POWER_SERVICE_UUID] }).catch((error: unknown) => {
+      this._log(`reference chooser ${errorText(error)}`);
+      return null;
+    });
+    return choosing.then(async (device) => {
+      if (device === null) return "cancelled";
+      return (await this.connect(device)) ? "connected" : "failed";
+    });
+  }
+
   async stopScan(): Promise<void> {
     if (!this.isScanning) return;
     // While ours is marked running it is the radio's one scan (another would have ended it first).

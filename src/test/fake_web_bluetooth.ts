@@ -119,13 +119,21 @@ export class FakeBluetooth extends EventTarget {
   requestDevice(options?: RequestDeviceOptions): Promise<BluetoothDevice> {
     const gesture = this.options.hasUserGesture?.() ?? true;
     const filters = options && "filters" in options ? options.filters : [];
-    this.choosers.push({ filters: filters.map((f) => f.name ?? `${f.namePrefix}*`), gesture });
+    this.choosers.push({
+      filters: filters.map(
+        (f) => f.name ?? (f.namePrefix !== undefined ? `${f.namePrefix}*` : `services ${f.services}`),
+      ),
+      gesture,
+    });
     if (!gesture) {
       return Promise.reject(domError("SecurityError", "Must be handling a user gesture to show a permission request."));
     }
     if (!this.world.adapterOn) return Promise.reject(domError("NotFoundError", "Bluetooth adapter not available."));
     const candidates = this.world.peripherals.filter(
-      (p) => p.visible && p.name !== "" && (filters.length === 0 || filters.some((f) => matches(f, p.name))),
+      (p) =>
+        p.visible &&
+        p.name !== "" &&
+        (filters.length === 0 || filters.some((f) => matches(f, p.name, p.advertisedServices))),
     );
     const queued = this.chooserAnswers.length > 0 ? this.chooserAnswers.shift() : undefined;
     const answer =
@@ -222,31 +230,34 @@ export class FakeBluetooth extends EventTarget {
   }
 
   private _advertised(address: string, name: string, rssi: number): void {
+    const uuids = this.world.peripheral(address)?.advertisedServices ?? [];
     const known = this._devices.get(address);
-    if (known && this._watchers.has(known)) known.dispatchEvent(advertisement(known, name, rssi));
+    if (known && this._watchers.has(known)) known.dispatchEvent(advertisement(known, name, rssi, uuids));
     if (this._leScans > 0) {
       // A real scan's results may be used like chosen devices (they get no services beyond the default grant).
       if (!this._granted.has(address)) this._granted.set(address, new Set());
       const device = this.deviceFor(address);
       if (device.name === undefined && name !== "") device.name = name;
-      this.dispatchEvent(advertisement(device, name, rssi));
+      this.dispatchEvent(advertisement(device, name, rssi, uuids));
     }
   }
 }
 
-function matches(filter: BluetoothLEScanFilter, name: string): boolean {
+function matches(filter: BluetoothLEScanFilter, name: string, advertised: readonly string[]): boolean {
   if (filter.name !== undefined && filter.name !== name) return false;
   if (filter.namePrefix !== undefined && !name.startsWith(filter.namePrefix)) return false;
-  return filter.name !== undefined || filter.namePrefix !== undefined;
+  const services = (filter.services ?? []).map(canonicalUuid);
+  if (!services.every((uuid) => advertised.includes(uuid))) return false;
+  return filter.name !== undefined || filter.namePrefix !== undefined || services.length > 0;
 }
 
-function advertisement(device: FakeDevice, name: string, rssi: number): Event {
+function advertisement(device: FakeDevice, name: string, rssi: number, uuids: readonly string[]): Event {
   const event = new Event("advertisementreceived");
   Object.defineProperties(event, {
     device: { value: device },
     name: { value: name === "" ? undefined : name },
     rssi: { value: rssi },
-    uuids: { value: [] },
+    uuids: { value: [...uuids] },
     manufacturerData: { value: new Map() },
     serviceData: { value: new Map() },
   });

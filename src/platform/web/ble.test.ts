@@ -18,6 +18,7 @@ import { WEB_OPTIONAL_SERVICES } from "./index";
 import { WebPermissions } from "./permissions";
 
 const METER = "QPOWER-7A21";
+const CYCLING_POWER = "00001818-0000-1000-8000-00805f9b34fb";
 const SCAN = { androidScanMode: 2, withServices: [], allowDuplicates: false, timeoutMs: 10_000 };
 
 beforeEach(() => {
@@ -173,6 +174,27 @@ describe("the web BLE port over the browser's Bluetooth", () => {
     const device = results[0]?.device as BleDevice;
     await settle(s.ble.connect(device, { timeoutMs: 10_000, autoConnect: false }));
     expect(s.meter.peripheral.connected).toBe(true);
+  });
+
+  it("chooses a power source by its service, and a search for the service lists only devices advertising it", async () => {
+    const s = scene();
+    s.bluetooth.allow(s.meter.id, WEB_OPTIONAL_SERVICES);
+    s.bluetooth.chooserAnswers.push("Trainer 3C9E");
+    const trainer = await settle(s.ble.requestDevice({ services: ["1818"] }));
+    expect(trainer?.platformName).toBe("Trainer 3C9E");
+    expect(s.bluetooth.choosers.at(-1)?.filters).toEqual([`services ${CYCLING_POWER}`]);
+    // The meter is allowed as well but does not advertise the service.
+    const names = new Set<string>();
+    await s.ble.startScan(
+      { ...SCAN, withServices: [CYCLING_POWER] },
+      { onResult: (r) => names.add(r.advName), onEnd: () => {} },
+    );
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([...names]).toEqual(["Trainer 3C9E"]);
+    await s.ble.stopScan();
+    // A chooser for a service no device nearby advertises has nothing to offer.
+    s.bluetooth.chooserAnswers.push(METER);
+    expect(await settle(s.ble.requestDevice({ services: ["180d"] }))).toBeNull();
   });
 
   it("adds a real scan's devices where the browser offers one", async () => {

@@ -16,7 +16,7 @@ import type {
   ScanSettings,
   Subscription,
 } from "../ble";
-import { ValueStreams } from "../ble_stream";
+import { fullUuid, ValueStreams } from "../ble_stream";
 import { BrowserScan, describeError } from "./ble_scan";
 
 /** Web Bluetooth does not tell the MTU: writes start this long (the largest a 251-byte data length carries). */
@@ -124,6 +124,7 @@ export class WebBle implements BlePort, DeviceChooser {
     const filters: BluetoothLEScanFilter[] = [
       ...(request.namePrefixes ?? []).map((namePrefix) => ({ namePrefix })),
       ...(request.names ?? []).map((name) => ({ name })),
+      ...(request.services ?? []).map((service) => ({ services: [fullUuid(service)] })),
     ];
     const options: RequestDeviceOptions =
       request.acceptAllDevices || filters.length === 0

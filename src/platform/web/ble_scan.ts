@@ -3,6 +3,7 @@
 // (`watchAdvertisements`); Chromium with experimental features also offers a real scan (`requestLEScan`), which runs
 // beside the watches where it is offered. Both end together at the scan's limit or on stop.
 import type { ScanHandlers, ScanResult, ScanSettings } from "../ble";
+import { fullUuid } from "../ble_stream";
 
 /** HCI's "RSSI not available": a device reported without an advertisement to measure. */
 export const UNKNOWN_RSSI = -127;
@@ -22,13 +23,17 @@ export class BrowserScan {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _leScan: BluetoothLEScan | null = null;
   private _ended = false;
+  /** Only devices that advertise one of these services are reported; none, every device. */
+  private readonly _services: readonly string[];
 
   constructor(
     private readonly _host: ScanHost,
     private readonly _settings: ScanSettings,
     private readonly _handlers: ScanHandlers,
     private readonly _onEnded: () => void,
-  ) {}
+  ) {
+    this._services = _settings.withServices.map(fullUuid);
+  }
 
   get ended(): boolean {
     return this._ended;
@@ -67,8 +72,9 @@ export class BrowserScan {
 
   private async _watch(device: BluetoothDevice): Promise<void> {
     if (typeof device.watchAdvertisements !== "function") {
-      // Without advertisements the allowed device is listed as it is; connecting tells whether it is near.
-      this._report(device, device.name ?? "", UNKNOWN_RSSI);
+      // Without advertisements the allowed device is listed as it is; connecting tells whether it is near. What it
+      // offers is not known, so a search for a service leaves it out.
+      if (this._services.length === 0) this._report(device, device.name ?? "", UNKNOWN_RSSI);
       return;
     }
     device.addEventListener("advertisementreceived", this._onAdvertisement);
@@ -78,7 +84,7 @@ export class BrowserScan {
     } catch (error) {
       if (this._ended) return;
       this._host.log(`Web Bluetooth watchAdvertisements ${device.name ?? device.id}: ${describeError(error)}`);
-      this._report(device, device.name ?? "", UNKNOWN_RSSI);
+      if (this._services.length === 0) this._report(device, device.name ?? "", UNKNOWN_RSSI);
     }
   }
 
@@ -110,9 +116,16 @@ export class BrowserScan {
     const advertisement = event as BluetoothAdvertisingEvent;
     const device = advertisement.device;
     if (!device) return;
+    if (!this._advertisesWanted(advertisement)) return;
     this._host.remember(device);
     this._report(device, advertisement.name ?? device.name ?? "", advertisement.rssi ?? UNKNOWN_RSSI);
   };
+
+  private _advertisesWanted(advertisement: BluetoothAdvertisingEvent): boolean {
+    if (this._services.length === 0) return true;
+    const advertised = [...(advertisement.uuids ?? [])].map((uuid) => fullUuid(String(uuid)));
+    return this._services.some((uuid) => advertised.includes(uuid));
+  }
 
   private _report(device: BluetoothDevice, name: string, rssi: number): void {
     const last = this._lastReported.get(device.id);
