@@ -1,7 +1,7 @@
 // The device page: finds meters nearby, preferred ones first, and connects to the one the rider taps.
 import { memo, useEffect, useRef, useState } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
-import { BluetoothSearchingIcon } from "../components/icons";
+import { Icon } from "../components/icons";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { S } from "../generated/l10n";
@@ -229,5 +229,14 @@ function sameCount(before: ListProps, after: ListProps): boolean {
     before.simulatedLabel === after.simulatedLabel &&
     before.unfinished.label === after.unfinished.label &&
     before.unfinished.revision === after.unfinished.revision
+  );
+}
+
+function BluetoothSearchingIcon(props: { size?: number }) {
+  return (
+    <Icon
+      size={props.size}
+      path="M14.24 12.01l2.32 2.32c.28-.72.44-1.51.44-2.33 0-.82-.16-1.59-.43-2.31l-2.33 2.32zm5.29-5.3l-1.26 1.26c.63 1.21.98 2.57.98 4.02s-.36 2.82-.98 4.02l1.2 1.2c.97-1.54 1.54-3.36 1.54-5.31-.01-1.89-.55-3.67-1.48-5.19zm-3.82 1L10 2H9v7.59L4.41 5 3 6.41 8.59 12 3 17.59 4.41 19 9 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM11 5.83l1.88 1.88L11 9.59V5.83zm1.88 10.46L11 18.17v-3.76l1.88 1.88z"
+    />
   );
 }
