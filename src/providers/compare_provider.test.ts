@@ -93,6 +93,22 @@ describe("the comparison test", () => {
     expect(compare.startTest()).toBeNull();
   });
 
+  it.each([
+    ["to its end", async (_compare: CompareProvider) => vi.advanceTimersByTimeAsync(180_000)],
+    ["stopped early", async (compare: CompareProvider) => compare.stopTest()],
+    ["until its model goes", async (compare: CompareProvider) => compare.dispose()],
+  ] as const)("keeps the screen on while a test runs, %s", async (_, end) => {
+    const { compare } = await bothLinked();
+    const lock = scene.ports.wakeLock as unknown as { holders: number };
+    expect(lock.holders).toBe(0);
+    compare.startTest();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lock.holders).toBe(1);
+    await end(compare);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.holders).toBe(0);
+  });
+
   it("stopped early: no suggestion, too short, and stored so", async () => {
     const { compare } = await bothLinked();
     compare.startTest();

@@ -118,6 +118,8 @@ export class CompareProvider extends ChangeNotifier {
     this.phase = "running";
     this.result = null;
     this._log(`compare test started, ${this.testLengthMs / 1000} s, factor ${this._factorBefore}`);
+    // Minutes of steady effort with the phone on the bars: the screen must not sleep and end the test's page.
+    this._holdScreen(true);
     this._tick();
     this.notifyListeners();
     return null;
@@ -163,6 +165,7 @@ export class CompareProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._clearTimer();
+    if (this.phase === "running") this._holdScreen(false);
     this._stopMeter();
     this._stopReference();
     super.dispose();
@@ -170,6 +173,11 @@ export class CompareProvider extends ChangeNotifier {
 
   private _log(line: string): void {
     this._ports.log.log(line);
+  }
+
+  private _holdScreen(hold: boolean): void {
+    const lock = this._ports.wakeLock;
+    (hold ? lock.acquire() : lock.release()).catch((error: unknown) => this._log(`wake lock: ${errorText(error)}`));
   }
 
   private readonly _onMeterRecord = (): void => {
@@ -217,6 +225,7 @@ export class CompareProvider extends ChangeNotifier {
     const recorder = this._recorder;
     if (this.phase !== "running" || recorder === null) return;
     this._clearTimer();
+    this._holdScreen(false);
     this._recorder = null;
     this.phase = "finished";
     this.endsAt = null;
