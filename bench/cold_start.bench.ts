@@ -2,13 +2,10 @@
 // browser context (no cache), timing the first paint with content (the home page; Chromium's bare "first-paint" of
 // the page's background comes much earlier and is shown beside it) and the home page's first frame; and the initial
 // JS, the entry script with what it imports statically, gzipped. KESTRUM_BUILD=<dir> measures an existing build.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import { findChromium, MISSING_CHROMIUM } from "../scripts/find_chromium.mjs";
+import { serveApp } from "./browser_app";
 
 const LOADS = 20;
 const CPU_SLOWDOWN = 4;
@@ -35,30 +32,16 @@ function initialScripts(outDir: string): string[] {
   return [...sources, ...preloads];
 }
 
-const gzipBytes = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
-
 export async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log(`cold start: skipped. ${MISSING_CHROMIUM}`);
-    return;
-  }
-  const root = join(import.meta.dirname, "..");
-  const given = process.env.KESTRUM_BUILD;
-  const outDir = given ?? mkdtempSync(join(tmpdir(), "kestrum-cold-"));
-  const shared = { root, configFile: join(root, "vite.config.ts"), logLevel: "silent" } as const;
-  if (given === undefined) await build({ ...shared, build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    ...shared,
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const app = await serveApp({ name: "cold start", existingBuild: process.env.KESTRUM_BUILD });
+  if (app === null) return;
+  const { url, browser, outDir } = app;
   try {
-    if (url === undefined) throw new Error("the preview server has no address");
     const scripts = initialScripts(outDir);
-    const initialGzip = scripts.reduce((sum, src) => sum + gzipBytes(join(outDir, src)), 0);
+    const initialGzip = scripts.reduce(
+      (sum, src) => sum + gzipSync(readFileSync(join(outDir, src)), { level: 9 }).length,
+      0,
+    );
 
     const firstPaints: number[] = [];
     const barePaints: number[] = [];
@@ -118,8 +101,6 @@ export async function run(): Promise<void> {
         `(${scripts.join(", ")}); JS files requested before the first paint: ${jsBeforePaint}`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    if (given === undefined) rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }

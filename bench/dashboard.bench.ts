@@ -5,13 +5,8 @@
 // - the app alone: records injected at the BLE port inside the page, no meter streaming, no console echo; the
 //   same injection into a characteristic nobody listens to gives the bench's own cost (injector, frame counter,
 //   the idle world), and the difference is the app's own share of the main thread.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import { findChromium, MISSING_CHROMIUM } from "../scripts/find_chromium.mjs";
 import { REAL_TIME_CHARACTERISTIC_UUID, REAL_TIME_SERVICE_UUID } from "../src/providers/protocol";
+import { type RenderCounts, renderCounterScript, serveApp } from "./browser_app";
 
 const STREAM_HZ = 200;
 /** The simulated meter's own pace, measured first for comparison. */
@@ -19,11 +14,7 @@ const BASELINE_HZ = 4;
 const MEASURE_MS = 10_000;
 const METER = "QPOWER-7A21";
 
-interface PageCounts {
-  readonly commits: number;
-  readonly renders: number;
-  readonly frames: number;
-  readonly maxRendersInOneFrame: number;
+interface PageCounts extends RenderCounts {
   /** Records the meter sent, or the injector delivered. */
   readonly records: number;
 }
@@ -35,42 +26,8 @@ interface Busy {
   readonly layout: number;
 }
 
-/**
- * Counts React commits through the developer-tools hook, and animation frames, from before the app starts. A commit
- * drew the dashboard when the props of its body element changed identity: React hands a host element new props
- * exactly when its parent rendered. A text, not a function: the TypeScript runner's helpers do not exist in the page.
- */
-const COUNTERS_SCRIPT = `
-  localStorage.setItem("kestrum.agree_privacy", "true");
-  const counts = { commits: 0, renders: 0, frames: 0, maxRendersInOneFrame: 0, inFrame: 0 };
-  window.benchCounts = counts;
-  let lastProps = null;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => 1,
-    onCommitFiberRoot: () => {
-      counts.commits++;
-      const body = document.querySelector(".home-body");
-      if (body === null) return;
-      const key = Object.keys(body).find((name) => name.startsWith("__reactProps$"));
-      const props = key === undefined ? null : body[key];
-      if (props === lastProps) return;
-      lastProps = props;
-      counts.renders++;
-      counts.inFrame++;
-    },
-    onCommitFiberUnmount: () => {},
-    onPostCommitFiberRoot: () => {},
-    checkDCE: () => {},
-  };
-  const tick = () => {
-    counts.frames++;
-    counts.maxRendersInOneFrame = Math.max(counts.maxRendersInOneFrame, counts.inFrame);
-    counts.inFrame = 0;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+/** Records at the BLE port, delivered inside the page as the port would; a text, not a function, as the counter. */
+const INJECT_SCRIPT = `
   // Records at the BLE port: a 16-byte record per 5 ms, delivered as the port would, to the characteristic given.
   const inject = { sent: 0, timer: null };
   window.benchInject = {
@@ -100,29 +57,14 @@ const COUNTERS_SCRIPT = `
 `;
 
 export async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log(`dashboard: skipped. ${MISSING_CHROMIUM}`);
-    return;
-  }
   // A production build of the simulator app: the development build of React costs many times more per render.
-  const root = join(import.meta.dirname, "..");
-  const outDir = mkdtempSync(join(tmpdir(), "kestrum-bench-"));
-  const shared = { root, configFile: join(root, "vite.config.ts"), mode: "simulator", logLevel: "silent" } as const;
-  await build({ ...shared, build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    ...shared,
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const app = await serveApp({ name: "dashboard", mode: "simulator" });
+  if (app === null) return;
   try {
-    if (url === undefined) throw new Error("the dev server has no address");
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
     const page = await context.newPage();
-    await page.addInitScript({ content: COUNTERS_SCRIPT });
-    await page.goto(url);
+    await page.addInitScript({ content: renderCounterScript(".home-body") + INJECT_SCRIPT });
+    await page.goto(app.url);
 
     // Connect as a rider would.
     await page.getByRole("button", { name: "Select Device" }).click();
@@ -222,10 +164,10 @@ export async function run(): Promise<void> {
       await page.evaluate(() => (window as unknown as { benchInject: { stop(): void } }).benchInject.stop());
       return m;
     };
-    const app = await injecting(realTime);
-    report(`the app alone, ${STREAM_HZ} Hz injected at the BLE port, no console echo`, app);
+    const alone = await injecting(realTime);
+    report(`the app alone, ${STREAM_HZ} Hz injected at the BLE port, no console echo`, alone);
     const bench = await injecting(nobody);
-    const share = (key: keyof Busy) => (app.busy[key] - bench.busy[key]) / app.seconds;
+    const share = (key: keyof Busy) => (alone.busy[key] - bench.busy[key]) / alone.seconds;
     console.log(`  the bench's own cost (the same injection to no listener): ${pct(bench.busy.task, bench.seconds)}`);
     console.log(
       `  the app's own share ${(share("task") * 100).toFixed(1)} %: script ${(share("script") * 100).toFixed(1)} %, ` +
@@ -234,8 +176,6 @@ export async function run(): Promise<void> {
     );
     await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -2,61 +2,11 @@
 // time: how often the ride page itself is drawn per animation frame (meant to be at most once), how often the app
 // commits at all (the home page below it still redraws), and how busy the main thread is, split by a CPU profile
 // into the app's own code, the simulated radio and meter, and the garbage collector.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import { findChromium, MISSING_CHROMIUM } from "../scripts/find_chromium.mjs";
+import { type RenderCounts, renderCounterScript, serveApp } from "./browser_app";
 
 const STREAM_HZ = 200;
 const MEASURE_MS = 10_000;
 const METER = "QPOWER-7A21";
-
-/**
- * Counts commits through the developer-tools hook and animation frames. A commit draws the ride page when the props
- * of its body element changed identity: React hands a host element new props exactly when its parent rendered.
- */
-const COUNTERS_SCRIPT = `
-  localStorage.setItem("kestrum.agree_privacy", "true");
-  const counts = { commits: 0, pageRenders: 0, frames: 0, maxPageRendersInOneFrame: 0, inFrame: 0 };
-  window.benchCounts = counts;
-  let lastProps = null;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => 1,
-    onCommitFiberRoot: () => {
-      counts.commits++;
-      const body = document.querySelector(".ride-body");
-      if (body === null) return;
-      const key = Object.keys(body).find((name) => name.startsWith("__reactProps$"));
-      const props = key === undefined ? null : body[key];
-      if (props !== lastProps) {
-        lastProps = props;
-        counts.pageRenders++;
-        counts.inFrame++;
-      }
-    },
-    onCommitFiberUnmount: () => {},
-    onPostCommitFiberRoot: () => {},
-    checkDCE: () => {},
-  };
-  const tick = () => {
-    counts.frames++;
-    counts.maxPageRendersInOneFrame = Math.max(counts.maxPageRendersInOneFrame, counts.inFrame);
-    counts.inFrame = 0;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-`;
-
-interface Counts {
-  readonly commits: number;
-  readonly pageRenders: number;
-  readonly frames: number;
-  readonly maxPageRendersInOneFrame: number;
-}
 
 interface ProfileNode {
   readonly id: number;
@@ -64,22 +14,12 @@ interface ProfileNode {
 }
 
 export async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log(`ride page: skipped. ${MISSING_CHROMIUM}`);
-    return;
-  }
   // A production build of the simulator app, with the simulated world in a chunk of its own so that the profile can
   // tell its time from the app's.
-  const root = join(import.meta.dirname, "..");
-  const outDir = mkdtempSync(join(tmpdir(), "kestrum-bench-ride-"));
-  const shared = { root, configFile: join(root, "vite.config.ts"), mode: "simulator", logLevel: "silent" } as const;
-  await build({
-    ...shared,
+  const app = await serveApp({
+    name: "ride page",
+    mode: "simulator",
     build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
       rollupOptions: {
         output: {
           manualChunks: (id: string) =>
@@ -88,14 +28,12 @@ export async function run(): Promise<void> {
       },
     },
   });
-  const server = await preview({ ...shared, build: { outDir }, preview: { host: "127.0.0.1", port: 0 } });
-  const url = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  if (app === null) return;
+  const { url } = app;
   try {
-    if (url === undefined) throw new Error("the preview server has no address");
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
     const page = await context.newPage();
-    await page.addInitScript({ content: COUNTERS_SCRIPT });
+    await page.addInitScript({ content: renderCounterScript(".ride-body") });
     await page.goto(url);
 
     // Connect, open the ride page from the drawer and start recording, as a rider would.
@@ -120,9 +58,9 @@ export async function run(): Promise<void> {
       (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
     const counts = () =>
       page.evaluate(() => {
-        const c = (window as unknown as { benchCounts: Counts & { maxPageRendersInOneFrame: number } }).benchCounts;
+        const c = (window as unknown as { benchCounts: RenderCounts & { maxRendersInOneFrame: number } }).benchCounts;
         const snapshot = { ...c };
-        c.maxPageRendersInOneFrame = 0;
+        c.maxRendersInOneFrame = 0;
         return snapshot;
       });
     const records = () => page.evaluate((name) => window.kestrumSimulation?.meter(name)?.recordsSent ?? 0, METER);
@@ -154,14 +92,14 @@ export async function run(): Promise<void> {
     const wall = seconds * 1000;
     const perSecond = (a: number, b: number) => (b - a) / seconds;
     const frames = perSecond(before.frames, after.frames);
-    const pageRenders = perSecond(before.pageRenders, after.pageRenders);
+    const pageRenders = perSecond(before.renders, after.renders);
     const commits = perSecond(before.commits, after.commits);
     const pct = (ms: number) => `${((ms / wall) * 100).toFixed(1)} %`;
     console.log(`ride page in Chromium, recording, ${STREAM_HZ} Hz real-time stream, ${seconds.toFixed(1)} s`);
     console.log(`  records sent            ${sent.toFixed(1)} /s`);
     console.log(`  animation frames        ${frames.toFixed(1)} /s`);
     console.log(
-      `  ride page renders       ${pageRenders.toFixed(1)} /s: ${(pageRenders / frames).toFixed(2)} a frame on average, at most ${after.maxPageRendersInOneFrame}`,
+      `  ride page renders       ${pageRenders.toFixed(1)} /s: ${(pageRenders / frames).toFixed(2)} a frame on average, at most ${after.maxRendersInOneFrame}`,
     );
     console.log(`  React commits, all      ${commits.toFixed(1)} /s (the home page below redraws as well)`);
     console.log(`  main thread busy        ${(busy * 100).toFixed(1)} % in all`);
@@ -172,8 +110,6 @@ export async function run(): Promise<void> {
     console.log(`    the browser's own     ${pct(rest)} (style, layout, paint, canvas, the profiler itself)`);
     await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -8,14 +8,12 @@
 //   event after that; a Create waits for the erase; a packet receipt comes back in the event of the last packet.
 // Neither bound can be beaten: a Create replaces the object before it, so the two writes of an object cannot
 // overlap, and no data may go before the Create is answered.
-import type { BleDevice } from "../src/platform/ble";
 import { createSecureDfu, loadSecureDfuClient } from "../src/platform/secure_dfu";
 import { DFU_OPTIONS as OPTIONS } from "../src/providers/kestrum_provider";
-import { BleWorld } from "../src/simulator/ble_world";
 import type { Bootloader } from "../src/simulator/bootloader";
 import { buildDfuPackageParts } from "../src/simulator/dfu_package";
 import { MemoryFiles } from "../src/simulator/files";
-import { COMMAND_CHARACTERISTIC, Meter } from "../src/simulator/meter";
+import { meterInBootloader } from "./bootloader_scene";
 import { VirtualClock } from "./virtual_clock";
 
 const IMAGE_BYTES = 200 * 1024;
@@ -63,28 +61,12 @@ async function update(maxDataObjectSize: number, packetReceiptNotifications?: nu
   const clock = new VirtualClock();
   clock.install();
   try {
-    const world = new BleWorld({ seed: 3 });
-    const meter = new Meter(world, {
-      version: 0x0102,
-      bootloader: { linkParameters: LINK, maxDataObjectSize, eraseMsPerPage: ERASE_MS_PER_PAGE, timeoutMs: 600_000 },
+    const { world, meter } = await meterInBootloader(clock, 3, {
+      linkParameters: LINK,
+      maxDataObjectSize,
+      eraseMsPerPage: ERASE_MS_PER_PAGE,
+      timeoutMs: 600_000,
     });
-    const device: BleDevice = { remoteId: meter.id, platformName: meter.name };
-    let connected = false;
-    void world.connect(device, { timeoutMs: 10_000, autoConnect: false }).then(() => {
-      connected = true;
-    });
-    await clock.runUntil(() => connected);
-    let services: Awaited<ReturnType<BleWorld["discoverServices"]>> = null;
-    void world.discoverServices(device).then((found) => {
-      services = found;
-    });
-    await clock.runUntil(() => services !== null);
-    const command = (services ?? [])
-      .flatMap((s: { characteristics: readonly { uuid: string }[] }) => s.characteristics)
-      .find((c) => c.uuid === COMMAND_CHARACTERISTIC);
-    if (!command) throw new Error("no command characteristic");
-    void world.write(command as never, new Uint8Array([0x55, 0x01, 0x00, 0x56])).catch(() => {});
-    await clock.runUntil(() => meter.bootloader?.peripheral.advertising === true);
     const boot = meter.bootloader as Bootloader;
 
     const files = new MemoryFiles();

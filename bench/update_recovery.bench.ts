@@ -2,14 +2,13 @@
 // the Secure DFU client on the waiting bootloader. Figures: the image bytes sent again (whole objects the bootloader
 // had taken must not be), and the finish's time against a fresh update of the same image, each from the client's
 // start (connect, discovery, transfer) to its completion.
-import type { BleDevice, BlePort } from "../src/platform/ble";
-import { createSecureDfu } from "../src/platform/secure_dfu";
+import type { BlePort } from "../src/platform/ble";
+import { createSecureDfu, loadSecureDfuClient } from "../src/platform/secure_dfu";
 import { DFU_OPTIONS } from "../src/providers/kestrum_provider";
-import { BleWorld } from "../src/simulator/ble_world";
 import type { Bootloader } from "../src/simulator/bootloader";
 import { buildDfuPackage } from "../src/simulator/dfu_package";
 import { MemoryFiles } from "../src/simulator/files";
-import { COMMAND_CHARACTERISTIC, Meter } from "../src/simulator/meter";
+import { meterInBootloader } from "./bootloader_scene";
 import { VirtualClock } from "./virtual_clock";
 
 const IMAGE_BYTES = 200 * 1024;
@@ -26,28 +25,11 @@ interface Run {
 
 /** The world with the meter in its bootloader, and a DFU client whose packet writes are counted. */
 async function scene(clock: VirtualClock) {
-  const world = new BleWorld({ seed: 5 });
-  const meter = new Meter(world, {
-    version: 0x0102,
-    bootloader: { linkParameters: LINK, maxDataObjectSize: OBJECT_BYTES, timeoutMs: 600_000 },
+  const { world, meter } = await meterInBootloader(clock, 5, {
+    linkParameters: LINK,
+    maxDataObjectSize: OBJECT_BYTES,
+    timeoutMs: 600_000,
   });
-  const device: BleDevice = { remoteId: meter.id, platformName: meter.name };
-  let connected = false;
-  void world.connect(device, { timeoutMs: 10_000, autoConnect: false }).then(() => {
-    connected = true;
-  });
-  await clock.runUntil(() => connected);
-  let services: Awaited<ReturnType<BleWorld["discoverServices"]>> = null;
-  void world.discoverServices(device).then((found) => {
-    services = found;
-  });
-  await clock.runUntil(() => services !== null);
-  const command = (services ?? [])
-    .flatMap((s: { characteristics: readonly { uuid: string }[] }) => s.characteristics)
-    .find((c) => c.uuid === COMMAND_CHARACTERISTIC);
-  if (!command) throw new Error("no command characteristic");
-  void world.write(command as never, new Uint8Array([0x55, 0x01, 0x00, 0x56])).catch(() => {});
-  await clock.runUntil(() => meter.bootloader?.peripheral.advertising === true);
 
   let bytes = 0;
   const counting = new Proxy(world, {
@@ -98,6 +80,8 @@ async function measured<T>(work: (clock: VirtualClock) => Promise<T>): Promise<T
 }
 
 export async function run(): Promise<void> {
+  // The app loads the client with the first update; here before the clock is taken over.
+  await loadSecureDfuClient();
   const fresh = await measured(async (clock) => {
     const s = await scene(clock);
     const result = await s.run();
