@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
+import { hasCount, runClockUntil } from "./page_clock";
 
 // Meter care as a rider meets it: two calibrations and their history, the meter found again after a restart, the
 // diagnostics file, and the fine-tuning value's long press back to 100 %; and a seeded history in Chinese.
@@ -94,6 +95,7 @@ test.describe("meter care", () => {
     await expect(page.getByRole("heading", { name: "Calibration History" })).toBeVisible();
     await page.clock.runFor(500);
     const entries = page.getByRole("listitem");
+    await runClockUntil(page, hasCount(entries, 2));
     await expect(entries).toHaveCount(2);
     await expect(entries.nth(0)).toContainText("Zero point 14 → 1");
     await expect(entries.nth(0)).toContainText("Change since last success+12");

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { hasCount, runClockUntil } from "./page_clock";
 
 // A rider checks the meter against a smart trainer: both connected, a compressed steady test under the page's
 // clock, the suggested factor applied, and a second test that shows the two sources agreeing.
@@ -150,6 +151,7 @@ test.describe("compare with a second power source", () => {
 
     const second = await runTest(page, t);
     expect(Math.abs(second.difference)).toBeLessThan(1);
+    await runClockUntil(page, hasCount(page.getByTestId("history-row"), 2));
     await expect(page.getByTestId("history-row")).toHaveCount(2);
     await expect(page.getByTestId("history-row").last()).toContainText("100 → 104 · applied");
     await page.getByTestId("history-row").last().scrollIntoViewIfNeeded();
@@ -189,6 +191,7 @@ test.describe("compare in Chinese", () => {
     await page.clock.runFor(500);
     await expect(page.getByTestId("no-suggestion")).toContainText(t.tooShort);
     await expect(page.getByRole("button", { name: "应用" })).toHaveCount(0);
+    await runClockUntil(page, hasCount(page.getByTestId("history-row"), 1));
     await expect(page.getByTestId("history-row")).toHaveCount(1);
     await shot("too-short");
   });

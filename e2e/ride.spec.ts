@@ -1,6 +1,7 @@
 import { Decoder, Stream } from "@garmin/fitsdk";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import type { Effort } from "../src/simulator/rider";
+import { isShown, runClockUntil } from "./page_clock";
 
 // A rider's ride: connect the simulated meter, open the ride page from the drawer, record an interval session with a
 // dropout, reload in the middle, find the ride listed up to its last second, and export it.
@@ -141,23 +142,6 @@ function storedSamples(page: Page) {
   );
 }
 
-/**
- * The rides are stored in real time while the page's clock stands, and the page draws what storage answered in its
- * next animation frame: move the clock in small steps until the locator is drawn.
- */
-async function runUntilShown(page: Page, locator: Locator) {
-  await expect
-    .poll(
-      async () => {
-        if (await locator.isVisible()) return true;
-        await page.clock.runFor(50);
-        return locator.isVisible();
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
 /** Advance the clock a second at a time. */
 async function runSeconds(page: Page, seconds: number) {
   for (let i = 0; i < seconds; i++) await page.clock.runFor(1000);
@@ -178,7 +162,7 @@ test.describe("ride", () => {
     await shot(page, "live");
 
     await page.getByRole("button", { name: t.start }).click();
-    await runUntilShown(page, page.getByRole("button", { name: t.stop }));
+    await runClockUntil(page, isShown(page.getByRole("button", { name: t.stop })));
     // Into the first interval.
     await runSeconds(page, 9);
     await expect(page.getByTestId("ride-power-3s")).toHaveText(/^3[2-7]\dW$/);
@@ -219,7 +203,7 @@ test.describe("ride", () => {
     await openRidePage(page, t);
     await page.getByRole("button", { name: t.rides }).click();
     const row = page.getByRole("listitem");
-    await runUntilShown(page, row);
+    await runClockUntil(page, isShown(row));
     await expect(row).toHaveCount(1);
     await expect(row).toContainText("0:32");
     await expect(row).toContainText(METER);
@@ -265,7 +249,7 @@ test.describe("ride", () => {
     await page.clock.runFor(3000);
     await row.getByRole("button", { name: t.delete }).click();
     await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
-    await runUntilShown(page, page.getByText(t.noRides));
+    await runClockUntil(page, isShown(page.getByText(t.noRides)));
   });
 
   test("the recording goes on from another page, and the home page warns of a quiet meter", async ({ page }) => {
@@ -292,9 +276,9 @@ test.describe("ride", () => {
     await openRidePage(page, t);
     await expect(page.getByTestId("ride-elapsed")).toHaveText("0:16");
     await page.getByRole("button", { name: t.stop }).click();
-    await runUntilShown(page, page.getByRole("button", { name: t.start }));
+    await runClockUntil(page, isShown(page.getByRole("button", { name: t.start })));
     await page.getByRole("button", { name: t.rides }).click();
-    await runUntilShown(page, page.getByRole("listitem"));
+    await runClockUntil(page, isShown(page.getByRole("listitem")));
     await expect(page.getByRole("listitem")).toContainText("0:16");
   });
 });
