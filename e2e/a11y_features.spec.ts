@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { LANGUAGES, MODES, prepare, screenCheck } from "./a11y_modes";
+import { hasCount, isShown, runClockUntil } from "./page_clock";
 import { WEB_FAKE_PORT } from "./ports";
 
 // The pages and rows the later features added, looked at as a11y.spec.ts looks at the app's own: the zero's change
@@ -130,7 +131,7 @@ for (const { lang, locale } of LANGUAGES) {
         await check("home-zero-line", THUMB_OVER_VALUE);
 
         await openFromDrawer(page, t, t.history);
-        await runUntil(page, async () => (await page.getByRole("listitem").count()) === 1, 3_000);
+        await runClockUntil(page, hasCount(page.getByRole("listitem"), 1));
         await check("history");
         await page.goBack();
         await page.keyboard.press("Escape");
@@ -197,7 +198,7 @@ for (const { lang, locale } of LANGUAGES) {
         await page.getByRole("button", { name: t.stopRecording }).click();
         await page.clock.runFor(500);
         await page.getByRole("button", { name: t.rides }).click();
-        await runUntil(page, async () => (await page.getByRole("listitem").count()) > 0, 3_000);
+        await runClockUntil(page, isShown(page.getByRole("listitem")));
         await check("ride-list");
 
         // Back home, five taps send the meter to its bootloader, which the device page offers to finish.
