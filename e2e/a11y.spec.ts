@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { LANGUAGES, MODES, prepare, screenCheck } from "./a11y_modes";
+import { scanOnDevicePage } from "./page_clock";
 
 // Every screen and dialog of the app's own flows, in both languages: axe and touch targets in the light and dark
 // schemes, and the text at 200 % by browser zoom and by the phone's font scale (see a11y_modes.ts).
@@ -147,10 +148,7 @@ test.describe("less motion", () => {
       await page.addInitScript(() => window.localStorage.setItem("kestrum.agree_privacy", "true"));
       await page.goto("/");
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-      await page.getByRole("button", { name: EN.selectDevice }).click();
-      // The device page may still be loading: the scan starts once it is drawn.
-      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-      await page.clock.runFor(1500);
+      await scanOnDevicePage(page, EN.selectDevice);
       const picture = page.locator(".device-scan-picture");
       const angles = new Set<string>();
       for (let i = 0; i < 4; i++) {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { LANGUAGES, MODES, prepare, screenCheck } from "./a11y_modes";
-import { hasCount, isShown, runClockUntil } from "./page_clock";
+import { hasCount, isShown, runClockUntil, scanOnDevicePage, startWithPausedClock } from "./page_clock";
 import { WEB_FAKE_PORT } from "./ports";
 
 // The pages and rows the later features added, looked at as a11y.spec.ts looks at the app's own: the zero's change
@@ -83,18 +83,8 @@ async function runUntil(page: Page, condition: () => Promise<boolean>, limitMs: 
   expect(await condition(), `condition not met within ${limitMs} ms of page time`).toBe(true);
 }
 
-async function start(page: Page) {
-  await page.clock.install();
-  await page.addInitScript(() => window.localStorage.setItem("kestrum.agree_privacy", "true"));
-  await page.goto("/");
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
-
 async function connect(page: Page, t: Texts) {
-  await page.getByRole("button", { name: t.selectDevice }).click();
-  // The device page may still be loading: the scan starts once it is drawn.
-  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-  await page.clock.runFor(1500);
+  await scanOnDevicePage(page, t.selectDevice);
   await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
   await runUntil(page, async () => (await page.locator(".home-tuning-value").textContent()) === "100%", 15_000);
   await runUntil(page, async () => (await page.getByTestId("tip-dialog-mask").count()) === 0, 5_000);
@@ -117,7 +107,7 @@ for (const { lang, locale } of LANGUAGES) {
       test("the zero's change, the calibration history and the compare page", async ({ page }) => {
         const check = screenCheck(page, mode, `a11y-features-${lang}`);
         await prepare(page, mode);
-        await start(page);
+        await startWithPausedClock(page);
         await connect(page, t);
 
         await page.getByRole("button", { name: t.calibrate, exact: true }).click();
@@ -174,7 +164,7 @@ for (const { lang, locale } of LANGUAGES) {
           };
           window.localStorage.setItem("kestrum.update_unfinished", JSON.stringify(record));
         }, OTHER_METER_ID);
-        await start(page);
+        await startWithPausedClock(page);
         await connect(page, t);
 
         await openFromDrawer(page, t, t.ride);
@@ -209,10 +199,7 @@ for (const { lang, locale } of LANGUAGES) {
         for (let i = 0; i < 5; i++) await page.getByRole("button", { name: /^KestrumID: / }).click();
         await page.getByRole("dialog", { name: t.confirmDfu }).getByRole("button", { name: "确认" }).click();
         await page.clock.runFor(6000);
-        await page.getByRole("button", { name: t.selectDevice }).click();
-        // The device page may still be loading: the scan starts once it is drawn.
-        await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-        await page.clock.runFor(1500);
+        await scanOnDevicePage(page, t.selectDevice);
         await expect(page.locator(".device-row").filter({ hasText: t.unfinishedRow })).toBeVisible();
         await check("device-unfinished");
       });
@@ -224,7 +211,7 @@ for (const { lang, locale } of LANGUAGES) {
       test("the device page's chooser row and the page for a browser without Web Bluetooth", async ({ page }) => {
         const check = screenCheck(page, mode, `a11y-web-${lang}`);
         await prepare(page, mode);
-        await start(page);
+        await startWithPausedClock(page);
         await page.getByRole("button", { name: t.selectDevice }).click();
         await expect(page.getByRole("button", { name: t.allowMeter })).toBeVisible();
         await page.clock.runFor(1500);

@@ -4,6 +4,7 @@
 import { expect, type Page, type PlaywrightTestOptions } from "@playwright/test";
 import { expectAccessible, keepTimersForAxe } from "./axe";
 import { smallTargets, textProblems } from "./layout_checks";
+import { animationsFinished } from "./page_clock";
 
 export interface Mode {
   readonly name: "light" | "dark" | "zoom200" | "text200";
@@ -29,14 +30,7 @@ export const LANGUAGES = [
 /** Lets the page's animations end: CSS ones on the document's timeline, the rest on the test's clock. */
 export async function settle(page: Page) {
   await page.clock.runFor(400);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished),
-    ),
-  );
+  await animationsFinished(page);
 }
 
 /** Readies the page for the mode; call before the first navigation. */

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { hasCount, runClockUntil } from "./page_clock";
+import { hasCount, runClockUntil, scanOnDevicePage } from "./page_clock";
 
 // Meter care as a rider meets it: two calibrations and their history, the meter found again after a restart, the
 // diagnostics file, and the fine-tuning value's long press back to 100 %; and a seeded history in Chinese.
@@ -24,10 +24,7 @@ async function agreeToPrivacy(page: Page) {
 }
 
 async function connect(page: Page, meter: string) {
-  await page.getByRole("button", { name: /^(Select Device|Switch Device)$/ }).click();
-  // The device page may still be loading: the scan starts once it is drawn.
-  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-  await page.clock.runFor(1500);
+  await scanOnDevicePage(page, /^(Select Device|Switch Device)$/);
   await page.getByRole("listitem").filter({ hasText: meter }).getByRole("button").click();
   await page.clock.runFor(2500);
   await page.clock.runFor(2000);

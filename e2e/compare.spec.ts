@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { hasCount, runClockUntil } from "./page_clock";
+import { hasCount, runClockUntil, scanOnDevicePage } from "./page_clock";
 
 // A rider checks the meter against a smart trainer: both connected, a compressed steady test under the page's
 // clock, the suggested factor applied, and a second test that shows the two sources agreeing.
@@ -63,10 +63,7 @@ async function openCompareWithMeter(page: Page, t: Texts) {
   await page.addInitScript(() => window.localStorage.setItem("kestrum.agree_privacy", "true"));
   await page.goto("/");
   await page.clock.pauseAt(Date.now() + 1000);
-  await page.getByRole("button", { name: t.selectDevice }).click();
-  // The device page may still be loading: the scan starts once it is drawn.
-  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-  await page.clock.runFor(1500);
+  await scanOnDevicePage(page, t.selectDevice);
   await page.locator(".device-row").filter({ hasText: METER_NAME }).click();
   await runUntil(page, async () => (await page.locator(".home-tuning-value").textContent()) === "100%", 15_000);
   // The connecting notice takes every tap until it has faded.

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { animationsFinished, scanOnDevicePage } from "./page_clock";
 
 // A rider's journey through the home page and the device page against the simulated meters, in both languages and
 // on two phone sizes, with a screenshot of every screen.
@@ -79,14 +80,7 @@ const factorValue = (page: Page) => page.locator(".home-tuning-value");
 /** Neither the page nor any block of it is wider than the screen. */
 async function expectNoOverflow(page: Page) {
   // Measured once the page has slid in.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished),
-    ),
-  );
+  await animationsFinished(page);
   const overflow = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const wide = [...document.querySelectorAll<HTMLElement>(".scaffold *")].filter((element) => {
@@ -196,10 +190,7 @@ for (const { locale, texts: t, width, height } of screens) {
       await page.clock.runFor(3000);
 
       // The device page lists the preferred meters first.
-      await page.getByRole("button", { name: t.selectDevice }).click();
-      // The device page may still be loading: the scan starts once it is drawn.
-      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-      await page.clock.runFor(1500);
+      await scanOnDevicePage(page, t.selectDevice);
       const names = await page.locator(".device-row-name").allTextContents();
       expect(names.slice(0, 2).sort()).toEqual(["2QR_POWER_5C", "QPOWER-7A21"]);
       await expect(page.locator(".device-row-badge")).toHaveCount(2);
@@ -302,10 +293,7 @@ for (const { locale, texts: t, width, height } of screens) {
       await expect(idButton(page)).toHaveText(`KestrumID: ${t.unknown}`);
       expect(await page.evaluate(() => window.kestrumSimulation?.meter("2QR_POWER_5C")?.bootloader != null)).toBe(true);
       await page.clock.runFor(3000);
-      await page.getByRole("button", { name: t.selectDevice }).click();
-      // The device page may still be loading: the scan starts once it is drawn.
-      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-      await page.clock.runFor(1500);
+      await scanOnDevicePage(page, t.selectDevice);
       await expect(page.getByRole("listitem").filter({ hasText: "Kestrum-DFU" })).toBeVisible();
       await shot("device-bootloader");
     });

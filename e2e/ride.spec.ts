@@ -1,7 +1,7 @@
 import { Decoder, Stream } from "@garmin/fitsdk";
 import { expect, type Page, test } from "@playwright/test";
 import type { Effort } from "../src/simulator/rider";
-import { isShown, runClockUntil } from "./page_clock";
+import { animationsFinished, isShown, runClockUntil, scanOnDevicePage, startWithPausedClock } from "./page_clock";
 
 // A rider's ride: connect the simulated meter, open the ride page from the drawer, record an interval session with a
 // dropout, reload in the middle, find the ride listed up to its last second, and export it.
@@ -63,14 +63,7 @@ const SESSION: Effort[] = [
 /** Blocks of the ride pages whose content runs past their edges. */
 async function overflowing(page: Page) {
   // Measured once the page has slid in.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished),
-    ),
-  );
+  await animationsFinished(page);
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const wide = [...document.querySelectorAll<HTMLElement>(".ride-body *")].filter(
@@ -86,19 +79,8 @@ async function overflowing(page: Page) {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `e2e-artifacts/ride-${name}.png`, animations: "disabled" });
 
-async function start(page: Page) {
-  await page.addInitScript(() => localStorage.setItem("kestrum.agree_privacy", "true"));
-  await page.clock.install();
-  await page.goto("/");
-  // Time moves only when the journey moves it, so seconds can be counted.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
-
 async function connect(page: Page, t: Texts) {
-  await page.getByRole("button", { name: t.selectDevice }).click();
-  // The device page may still be loading: the scan starts once it is drawn.
-  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-  await page.clock.runFor(1500);
+  await scanOnDevicePage(page, t.selectDevice);
   await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
   await page.clock.runFor(2500);
   await page.clock.runFor(2000);
@@ -152,7 +134,7 @@ test.describe("ride", () => {
 
   test("record an interval session, see the dropout, survive a reload, export FIT and CSV", async ({ page }) => {
     const t = EN;
-    await start(page);
+    await startWithPausedClock(page);
     await connect(page, t);
     await openRidePage(page, t);
     await ride(page, SESSION);
@@ -254,7 +236,7 @@ test.describe("ride", () => {
 
   test("the recording goes on from another page, and the home page warns of a quiet meter", async ({ page }) => {
     const t = EN;
-    await start(page);
+    await startWithPausedClock(page);
     await connect(page, t);
     await openRidePage(page, t);
     await ride(page, [
@@ -288,7 +270,7 @@ test.describe("ride in Chinese on a small phone", () => {
 
   test("live page, recording and the warning fit the screen", async ({ page }) => {
     const t = ZH;
-    await start(page);
+    await startWithPausedClock(page);
     await connect(page, t);
     await openRidePage(page, t);
     await page.getByRole("button", { name: t.start }).click();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { scanOnDevicePage } from "./page_clock";
 
 const METER_ID = "D4:36:39:7A:21:0E";
 const METER_NAME = "QPOWER-7A21";
@@ -71,10 +72,7 @@ async function connectMeter(page: Page, texts: Texts, battery?: number) {
   await page.addInitScript(() => window.localStorage.setItem("kestrum.agree_privacy", "true"));
   await page.goto("/");
   await page.clock.pauseAt(Date.now() + 1000);
-  await page.getByRole("button", { name: texts.selectDevice }).click();
-  // The device page may still be loading: the scan starts once it is drawn.
-  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-  await page.clock.runFor(1500);
+  await scanOnDevicePage(page, texts.selectDevice);
   if (battery !== undefined) {
     await page.evaluate(({ id, level }) => window.kestrumSimulation?.meter(id)?.setBattery(level), {
       id: METER_ID,
@@ -152,10 +150,7 @@ for (const [language, texts, locale] of [
       await page.clock.runFor(3000);
 
       // The meter waits in its bootloader; the device page says what it is.
-      await page.getByRole("button", { name: texts.selectDevice }).click();
-      // The device page may still be loading: the scan starts once it is drawn.
-      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-      await page.clock.runFor(1500);
+      await scanOnDevicePage(page, texts.selectDevice);
       const row = page.locator(".device-row").filter({ hasText: texts.unfinishedRow });
       await expect(row).toBeVisible();
       await expect(page.locator(".device-row-name", { hasText: /^Kestrum-DFU$/ })).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { scanOnDevicePage } from "./page_clock";
 
 const METER_ID = "D4:36:39:7A:21:0E";
 const METER_NAME = "QPOWER-7A21";
@@ -81,10 +82,7 @@ async function connectMeter(page: Page, texts: Texts) {
   await page.goto("/");
   // From here on the page's time moves only when the test moves it.
   await page.clock.pauseAt(Date.now() + 1000);
-  await page.getByRole("button", { name: texts.selectDevice }).click();
-  // The device page may still be loading: the scan starts once it is drawn.
-  await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-  await page.clock.runFor(1500);
+  await scanOnDevicePage(page, texts.selectDevice);
   await page.locator(".device-row").filter({ hasText: METER_NAME }).click();
   // Connect, the page's one-second pause, then the synchronization with the firmware server lookup.
   await runUntil(

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { FirmwareServer } from "../src/simulator/firmware_server";
+import { scanOnDevicePage } from "./page_clock";
 import { WEB_FAKE_PORT } from "./ports";
 
 // The browser build's own adapters (Web Bluetooth, the private file system, fetch) over a stand-in for
@@ -119,10 +120,7 @@ for (const { locale, texts: t } of [
       await expect(consent).toHaveCount(0);
 
       // The browser lists no meter yet: the page offers its chooser.
-      await page.getByRole("button", { name: t.selectDevice }).click();
-      // The device page may still be loading: the scan starts once it is drawn.
-      await expect(page.getByRole("heading", { name: /^(Device|设备)$/ })).toBeVisible();
-      await page.clock.runFor(1500);
+      await scanOnDevicePage(page, t.selectDevice);
       await expect(page.locator(".device-row")).toHaveCount(0);
       await expect(page.getByRole("button", { name: t.allowMeter })).toBeVisible();
       await shot("device-page");
