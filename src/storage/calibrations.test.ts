@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { historyEntries } from "../providers/care/zero_change";
-import { memoryDatabase } from "../test/storage";
+import { installedDebugLog, memoryDatabase } from "../test/storage";
 import {
   addCalibration,
   type CalibrationRecord,
@@ -53,19 +53,37 @@ describe("calibration history store", () => {
     db.close();
   });
 
-  it("lists each meter once under its latest name and skips rows that are not calibrations", async () => {
+  it("lists each meter once under its latest name", async () => {
     const db = memoryDatabase();
     await addCalibration(db, record({ at: 1, meterName: "QPOWER-old" }));
     await addCalibration(db, record({ at: 3, meterName: "QPOWER-new" }));
     await addCalibration(db, record({ at: 2, meterId: "BB:02", meterName: "2QL_POWER" }));
-    await db.calibrations.add({ meterId: "AA:01", meterName: "x", at: 9, outcome: "maybe" });
-    await db.calibrations.add({ meterId: "AA:01", meterName: "x", at: 10, outcome: "success", zeroBefore: "7" });
-
     expect(await calibratedMeters(db)).toEqual([
       { meterId: "AA:01", meterName: "QPOWER-new", lastAt: 3 },
       { meterId: "BB:02", meterName: "2QL_POWER", lastAt: 2 },
     ]);
-    expect((await calibrationsOf(db, "AA:01")).map((r) => r.at)).toEqual([3, 1]);
+    db.close();
+  });
+
+  it("reads a bad reading as none and skips a damaged row, which never hides the last good success", async () => {
+    const lines = installedDebugLog();
+    const db = memoryDatabase();
+    await addCalibration(db, record({ at: 1 * DAY, zeroAfter: 3 }));
+    // Newer successes: one whose name is damaged (not a record), one with damaged readings (a record without them).
+    await db.calibrations.add({ ...record({ at: 2 * DAY }), meterName: 7 });
+    await db.calibrations.add({ ...record({ at: 3 * DAY }), outcome: "maybe" });
+    await db.calibrations.add({ ...record({ at: 4 * DAY }), zeroBefore: "7", zeroAfter: Number.POSITIVE_INFINITY });
+
+    expect((await lastSuccessBefore(db, "AA:01", 4 * DAY))?.zeroAfter).toBe(3);
+    const mine = await calibrationsOf(db, "AA:01");
+    expect(mine.map((r) => [r.at, r.zeroBefore, r.zeroAfter])).toEqual([
+      [4 * DAY, null, null],
+      [1 * DAY, 30, 3],
+    ]);
+    // A limit counts rows that read: the damaged ones do not take places.
+    expect((await recentCalibrations(db, 2)).map((r) => r.at)).toEqual([4 * DAY, 1 * DAY]);
+    expect((await calibrationsOf(db, "AA:01", 2)).map((r) => r.at)).toEqual([4 * DAY, 1 * DAY]);
+    expect(lines).toContain("calibrations: skipped 2 damaged row(s) (id 3, id 2)");
     db.close();
   });
 });

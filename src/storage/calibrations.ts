@@ -1,5 +1,7 @@
 // Zero calibrations the app ran, one row each, per meter.
+import type { Collection } from "dexie";
 import type { KestrumDatabase } from "./db";
+import { asRow, epochMs, finite, keptRows, oneOf, parseRows, type Row, RowCheck, text, whole } from "./rows";
 
 export type CalibrationOutcome = "success" | "failure" | "timeout";
 
@@ -26,42 +28,32 @@ export interface CalibratedMeter {
   readonly lastAt: number;
 }
 
-const OUTCOMES: ReadonlySet<string> = new Set(["success", "failure", "timeout"]);
-
-function nullableNumber(value: unknown): number | null | undefined {
-  if (value === null || value === undefined) return null;
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
+const OUTCOMES: ReadonlySet<CalibrationOutcome> = new Set(["success", "failure", "timeout"]);
 
 /** A stored row as a record, or null when it is not one (a row written by a broken build must not break a page). */
-export function toCalibrationRecord(row: Record<string, unknown>): CalibrationRecord | null {
-  const { id, meterId, meterName, at, outcome } = row;
-  const zeroBefore = nullableNumber(row.zeroBefore);
-  const zeroAfter = nullableNumber(row.zeroAfter);
-  const baseValue = nullableNumber(row.baseValue);
-  if (typeof meterId !== "string" || typeof meterName !== "string") return null;
-  if (typeof at !== "number" || !Number.isFinite(at)) return null;
-  if (typeof outcome !== "string" || !OUTCOMES.has(outcome)) return null;
-  if (zeroBefore === undefined || zeroAfter === undefined || baseValue === undefined) return null;
+export function parseCalibration(value: unknown): CalibrationRecord | null {
+  const row = asRow(value);
+  if (row === null) return null;
+  const meterId = text(row.meterId);
+  const meterName = text(row.meterName);
+  const at = epochMs(row.at);
+  const outcome = oneOf(row.outcome, OUTCOMES);
+  if (meterId === null || meterName === null || at === null || outcome === null) return null;
+  const id = whole(row.id);
   return {
-    ...(typeof id === "number" ? { id } : {}),
+    ...(id === null ? {} : { id }),
     meterId,
     meterName,
     at,
-    outcome: outcome as CalibrationOutcome,
-    zeroBefore,
-    zeroAfter,
-    baseValue,
+    outcome,
+    zeroBefore: finite(row.zeroBefore),
+    zeroAfter: finite(row.zeroAfter),
+    baseValue: finite(row.baseValue),
   };
 }
 
-function records(rows: readonly Record<string, unknown>[]): CalibrationRecord[] {
-  const out: CalibrationRecord[] = [];
-  for (const row of rows) {
-    const record = toCalibrationRecord(row);
-    if (record !== null) out.push(record);
-  }
-  return out;
+function records(rows: readonly unknown[]): CalibrationRecord[] {
+  return parseRows(rows, parseCalibration, "calibrations");
 }
 
 /** Stores one calibration; answers its id. */
@@ -76,14 +68,13 @@ export async function calibrationsOf(
   meterId: string,
   limit?: number,
 ): Promise<CalibrationRecord[]> {
-  let query = db.calibrations.where("[meterId+at]").between([meterId, -Infinity], [meterId, Infinity]).reverse();
-  if (limit !== undefined) query = query.limit(limit);
-  return records(await query.toArray());
+  const query = db.calibrations.where("[meterId+at]").between([meterId, -Infinity], [meterId, Infinity]).reverse();
+  return limit === undefined ? records(await query.toArray()) : limited(query, limit);
 }
 
 /** The latest calibrations of every meter, newest first. */
 export async function recentCalibrations(db: KestrumDatabase, limit: number): Promise<CalibrationRecord[]> {
-  return records(await db.calibrations.orderBy("at").reverse().limit(limit).toArray());
+  return limited(db.calibrations.orderBy("at").reverse(), limit);
 }
 
 /** The meter's latest successful calibration that ended before `before`, or null. */
@@ -92,14 +83,20 @@ export async function lastSuccessBefore(
   meterId: string,
   before: number,
 ): Promise<CalibrationRecord | null> {
-  const rows = await db.calibrations
+  const query = db.calibrations
     .where("[meterId+at]")
     .between([meterId, -Infinity], [meterId, before], true, false)
     .reverse()
-    .filter((row) => row.outcome === "success")
-    .limit(1)
-    .toArray();
-  return records(rows)[0] ?? null;
+    .filter((row) => row.outcome === "success");
+  return (await limited(query, 1))[0] ?? null;
+}
+
+/** The first `limit` rows of a query that parse: a damaged row never takes the place of a good one. */
+async function limited(query: Collection<Row, number>, limit: number): Promise<CalibrationRecord[]> {
+  const check = new RowCheck(parseCalibration, "calibrations");
+  const rows = await query.filter(check.keep).limit(limit).toArray();
+  check.report();
+  return keptRows(rows, parseCalibration);
 }
 
 /** Every meter with calibrations on record, the one calibrated last first. */

@@ -35,12 +35,17 @@ describe("comparisons", () => {
     db.close();
   });
 
-  it("leaves out a row that does not read as a test instead of failing the list", async () => {
+  it("leaves out a row that does not read as a test, and reads a bad figure as none", async () => {
     const db = memoryDatabase();
     await saveComparison(db, test(1000));
     await db.comparisons.add({ at: 2000, meterName: 7, applied: "yes" });
     await db.comparisons.add({ ...test(3000), meterMean: Number.NaN });
-    expect((await recentComparisons(db, 10)).map((row) => row.at)).toEqual([1000]);
+    expect((await recentComparisons(db, 10)).map((row) => [row.at, row.meterMean])).toEqual([
+      [3000, null],
+      [1000, 211.5],
+    ]);
+    // The damaged row takes no place within the limit.
+    expect((await recentComparisons(db, 2)).map((row) => row.at)).toEqual([3000, 1000]);
     db.close();
   });
 });

@@ -1,5 +1,6 @@
 // Finished tests of the meter against a second power source, newest first when listed.
 import type { KestrumDatabase } from "./db";
+import { asRow, epochMs, finite, flag, keptRows, RowCheck, text, whole } from "./rows";
 
 export interface ComparisonRecord {
   readonly id?: number;
@@ -25,26 +26,45 @@ export interface ComparisonRecord {
   readonly applied: boolean;
 }
 
-const finiteOrNull = (value: unknown): value is number | null =>
-  value === null || (typeof value === "number" && Number.isFinite(value));
-
-/** A row as stored is only trusted once its fields have the types the page expects. */
-function isRecord(row: Record<string, unknown>): boolean {
-  return (
-    typeof row.id === "number" &&
-    typeof row.at === "number" &&
-    typeof row.meterId === "string" &&
-    typeof row.meterName === "string" &&
-    typeof row.referenceName === "string" &&
-    typeof row.seconds === "number" &&
-    finiteOrNull(row.meterMean) &&
-    finiteOrNull(row.referenceMean) &&
-    finiteOrNull(row.differencePercent) &&
-    typeof row.factorBefore === "number" &&
-    finiteOrNull(row.suggestedFactor) &&
-    (row.reason === null || typeof row.reason === "string") &&
-    typeof row.applied === "boolean"
-  );
+/** A stored row as a test, or null when it is not one. */
+export function parseComparison(value: unknown): ComparisonRecord | null {
+  const row = asRow(value);
+  if (row === null) return null;
+  const id = whole(row.id);
+  const at = epochMs(row.at);
+  const meterId = text(row.meterId);
+  const meterName = text(row.meterName);
+  const referenceName = text(row.referenceName);
+  const seconds = whole(row.seconds);
+  const factorBefore = finite(row.factorBefore);
+  const applied = flag(row.applied);
+  if (
+    id === null ||
+    at === null ||
+    meterId === null ||
+    meterName === null ||
+    referenceName === null ||
+    seconds === null ||
+    factorBefore === null ||
+    applied === null
+  ) {
+    return null;
+  }
+  return {
+    id,
+    at,
+    meterId,
+    meterName,
+    referenceName,
+    seconds,
+    meterMean: finite(row.meterMean),
+    referenceMean: finite(row.referenceMean),
+    differencePercent: finite(row.differencePercent),
+    factorBefore,
+    suggestedFactor: finite(row.suggestedFactor),
+    reason: text(row.reason),
+    applied,
+  };
 }
 
 /** Store a finished test; returns its id. */
@@ -60,6 +80,8 @@ export async function markComparisonApplied(db: KestrumDatabase, id: number): Pr
 
 /** The newest tests first, at most `limit`; rows that do not read as a test are left out. */
 export async function recentComparisons(db: KestrumDatabase, limit: number): Promise<ComparisonRecord[]> {
-  const rows = await db.comparisons.orderBy("at").reverse().limit(limit).toArray();
-  return rows.filter(isRecord) as unknown as ComparisonRecord[];
+  const check = new RowCheck(parseComparison, "comparisons");
+  const rows = await db.comparisons.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
+  check.report();
+  return keptRows(rows, parseComparison);
 }

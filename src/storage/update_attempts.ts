@@ -1,5 +1,6 @@
 // Firmware updates the app ran or finished, one row per ending the rider saw, per meter.
 import type { KestrumDatabase } from "./db";
+import { asRow, epochMs, finite, keptRows, oneOf, parseRows, RowCheck, text, whole } from "./rows";
 
 export type UpdateOutcome = "success" | "failed" | "unconfirmed" | "interrupted";
 
@@ -21,26 +22,40 @@ export interface UpdateAttemptRecord {
   readonly detail: string;
 }
 
-const OUTCOMES: ReadonlySet<string> = new Set(["success", "failed", "unconfirmed", "interrupted"]);
-
-const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const OUTCOMES: ReadonlySet<UpdateOutcome> = new Set(["success", "failed", "unconfirmed", "interrupted"]);
 
 /** A stored row as a record, or null when it is not one (a broken row must not break its readers). */
-export function toUpdateAttemptRecord(row: Record<string, unknown>): UpdateAttemptRecord | null {
-  const { id, meterId, meterName, at, fromVersion, offeredVersion, reportedVersion, outcome, detail } = row;
-  if (typeof meterId !== "string" || typeof meterName !== "string" || typeof detail !== "string") return null;
-  if (!isNumber(at) || !isNumber(fromVersion) || !isNumber(offeredVersion)) return null;
-  if (reportedVersion !== null && !isNumber(reportedVersion)) return null;
-  if (typeof outcome !== "string" || !OUTCOMES.has(outcome)) return null;
+export function parseUpdateAttempt(value: unknown): UpdateAttemptRecord | null {
+  const row = asRow(value);
+  if (row === null) return null;
+  const meterId = text(row.meterId);
+  const meterName = text(row.meterName);
+  const at = epochMs(row.at);
+  const fromVersion = finite(row.fromVersion);
+  const offeredVersion = finite(row.offeredVersion);
+  const outcome = oneOf(row.outcome, OUTCOMES);
+  const detail = text(row.detail);
+  if (
+    detail === null ||
+    meterId === null ||
+    meterName === null ||
+    at === null ||
+    fromVersion === null ||
+    offeredVersion === null ||
+    outcome === null
+  ) {
+    return null;
+  }
+  const id = whole(row.id);
   return {
-    ...(isNumber(id) ? { id } : {}),
+    ...(id === null ? {} : { id }),
     meterId,
     meterName,
     at,
     fromVersion,
     offeredVersion,
-    reportedVersion,
-    outcome: outcome as UpdateOutcome,
+    reportedVersion: finite(row.reportedVersion),
+    outcome,
     detail,
   };
 }
@@ -53,13 +68,10 @@ export async function addUpdateAttempt(db: KestrumDatabase, record: UpdateAttemp
 
 /** The latest endings of every meter, newest first. */
 export async function recentUpdateAttempts(db: KestrumDatabase, limit: number): Promise<UpdateAttemptRecord[]> {
-  const rows = await db.updateAttempts
-    .orderBy("at")
-    .reverse()
-    .filter((row) => toUpdateAttemptRecord(row) !== null)
-    .limit(limit)
-    .toArray();
-  return rows.map(toUpdateAttemptRecord).filter((record) => record !== null);
+  const check = new RowCheck(parseUpdateAttempt, "updateAttempts");
+  const rows = await db.updateAttempts.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
+  check.report();
+  return keptRows(rows, parseUpdateAttempt);
 }
 
 /** The meter's endings, newest first. */
@@ -69,5 +81,5 @@ export async function updateAttemptsOf(db: KestrumDatabase, meterId: string): Pr
     .between([meterId, -Infinity], [meterId, Infinity])
     .reverse()
     .toArray();
-  return rows.map(toUpdateAttemptRecord).filter((record) => record !== null);
+  return parseRows(rows, parseUpdateAttempt, "updateAttempts");
 }
