@@ -16,10 +16,14 @@ export function rideToCsv(ride: Ride, samples: readonly RideSample[]): string {
   return `${lines.join("\r\n")}\r\n`;
 }
 
-/** File name of an export: the ride's local start time, which sorts and says what it is. */
+/**
+ * File name of an export: the ride's local start time to the second, which sorts, says what it is, and keeps two
+ * rides of the same minute apart.
+ */
 export function rideFileName(ride: Ride, extension: "fit" | "csv"): string {
   const at = new Date(ride.startedAt);
   const two = (n: number) => String(n).padStart(2, "0");
-  const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}${two(at.getMinutes())}`;
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  const stamp = `${day}_${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
   return `kestrum-ride-${stamp}.${extension}`;
 }

@@ -113,7 +113,9 @@ describe("CSV export", () => {
     ]);
   });
 
-  it("names files by the local start time", () => {
-    expect(rideFileName(ride, "fit")).toMatch(/^kestrum-ride-2024-05-\d\d_\d{4}\.fit$/);
+  it("names files by the local start time to the second, so two rides of one minute do not collide", () => {
+    const names = [ride, { ...ride, id: 8, startedAt: startedAt + 41_000 }].map((r) => rideFileName(r, "fit"));
+    expect(names[0]).toMatch(/^kestrum-ride-2024-05-\d\d_\d{6}\.fit$/);
+    expect(new Set(names).size).toBe(2);
   });
 });
