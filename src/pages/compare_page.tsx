@@ -81,15 +81,15 @@ export function ComparePage() {
   );
 }
 
-/** The current time, moving on once a second while the page is shown. */
+/** The models' monotonic time, moving on once a second while the page is shown. */
 function useClock(): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => performance.now());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), REFRESH_MS);
+    const timer = setInterval(() => setNow(performance.now()), REFRESH_MS);
     return () => clearInterval(timer);
   }, []);
   // Every redraw reads the clock afresh; the interval only makes sure there is one.
-  return Math.max(now, Date.now());
+  return Math.max(now, performance.now());
 }
 
 /** Whether the meter connected now is the one the test ran with (or none is: the path's check then says so). */

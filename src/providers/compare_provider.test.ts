@@ -14,7 +14,7 @@ let db: KestrumDatabase;
 
 beforeEach(() => {
   // fake-indexeddb answers through setImmediate, which stays real.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
   scene = createScene();
   db = memoryDatabase();
 });
@@ -45,13 +45,13 @@ async function bothLinked(options: { meterWatts?: number; trainerWatts?: number;
 describe("the comparison test", () => {
   it("shows both 3 s averages, counts down, and at the end suggests the factor that closes the gap", async () => {
     const { compare } = await bothLinked();
-    expect(compare.meterAverage.mean(Date.now())).toBe(200);
-    expect(compare.reference.average.mean(Date.now())).toBe(208);
+    expect(compare.meterAverage.mean(performance.now())).toBe(200);
+    expect(compare.reference.average.mean(performance.now())).toBe(208);
     expect(compare.startTest()).toBeNull();
-    expect(compare.remainingMs(Date.now())).toBe(180_000);
+    expect(compare.remainingMs(performance.now())).toBe(180_000);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(compare.phase).toBe("running");
-    expect(compare.remainingMs(Date.now())).toBe(90_000);
+    expect(compare.remainingMs(performance.now())).toBe(90_000);
     expect(compare.liveSummary()?.pairedSeconds).toBeGreaterThanOrEqual(88);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(compare.phase).toBe("finished");
@@ -134,7 +134,7 @@ describe("the comparison test", () => {
     scene.world.faults.dropLink(trainer.id);
     await vi.advanceTimersByTimeAsync(80_000);
     expect(compare.phase).toBe("finished");
-    expect(compare.meterAverage.mean(Date.now())).toBe(200);
+    expect(compare.meterAverage.mean(performance.now())).toBe(200);
     expect(compare.result?.summary.pairedSeconds).toBeLessThanOrEqual(101);
     expect(compare.result?.suggestion).toEqual({ ok: false, reason: "tooShort" });
   });
@@ -166,5 +166,27 @@ describe("the comparison test", () => {
     await vi.advanceTimersByTimeAsync(181_000);
     expect(broken.result).toMatchObject({ recordId: null, suggestion: { ok: true, factor: 104 } });
     expect(scene.lines.some((line) => line.startsWith("compare save storage unavailable"))).toBe(true);
+  });
+});
+
+describe("a clock changed mid-test", () => {
+  it.each([
+    ["set back an hour", -3_600_000],
+    ["set forward an hour", 3_600_000],
+  ])("%s: the test keeps its length and lets the screen sleep at its end", async (_, jump) => {
+    const { compare } = await bothLinked();
+    const lock = scene.ports.wakeLock as unknown as { holders: number };
+    compare.startTest();
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.setSystemTime(Date.now() + jump);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(compare.phase).toBe("running");
+    expect(compare.remainingMs(performance.now())).toBe(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(compare.phase).toBe("finished");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.holders).toBe(0);
+    // Stored under the wall time it ended at, whatever the clock says.
+    expect((await recentComparisons(db, 1))[0]?.at).toBe(Date.now());
   });
 });

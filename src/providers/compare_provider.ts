@@ -1,5 +1,7 @@
 // The comparison of the meter against a reference sensor: both live 3 s averages, a test the rider starts and
-// stops with a countdown, its evidence and suggested factor, and the stored history of finished tests.
+// stops with a countdown, its evidence and suggested factor, and the stored history of finished tests. The test's
+// length, countdown and seconds run on the monotonic clock (performance.now), as the reference's readings do: a
+// clock set back mid-test never holds the screen on for an hour. Wall time only labels the stored record.
 import { type Platform, platform } from "../platform/index";
 import {
   type ComparisonRecord,
@@ -47,8 +49,9 @@ export class CompareProvider extends ChangeNotifier {
   /** Length of the next test. */
   testLengthMs: number = TEST_LENGTHS_MS[0] ?? 180_000;
   phase: ComparePhase = "idle";
+  /** Monotonic time the running test started. */
   startedAt: number | null = null;
-  /** When the running test ends by itself. */
+  /** Monotonic time the running test ends by itself. */
   endsAt: number | null = null;
   /** The last finished test. */
   result: CompareResult | null = null;
@@ -79,7 +82,7 @@ export class CompareProvider extends ChangeNotifier {
     this._stopReference = reference.onReading(this._onReferenceReading);
   }
 
-  /** Time left of the running test, ms. */
+  /** Time left of the running test at monotonic time `now`, ms. */
   remainingMs(now: number): number {
     return this.endsAt === null ? 0 : Math.max(0, this.endsAt - now);
   }
@@ -103,7 +106,7 @@ export class CompareProvider extends ChangeNotifier {
     if (this.phase === "running") return null;
     if (!this.kestrumProvider.hasMeter) return "noMeter";
     if (this.reference.linkState !== "connected") return "noReference";
-    const now = Date.now();
+    const now = performance.now();
     if (this.meterAverage.mean(now) === null || this.reference.average.mean(now) === null) return "noReadings";
     this._recorder = new TestRecorder(now);
     this._factorBefore = this.kestrumProvider.powerFactor;
@@ -181,7 +184,7 @@ export class CompareProvider extends ChangeNotifier {
   }
 
   private readonly _onMeterRecord = (): void => {
-    const at = Date.now();
+    const at = performance.now();
     const power = this.kestrumProvider.power;
     this.meterAverage.add(at, power);
     const recorder = this._recorder;
@@ -200,7 +203,7 @@ export class CompareProvider extends ChangeNotifier {
 
   private _tick(): void {
     this._clearTimer();
-    const left = this.remainingMs(Date.now());
+    const left = this.remainingMs(performance.now());
     if (left <= 0) {
       void this._finish();
       return;

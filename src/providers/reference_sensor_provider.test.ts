@@ -80,7 +80,7 @@ describe("the reference sensor", () => {
     expect(await connect()).toBe(true);
     expect(reference.linkState).toBe("connected");
     await vi.advanceTimersByTimeAsync(6000);
-    const now = Date.now();
+    const now = performance.now();
     expect(reference.power(now)).toBe(200);
     expect(reference.average.mean(now)).toBe(200);
     expect(Math.abs((reference.cadence(now) ?? 0) - 90)).toBeLessThan(3);
@@ -124,7 +124,7 @@ describe("two links side by side", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(reference.linkState).toBe("disconnected");
     expect(reference.linkLost).toBe(true);
-    expect(reference.power(Date.now())).toBeNull();
+    expect(reference.power(performance.now())).toBeNull();
     const before = meter.recordsSent;
     await vi.advanceTimersByTimeAsync(2000);
     expect(meter.recordsSent).toBeGreaterThan(before + 4);

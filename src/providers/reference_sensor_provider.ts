@@ -24,6 +24,7 @@ export type ReferenceLinkState = "disconnected" | "connecting" | "connected";
 
 /** One decoded measurement as it arrived. */
 export interface ReferenceReading {
+  /** Monotonic time (performance.now) it arrived: readings are timed as the meter's records are. */
   readonly at: number;
   readonly power: number;
   /** RPM from crank revolution data, or null without it (or before two readings). */
@@ -75,7 +76,7 @@ export class ReferenceSensorProvider extends ChangeNotifier {
     return [...this.scanResults.values()].filter((r) => r.deviceId !== meterId).sort((a, b) => b.rssi - a.rssi);
   }
 
-  /** The latest power while it is fresh, else null. */
+  /** The latest power while it is fresh at monotonic time `now`, else null. */
   power(now: number): number | null {
     const latest = this.latest;
     return latest !== null && now - latest.at < REFERENCE_STALE_MS ? latest.power : null;
@@ -263,7 +264,7 @@ export class ReferenceSensorProvider extends ChangeNotifier {
         this._log(`reference measurement dropped: ${decoded.reason}`);
         return;
       }
-      const at = Date.now();
+      const at = performance.now();
       const { measurement } = decoded;
       const cadence = measurement.crank === null ? null : this._cadence.update(measurement.crank, at);
       const reading: ReferenceReading = { at, power: measurement.power, cadence, measurement };

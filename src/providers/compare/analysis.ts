@@ -70,6 +70,7 @@ interface Second {
 export class TestRecorder {
   private readonly _seconds: Second[] = [];
 
+  /** `startedAt` and every reading's time on one monotonic clock, ms. */
   constructor(readonly startedAt: number) {}
 
   addMeter(at: number, power: number): void {
@@ -143,7 +144,8 @@ export class TestRecorder {
 
   private _second(at: number): Second | null {
     const index = Math.floor((at - this.startedAt) / 1000);
-    // Readings from before the start, or from a clock that jumped far ahead, belong to no second of this test.
+    // Readings from before the start, or a day past it (times are monotonic: only a bad caller), belong to no
+    // second of this test.
     if (!(index >= 0 && index < 24 * 3600)) return null;
     let second = this._seconds[index];
     if (second === undefined) {

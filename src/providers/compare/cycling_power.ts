@@ -177,7 +177,7 @@ export class CrankCadence {
     return this._cadence;
   }
 
-  /** Take one crank reading seen at `at` (ms of the phone's clock); returns the cadence. */
+  /** Take one crank reading seen at `at` (monotonic ms); returns the cadence. */
   update(crank: { readonly revolutions: number; readonly eventTime: number }, at: number): number | null {
     const event = this._event;
     const gap = at - this._seenAt;
