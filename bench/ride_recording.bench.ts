@@ -30,15 +30,22 @@ function records(): Uint8Array[] {
   });
 }
 
-/** A simulated wall clock under Date.now, moved by the bench. */
+/** The real monotonic clock, for what the bench measures. */
+const realPerformanceNow = performance.now.bind(performance);
+const elapsedNow = (): number => realPerformanceNow();
+
+/** A simulated clock under Date.now and performance.now (the ride model times with the latter), moved by the bench. */
 const clock = {
   now: Date.UTC(2024, 4, 1, 9, 0, 0),
   realNow: Date.now,
   install() {
     Date.now = () => this.now;
+    const origin = this.now;
+    performance.now = () => this.now - origin;
   },
   uninstall() {
     Date.now = this.realNow;
+    performance.now = realPerformanceNow;
   },
 };
 
@@ -95,12 +102,12 @@ async function ride(r: Rig, seconds: number, data: Uint8Array[], afterSecond?: (
   let busy = 0;
   let n = 0;
   for (let s = 0; s < seconds; s++) {
-    const start = performance.now();
+    const start = elapsedNow();
     for (let i = 0; i < HZ; i++) {
       clock.now += STEP_MS;
       r.deliver(data[n++ & 255] as Uint8Array);
     }
-    busy += performance.now() - start;
+    busy += elapsedNow() - start;
     // The writes run between seconds, as they do between records in the page.
     if (r.rides !== null) await r.rides.saved;
     afterSecond?.(s);

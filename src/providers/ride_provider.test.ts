@@ -72,7 +72,7 @@ function fakePorts() {
 
 // IndexedDB (fake-indexeddb) schedules its work with setImmediate, which stays real.
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
   vi.setSystemTime(Date.UTC(2024, 4, 1, 9, 0, 0));
 });
 afterEach(() => {
@@ -236,6 +236,38 @@ describe("recording", () => {
     expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
     expect(again.lines).toContain("closed 1 unfinished ride(s) at their last sample");
     again.rides.dispose();
+  });
+});
+
+describe("a clock changed mid-ride", () => {
+  it.each([
+    ["set back an hour", -3_600_000],
+    ["set forward an hour", 3_600_000],
+  ])("%s: each second is stored once, and the elapsed time, averages and silence go on", async (_, jump) => {
+    const { meter, rides, db } = await setUp();
+    meter.connect();
+    await rides.start();
+    await ride(meter, 3_000, 10, 200);
+    vi.setSystemTime(Date.now() + jump);
+    await ride(meter, 3_000, 10, 260);
+    await rides.saved;
+    expect(rides.elapsedSeconds).toBe(6);
+    expect(rides.power3s).toBe(260);
+    const closed = await rides.stop();
+    const samples = await new RideStore(db).samples(closed?.id as number);
+    expect(samples.map((sample) => [sample.t, sample.power])).toEqual([
+      [0, 200],
+      [1, 200],
+      [2, 200],
+      [3, 260],
+      [4, 260],
+      [5, 260],
+    ]);
+    // Wall time only labels the ride: its end is its start plus the seconds ridden.
+    expect(closed?.endedAt).toBe((closed?.startedAt ?? 0) + 6_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rides.staleSeconds).toBe(3);
+    rides.dispose();
   });
 });
 

@@ -1,5 +1,6 @@
 // The ride model: live averages and the last minute for the ride page, the stale-data warning, and the recording of
-// rides into the store, one sample a second.
+// rides into the store, one sample a second. Every duration here is read on the monotonic clock (performance.now):
+// a phone whose clock is set back or forward mid-ride loses no second and gains none. Wall time only labels a ride.
 import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
 import type { ShareOutcome } from "../platform/share";
@@ -41,9 +42,13 @@ export type ExportFormat = "fit" | "csv";
 
 interface Recording {
   readonly rideId: number;
-  readonly startedAt: number;
+  /** The monotonic time of second 0. */
+  readonly origin: number;
   readonly folder: SecondFolder;
 }
+
+/** The clock of every duration and tick of the model. */
+const monotonic = (): number => performance.now();
 
 export class RideProvider extends ChangeNotifier {
   private readonly _meter: RideMeter;
@@ -74,7 +79,7 @@ export class RideProvider extends ChangeNotifier {
     this._store = options.store ?? new RideStore(options.db);
     this._records = meter.realTimeRecords;
     this.stale.addListener(() => this.notifyListeners());
-    this.stale.setConnected(meter.hasMeter, Date.now());
+    this.stale.setConnected(meter.hasMeter, monotonic());
     meter.addListener(this._onMeterChange);
     this._ready = this._closeUnfinished();
   }
@@ -103,16 +108,16 @@ export class RideProvider extends ChangeNotifier {
 
   /** Mean power of the last 3 s, W; null when the meter sent nothing in that time. */
   get power3s(): number | null {
-    return rounded(this._three.mean(Date.now()));
+    return rounded(this._three.mean(monotonic()));
   }
 
   get power10s(): number | null {
-    return rounded(this._ten.mean(Date.now()));
+    return rounded(this._ten.mean(monotonic()));
   }
 
   /** The last minute of power and cadence, ending now. */
   series(): HistorySeries {
-    return this.history.series(Date.now());
+    return this.history.series(monotonic());
   }
 
   /** Seconds without data while a meter is connected, from 3 on; null otherwise. */
@@ -133,7 +138,7 @@ export class RideProvider extends ChangeNotifier {
   /** Whole seconds since the start of the ride being recorded, 0 when none is. */
   get elapsedSeconds(): number {
     const recording = this._recording;
-    return recording === null ? 0 : Math.max(0, Math.floor((Date.now() - recording.startedAt) / 1000));
+    return recording === null ? 0 : Math.max(0, Math.floor((monotonic() - recording.origin) / 1000));
   }
 
   /** The last write to the store failed; samples wait in memory and go with the next write. */
@@ -167,6 +172,7 @@ export class RideProvider extends ChangeNotifier {
     await this._ready;
     const meter = this._meter;
     const startedAt = Date.now();
+    const origin = monotonic();
     let rideId: number;
     try {
       rideId = await this._store.createRide({
@@ -182,7 +188,7 @@ export class RideProvider extends ChangeNotifier {
       return false;
     }
     if (this.disposed) return false;
-    this._recording = { rideId, startedAt, folder: new SecondFolder() };
+    this._recording = { rideId, origin, folder: new SecondFolder() };
     this._saveFailed = false;
     this._ports.wakeLock.acquire().catch((error: unknown) => this._log(`wake lock: ${errorText(error)}`));
     this._scheduleTick();
@@ -197,7 +203,7 @@ export class RideProvider extends ChangeNotifier {
     if (this._phase !== "recording" || recording === null) return null;
     this._setPhase("stopping");
     this._cancelTick();
-    recording.folder.closeUntil(Date.now() - recording.startedAt, this._closed);
+    recording.folder.closeUntil(monotonic() - recording.origin, this._closed);
     this._queueClosed(recording);
     await this._drain();
     this._ports.wakeLock.release().catch((error: unknown) => this._log(`wake lock: ${errorText(error)}`));
@@ -291,11 +297,11 @@ export class RideProvider extends ChangeNotifier {
       this._records = records;
       if (arrived) this._onRecord(meter);
     }
-    if (meter.hasMeter !== this.stale.connected) this.stale.setConnected(meter.hasMeter, Date.now());
+    if (meter.hasMeter !== this.stale.connected) this.stale.setConnected(meter.hasMeter, monotonic());
   };
 
   private _onRecord(meter: RideMeter): void {
-    const now = Date.now();
+    const now = monotonic();
     const power = meter.power;
     const cadence = meter.cadence;
     this.stale.record(now);
@@ -304,7 +310,7 @@ export class RideProvider extends ChangeNotifier {
     this.history.add(now, power, cadence);
     const recording = this._recording;
     if (recording !== null && this._phase === "recording") {
-      recording.folder.add(now - recording.startedAt, power, cadence, meter.rightRatio, this._closed);
+      recording.folder.add(now - recording.origin, power, cadence, meter.rightRatio, this._closed);
       if (this._closed.length > 0) this._queueClosed(recording);
     }
     this.notifyLiveListeners();
@@ -315,17 +321,17 @@ export class RideProvider extends ChangeNotifier {
   private _scheduleTick(): void {
     const recording = this._recording;
     if (recording === null) return;
-    const next = recording.startedAt + (recording.folder.second + 1) * 1000;
+    const next = recording.origin + (recording.folder.second + 1) * 1000;
     this._tick = setTimeout(
       () => {
         this._tick = null;
         if (this._recording !== recording || this._phase !== "recording") return;
-        recording.folder.closeUntil(Date.now() - recording.startedAt, this._closed);
+        recording.folder.closeUntil(monotonic() - recording.origin, this._closed);
         this._queueClosed(recording);
         this._scheduleTick();
         this.notifyListeners();
       },
-      Math.max(0, next - Date.now()),
+      Math.max(0, next - monotonic()),
     );
   }
 

@@ -4,7 +4,10 @@ import { database, type KestrumDatabase } from "./db";
 /** One second of a ride. A second in which the meter sent nothing has no values: a gap, never zeros. */
 export interface RideSample {
   readonly rideId: number;
-  /** Seconds since the ride's start: the sample covers [t, t + 1). */
+  /**
+   * Seconds since the ride's start as the recording's monotonic clock counted them: the sample covers [t, t + 1).
+   * Its wall time is only a label, `startedAt` + t seconds, so a clock set back or forward mid-ride changes none.
+   */
   readonly t: number;
   /** Mean power, W. */
   readonly power: number | null;

@@ -1,6 +1,7 @@
 // Notices a meter that looks connected but has stopped sending. One timer at a time, whatever the record rate: the
 // record path only stores a time. It announces only its own changes (at most one a second), so a view of the
-// warning alone does not redraw with every record.
+// warning alone does not redraw with every record. Times are monotonic (performance.now), so a clock change never
+// shows an hour of silence or hides a real one.
 import { ChangeNotifier } from "../../toolkit/change_notifier";
 
 /** Silence this long while connected counts as stale. */
@@ -48,7 +49,7 @@ export class StaleWatch extends ChangeNotifier {
   private _check(): void {
     this._timer = null;
     if (!this._connected) return;
-    const now = Date.now();
+    const now = performance.now();
     const silent = now - this._lastDataAt;
     if (silent < STALE_AFTER_MS) {
       this._schedule(this._lastDataAt + STALE_AFTER_MS, now);
