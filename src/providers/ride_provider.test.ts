@@ -271,6 +271,32 @@ describe("a clock changed mid-ride", () => {
   });
 });
 
+describe("damaged rows", () => {
+  it("a sample that is not a number reads as a gap, and the ride still exports", async () => {
+    const { meter, rides, db, shared } = await setUp();
+    meter.connect();
+    await rides.start();
+    await ride(meter, 3_000, 4, 180);
+    const id = (await rides.stop())?.id as number;
+    await db.rideSamples.put({ rideId: id, t: 1, power: Number.POSITIVE_INFINITY, cadence: Number.NaN, right: null });
+    expect(await rides.exportRide(id, "fit")).toBe("saved");
+    expect(await rides.exportRide(id, "csv")).toBe("saved");
+    expect(new TextDecoder().decode(shared[1]?.data).split("\r\n")[2]).toMatch(/^[^,]+,,,,$/);
+    rides.dispose();
+  });
+
+  it("a ride whose start time is text is left out of the list", async () => {
+    const db = memoryDatabase();
+    const meterFields = { meterId: "D4:36:39:7A:21:0E", meterName: "QPOWER-7A21", firmwareVersion: 258 };
+    await db.rides.add({ ...meterFields, startedAt: "2024-05-01 09:00", endedAt: Date.now(), summary: null });
+    await new RideStore(db).createRide({ ...meterFields, startedAt: Date.now() });
+    await new RideStore(db).finishRide(2);
+    const { rides } = await setUp(db);
+    expect(rides.rides.map((r) => r.id)).toEqual([2]);
+    rides.dispose();
+  });
+});
+
 describe("rides list", () => {
   it("exports a ride as FIT and as CSV through the share port, and deletes it", async () => {
     const { meter, rides, shared } = await setUp();

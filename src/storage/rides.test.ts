@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { memoryDatabase } from "../test/storage";
+import { installedDebugLog, memoryDatabase } from "../test/storage";
 import { type RideSample, RideStore, summarize } from "./rides";
+
+const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
 
 const meter = { meterId: "D4:36:39:7A:21:0E", meterName: "QPOWER-7A21", firmwareVersion: 258 };
 
@@ -24,6 +26,30 @@ describe("ride store", () => {
     expect(await store.ride(empty)).toBeNull();
     // A closed ride is left alone the next time.
     expect(await store.closeUnfinished()).toBe(0);
+  });
+
+  it("reads only rows that parse: a bad value is a gap, a ride without a usable start is left out", async () => {
+    const lines = installedDebugLog();
+    const db = memoryDatabase();
+    const store = new RideStore(db);
+    const good = await store.createRide({ startedAt: T0, ...meter });
+    const bad = await db.rides.add({ ...meter, startedAt: "2024-05-01 09:00", endedAt: T0, summary: null });
+    await db.rideSamples.bulkPut([
+      { rideId: good, t: 0, power: 200, cadence: 90, right: 50 },
+      { rideId: good, t: 1, power: Number.POSITIVE_INFINITY, cadence: Number.NaN, right: 150 },
+      { rideId: good, t: 2.5, power: 210 },
+    ]);
+    expect((await store.rides()).map((ride) => ride.id)).toEqual([good]);
+    expect(await store.ride(bad)).toBeNull();
+    expect(await store.samples(good)).toEqual([
+      { rideId: good, t: 0, power: 200, cadence: 90, right: 50 },
+      { rideId: good, t: 1, power: null, cadence: null, right: null },
+    ]);
+    expect(lines).toEqual([
+      `rides: skipped 1 damaged row(s) (id ${bad})`,
+      `rides: skipped 1 damaged row(s) (id ${bad})`,
+      `rideSamples: skipped 1 damaged row(s) (ride ${good} t 2.5)`,
+    ]);
   });
 
   it("deletes a ride with its samples only", async () => {

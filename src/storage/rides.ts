@@ -1,5 +1,9 @@
 // Recorded rides: one row a ride in `rides`, one row a second in `rideSamples`.
 import { database, type KestrumDatabase } from "./db";
+import { asRow, epochMs, finite, parseOne, parseRows, text, whole, within } from "./rows";
+
+/** The longest second index a ride row may hold (about four months), so that every label is a date. */
+const LAST_SECOND = 10_000_000;
 
 /** One second of a ride. A second in which the meter sent nothing has no values: a gap, never zeros. */
 export interface RideSample {
@@ -47,6 +51,63 @@ export interface Ride {
 }
 
 export type NewRide = Omit<Ride, "id" | "endedAt" | "summary">;
+
+export function parseRideSample(value: unknown): RideSample | null {
+  const row = asRow(value);
+  if (row === null) return null;
+  const rideId = whole(row.rideId);
+  const t = whole(row.t);
+  if (rideId === null || t === null || t > LAST_SECOND) return null;
+  return {
+    rideId,
+    t,
+    power: within(row.power, 0, Number.MAX_SAFE_INTEGER),
+    cadence: within(row.cadence, 0, Number.MAX_SAFE_INTEGER),
+    right: within(row.right, 0, 100),
+  };
+}
+
+function parseSummary(value: unknown): RideSummary | null {
+  const row = asRow(value);
+  if (row === null) return null;
+  const seconds = whole(row.seconds);
+  const gapSeconds = whole(row.gapSeconds);
+  const work = finite(row.work);
+  if (seconds === null || gapSeconds === null || work === null || seconds > LAST_SECOND) return null;
+  const watts = (field: unknown) => within(field, 0, Number.MAX_SAFE_INTEGER);
+  return {
+    seconds,
+    gapSeconds,
+    avgPower: watts(row.avgPower),
+    maxPower: watts(row.maxPower),
+    avgCadence: watts(row.avgCadence),
+    maxCadence: watts(row.maxCadence),
+    avgRight: within(row.avgRight, 0, 100),
+    work,
+  };
+}
+
+export function parseRide(value: unknown): Ride | null {
+  const row = asRow(value);
+  if (row === null) return null;
+  const id = whole(row.id);
+  const startedAt = epochMs(row.startedAt);
+  const meterId = text(row.meterId);
+  const meterName = text(row.meterName);
+  const firmwareVersion = finite(row.firmwareVersion);
+  if (id === null || startedAt === null || meterId === null || meterName === null || firmwareVersion === null) {
+    return null;
+  }
+  return {
+    id,
+    startedAt,
+    endedAt: epochMs(row.endedAt),
+    meterId,
+    meterName,
+    firmwareVersion,
+    summary: parseSummary(row.summary),
+  };
+}
 
 export function summarize(samples: readonly RideSample[]): RideSummary {
   let seconds = 0;
@@ -116,8 +177,8 @@ export class RideStore {
   async finishRide(id: number): Promise<Ride | null> {
     const db = await this._database();
     return db.transaction("rw", db.rides, db.rideSamples, async () => {
-      const ride = (await db.rides.get(id)) as Ride | undefined;
-      if (ride === undefined) return null;
+      const ride = parseOne(await db.rides.get(id), parseRide, "rides");
+      if (ride === null) return null;
       const summary = summarize(await samplesOf(db, id));
       const end = ride.startedAt + summary.seconds * 1000;
       await db.rides.update(id, { endedAt: end, summary });
@@ -131,14 +192,11 @@ export class RideStore {
    */
   async closeUnfinished(): Promise<number> {
     const db = await this._database();
-    const open = (await db.rides.filter((row) => row.endedAt === null).toArray()) as unknown as Ride[];
+    // Read whole and parsed, so a ride whose end was damaged counts as open and is closed again.
+    const open = parseRows(await db.rides.toArray(), parseRide, "rides").filter((ride) => ride.endedAt === null);
     let closed = 0;
     for (const ride of open) {
-      const last = await db.rideSamples
-        .where("[rideId+t]")
-        .between([ride.id, 0], [ride.id, Number.POSITIVE_INFINITY])
-        .last();
-      if (last === undefined) {
+      if ((await lastSampleOf(db, ride.id)) === undefined) {
         await db.rides.delete(ride.id);
         continue;
       }
@@ -151,13 +209,12 @@ export class RideStore {
   /** Every ride, newest first. */
   async rides(): Promise<Ride[]> {
     const db = await this._database();
-    const rows = (await db.rides.orderBy("startedAt").reverse().toArray()) as unknown as Ride[];
-    return rows;
+    return parseRows(await db.rides.orderBy("startedAt").reverse().toArray(), parseRide, "rides");
   }
 
   async ride(id: number): Promise<Ride | null> {
     const db = await this._database();
-    return ((await db.rides.get(id)) as Ride | undefined) ?? null;
+    return parseOne(await db.rides.get(id), parseRide, "rides");
   }
 
   /** A ride's samples in order of time. */
@@ -174,10 +231,14 @@ export class RideStore {
   }
 }
 
+function samplesRange(db: KestrumDatabase, rideId: number) {
+  return db.rideSamples.where("[rideId+t]").between([rideId, 0], [rideId, Number.POSITIVE_INFINITY]);
+}
+
 async function samplesOf(db: KestrumDatabase, rideId: number): Promise<RideSample[]> {
-  const rows = await db.rideSamples
-    .where("[rideId+t]")
-    .between([rideId, 0], [rideId, Number.POSITIVE_INFINITY])
-    .toArray();
-  return rows as unknown as RideSample[];
+  return parseRows(await samplesRange(db, rideId).toArray(), parseRideSample, "rideSamples");
+}
+
+function lastSampleOf(db: KestrumDatabase, rideId: number): Promise<unknown> {
+  return samplesRange(db, rideId).last();
 }
