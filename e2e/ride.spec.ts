@@ -182,6 +182,9 @@ test.describe("ride", () => {
         { timeout: 60_000 },
       )
       .toBe(true);
+    // The cut-off ride still carries its fresh stamp (for all this page can tell, another tab records it): it is
+    // closed at its last sample once the stamp is ten seconds old.
+    await runSeconds(page, 10);
     await openRidePage(page, t);
     await page.getByRole("button", { name: t.rides }).click();
     const row = page.getByRole("listitem");

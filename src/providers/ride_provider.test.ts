@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../platform/index";
 import type { SharedFile } from "../platform/share";
 import type { KestrumDatabase } from "../storage/db";
-import { RideStore } from "../storage/rides";
+import { RIDE_FRESH_MS, RideStore } from "../storage/rides";
 import { memoryDatabase } from "../test/storage";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { type RideMeter, RideProvider } from "./ride_provider";
@@ -176,8 +176,11 @@ describe("recording", () => {
     expect(await rides.start()).toBe(true);
     expect(wakeLock.held).toBe(true);
     await ride(meter, 3_000, 200, 200);
-    // Silent 2 s, then 2 s more at 300 W.
-    await vi.advanceTimersByTimeAsync(2_000);
+    // Silent 2 s (the store, in real time, keeping up with each second), then 2 s more at 300 W.
+    for (let second = 0; second < 2; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await rides.saved;
+    }
     await ride(meter, 2_000, 200, 300);
     await rides.saved;
     const store = new RideStore(db);
@@ -221,7 +224,7 @@ describe("recording", () => {
     rides.dispose();
   });
 
-  it("closes and lists a ride cut off by a reload when it is next created", async () => {
+  it("closes and lists a ride cut off by a reload once its stamp has gone stale", async () => {
     const db = memoryDatabase();
     const first = await setUp(db);
     first.meter.connect();
@@ -232,10 +235,38 @@ describe("recording", () => {
     first.rides.dispose();
 
     const again = await setUp(db);
-    expect(again.rides.rides).toHaveLength(1);
+    // Stamped half a second ago: as far as this page can tell, another one is recording it.
+    expect(again.rides.rides).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RIDE_FRESH_MS);
+    await vi.waitFor(() => expect(again.rides.rides).toHaveLength(1));
     expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
     expect(again.lines).toContain("closed 1 unfinished ride(s) at their last sample");
     again.rides.dispose();
+  });
+});
+
+describe("a second page on the same store", () => {
+  it.each([
+    ["in the first second", 500],
+    ["later", 5_500],
+  ])("opened %s, it neither deletes nor closes the ride the first records", async (_, ms) => {
+    const db = memoryDatabase();
+    const first = await setUp(db);
+    first.meter.connect();
+    await first.rides.start();
+    await ride(first.meter, ms, 10, 220);
+    const second = await setUp(db);
+    expect(second.rides.rides).toEqual([]);
+    // Past the second page's next look: the first is still recording, so its ride stays open.
+    await ride(first.meter, 12_000, 10, 220);
+    expect(second.rides.rides).toEqual([]);
+    const closed = await first.rides.stop();
+    expect(closed?.summary).toMatchObject({ seconds: Math.floor((ms + 12_000) / 1000), gapSeconds: 0, avgPower: 220 });
+    // The second page lists it, as the first closed it, at its next look.
+    await vi.advanceTimersByTimeAsync(RIDE_FRESH_MS);
+    await vi.waitFor(() => expect(second.rides.rides.map((r) => r.summary)).toEqual([closed?.summary]));
+    first.rides.dispose();
+    second.rides.dispose();
   });
 });
 

@@ -5,7 +5,7 @@ import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
 import type { ShareOutcome } from "../platform/share";
 import type { KestrumDatabase } from "../storage/db";
-import { type Ride, type RideSample, RideStore } from "../storage/rides";
+import { RIDE_FRESH_MS, type Ride, type RideSample, RideStore } from "../storage/rides";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { errorText } from "./ble_provider";
 import { RollingMean } from "./ride/averages";
@@ -70,6 +70,7 @@ export class RideProvider extends ChangeNotifier {
   private _saveFailed = false;
   private _rides: readonly Ride[] = [];
   private _ridesLoaded = false;
+  private _recheck: ReturnType<typeof setTimeout> | null = null;
   private readonly _ready: Promise<void>;
 
   constructor(meter: RideMeter, ports?: Platform, options: RideProviderOptions = {}) {
@@ -81,7 +82,7 @@ export class RideProvider extends ChangeNotifier {
     this.stale.addListener(() => this.notifyListeners());
     this.stale.setConnected(meter.hasMeter, monotonic());
     meter.addListener(this._onMeterChange);
-    this._ready = this._closeUnfinished();
+    this._ready = this._closeCutOff().then(() => this.loadRides());
   }
 
   // ----- live readings -----
@@ -160,7 +161,10 @@ export class RideProvider extends ChangeNotifier {
     return this._ridesLoaded;
   }
 
-  /** Resolves once rides cut off by an earlier run are closed and the list is loaded. */
+  /**
+   * Resolves once the rides cut off by an earlier run are closed and the list is loaded. A ride another page is
+   * recording has a fresh stamp and is left open; it is looked at again once its stamp could have gone stale.
+   */
   get ready(): Promise<void> {
     return this._ready;
   }
@@ -280,6 +284,8 @@ export class RideProvider extends ChangeNotifier {
     this._meter.removeListener(this._onMeterChange);
     this.stale.dispose();
     this._cancelTick();
+    if (this._recheck !== null) clearTimeout(this._recheck);
+    this._recheck = null;
     if (this._recording !== null) {
       this._ports.wakeLock.release().catch(() => {});
     }
@@ -381,14 +387,28 @@ export class RideProvider extends ChangeNotifier {
     }
   }
 
-  private async _closeUnfinished(): Promise<void> {
+  /** Close the rides cut off earlier; never this model's own recording. */
+  private async _closeCutOff(): Promise<void> {
     try {
-      const closed = await this._store.closeUnfinished();
+      const { closed, removed, live } = await this._store.closeUnfinished(this._recording?.rideId ?? null);
       if (closed > 0) this._log(`closed ${closed} unfinished ride(s) at their last sample`);
+      if (removed > 0) this._log(`removed ${removed} ride(s) cut off before their first sample`);
+      if (live > 0 && !this.disposed) this._scheduleRecheck();
     } catch (error) {
       this._log(`unfinished rides could not be closed: ${errorText(error)}`);
     }
-    await this.loadRides();
+  }
+
+  /**
+   * Rides another page records: once their stamps could have gone stale, close those whose page went away, and list
+   * what the other page finished meanwhile.
+   */
+  private _scheduleRecheck(): void {
+    if (this._recheck !== null) return;
+    this._recheck = setTimeout(() => {
+      this._recheck = null;
+      void this._closeCutOff().then(() => (this.disposed ? undefined : this.loadRides()));
+    }, RIDE_FRESH_MS);
   }
 
   private _setPhase(phase: RecordingPhase): void {

@@ -1,8 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installedDebugLog, memoryDatabase } from "../test/storage";
-import { type RideSample, RideStore, summarize } from "./rides";
+import { RIDE_FRESH_MS, type RideSample, RideStore, summarize } from "./rides";
 
 const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
+
+// Stamps are wall time; fake-indexeddb answers through setImmediate, which stays real.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const meter = { meterId: "D4:36:39:7A:21:0E", meterName: "QPOWER-7A21", firmwareVersion: 258 };
 
@@ -11,12 +20,15 @@ function seconds(rideId: number, values: (number | null)[]): RideSample[] {
 }
 
 describe("ride store", () => {
-  it("closes a ride cut off mid-recording at its last sample, and drops one with none", async () => {
+  it("closes a ride cut off mid-recording once its stamp is stale, and drops one with no sample", async () => {
     const store = new RideStore(memoryDatabase());
     const cut = await store.createRide({ startedAt: 1_000_000, ...meter });
     const empty = await store.createRide({ startedAt: 2_000_000, ...meter });
     await store.putSamples(seconds(cut, [200, 210, null, 220]));
-    expect(await store.closeUnfinished()).toBe(1);
+    // Stamped just now: a page may be recording them, so neither is touched.
+    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 2 });
+    vi.setSystemTime(T0 + RIDE_FRESH_MS);
+    expect(await store.closeUnfinished()).toEqual({ closed: 1, removed: 1, live: 0 });
     const rides = await store.rides();
     expect(rides.map((ride) => ride.id)).toEqual([cut]);
     expect(rides[0]).toMatchObject({
@@ -25,7 +37,7 @@ describe("ride store", () => {
     });
     expect(await store.ride(empty)).toBeNull();
     // A closed ride is left alone the next time.
-    expect(await store.closeUnfinished()).toBe(0);
+    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 0 });
   });
 
   it("reads only rows that parse: a bad value is a gap, a ride without a usable start is left out", async () => {

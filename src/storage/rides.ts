@@ -2,6 +2,12 @@
 import { database, type KestrumDatabase } from "./db";
 import { asRow, epochMs, finite, parseOne, parseRows, text, whole, within } from "./rows";
 
+/**
+ * A recording stamps its ride (wall time, the one clock all tabs share) with every write, and it writes once a
+ * second. A ride left open with a stamp this fresh belongs to a page recording it now, in this tab or another, and
+ * is never closed or removed; one with an older stamp was cut off (a reload, a crash, a killed app).
+ */
+export const RIDE_FRESH_MS = 10_000;
 /** The longest second index a ride row may hold (about four months), so that every label is a date. */
 const LAST_SECOND = 10_000_000;
 
@@ -48,9 +54,26 @@ export interface Ride {
   readonly firmwareVersion: number;
   /** Present once the ride is closed. */
   readonly summary: RideSummary | null;
+  /** Epoch ms of the recording's last write; null on rows from before stamps. */
+  readonly stampedAt: number | null;
 }
 
-export type NewRide = Omit<Ride, "id" | "endedAt" | "summary">;
+export type NewRide = Omit<Ride, "id" | "endedAt" | "summary" | "stampedAt">;
+
+/** What a pass over the rides left open did. */
+export interface UnfinishedRides {
+  /** Closed at their last sample. */
+  readonly closed: number;
+  /** Removed: cut off before their first sample. */
+  readonly removed: number;
+  /** Left open: recorded now (a fresh stamp). */
+  readonly live: number;
+}
+
+/** Whether an open ride is being recorded now. A stamp as far in the future means the clock went back since. */
+export function isFresh(ride: Pick<Ride, "stampedAt">, now: number): boolean {
+  return ride.stampedAt !== null && Math.abs(now - ride.stampedAt) < RIDE_FRESH_MS;
+}
 
 export function parseRideSample(value: unknown): RideSample | null {
   const row = asRow(value);
@@ -106,6 +129,7 @@ export function parseRide(value: unknown): Ride | null {
     meterName,
     firmwareVersion,
     summary: parseSummary(row.summary),
+    stampedAt: epochMs(row.stampedAt),
   };
 }
 
@@ -163,14 +187,21 @@ export class RideStore {
 
   async createRide(ride: NewRide): Promise<number> {
     const db = await this._database();
-    return (await db.rides.add({ ...ride, endedAt: null, summary: null })) as number;
+    return (await db.rides.add({ ...ride, endedAt: null, summary: null, stampedAt: Date.now() })) as number;
   }
 
-  /** Add (or replace) samples of one or more seconds, in one transaction. */
+  /**
+   * Add (or replace) samples of one or more seconds, and stamp their rides, in one transaction. A ride another
+   * page closed while this one's writes were held up (a throttled tab) is open again: it is still being recorded.
+   */
   async putSamples(samples: readonly RideSample[]): Promise<void> {
     if (samples.length === 0) return;
     const db = await this._database();
-    await db.rideSamples.bulkPut(samples.map((sample) => ({ ...sample })));
+    const stamp = { stampedAt: Date.now(), endedAt: null, summary: null };
+    await db.transaction("rw", db.rides, db.rideSamples, async () => {
+      await db.rideSamples.bulkPut(samples.map((sample) => ({ ...sample })));
+      for (const rideId of new Set(samples.map((sample) => sample.rideId))) await db.rides.update(rideId, stamp);
+    });
   }
 
   /** Close a ride at the end of its last sample, with its figures from the samples stored. */
@@ -187,23 +218,36 @@ export class RideStore {
   }
 
   /**
-   * Rides cut off by a reload, a crash or a killed app: each is closed at its last sample; one with no sample at
-   * all is removed. Returns how many were closed.
+   * Rides cut off by a reload, a crash or a killed app: each whose stamp is stale is closed at its last sample; one
+   * with no sample at all is removed. A ride with a fresh stamp is recorded now and left alone, and so is `except`
+   * (the caller's own recording, whose stamp may lag while its writes fail).
    */
-  async closeUnfinished(): Promise<number> {
+  async closeUnfinished(except: number | null = null): Promise<UnfinishedRides> {
     const db = await this._database();
     // Read whole and parsed, so a ride whose end was damaged counts as open and is closed again.
     const open = parseRows(await db.rides.toArray(), parseRide, "rides").filter((ride) => ride.endedAt === null);
     let closed = 0;
-    for (const ride of open) {
-      if ((await lastSampleOf(db, ride.id)) === undefined) {
-        await db.rides.delete(ride.id);
-        continue;
-      }
-      await this.finishRide(ride.id);
-      closed += 1;
+    let removed = 0;
+    let live = 0;
+    for (const candidate of open) {
+      if (candidate.id === except) continue;
+      // Looked at again inside the transaction: another page may have stamped, closed or removed it meanwhile.
+      const outcome = await db.transaction("rw", db.rides, db.rideSamples, async () => {
+        const ride = parseRide(await db.rides.get(candidate.id));
+        if (ride === null || ride.endedAt !== null) return "gone";
+        if (isFresh(ride, Date.now())) return "live";
+        if ((await lastSampleOf(db, ride.id)) === undefined) {
+          await db.rides.delete(ride.id);
+          return "removed";
+        }
+        await this.finishRide(ride.id);
+        return "closed";
+      });
+      if (outcome === "closed") closed += 1;
+      else if (outcome === "removed") removed += 1;
+      else if (outcome === "live") live += 1;
     }
-    return closed;
+    return { closed, removed, live };
   }
 
   /** Every ride, newest first. */

@@ -27,6 +27,7 @@ const ride: Ride = {
   meterName: "QPOWER-7A21",
   firmwareVersion: 0x0102,
   summary: summarize(samples),
+  stampedAt: null,
 };
 
 function decode(bytes: Uint8Array) {
