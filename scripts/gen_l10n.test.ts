@@ -7,16 +7,31 @@ import { type ArbCatalogue, generate, parseArb, readCatalogues, run, staleFiles 
 
 const root = join(import.meta.dirname, "..");
 
-function arb(name: string): Record<string, string> {
-  return JSON.parse(readFileSync(join(root, "l10n", name), "utf8")) as Record<string, string>;
+type ArbRecord = Record<string, string | { placeholders?: Record<string, unknown> }>;
+
+function arb(name: string): ArbRecord {
+  return JSON.parse(readFileSync(join(root, "l10n", name), "utf8")) as ArbRecord;
 }
 
-function textsOf(record: Record<string, string>): [string, string][] {
-  return Object.entries(record).filter(([key]) => !key.startsWith("@"));
+function textsOf(record: ArbRecord): [string, string][] {
+  return Object.entries(record).filter((entry): entry is [string, string] => !entry[0].startsWith("@"));
 }
 
-const english = textsOf(arb("intl_en.arb"));
+const englishArb = arb("intl_en.arb");
+const english = textsOf(englishArb);
 const chinese = textsOf(arb("intl_zh_CN.arb"));
+
+/** The text of a key through its accessor; one with placeholders is given their own marks, "{level}" for level. */
+function accessorText(s: object, key: string): unknown {
+  const accessor = (s as Record<string, unknown>)[key];
+  if (typeof accessor !== "function") return accessor;
+  const meta = englishArb[`@${key}`];
+  const names = Object.keys(typeof meta === "object" ? (meta.placeholders ?? {}) : {});
+  return accessor.apply(
+    s,
+    names.map((name) => `{${name}}`),
+  );
+}
 /** Keys of the app's own texts, beyond the original catalogue; each is in both languages. */
 const ADDED_KEYS = [
   "dfu_checking",
@@ -31,8 +46,8 @@ const ADDED_KEYS = [
   "care_outcome_success",
   "care_outcome_failure",
   "care_outcome_timeout",
-  "care_zero",
-  "care_base",
+  "care_zero_change",
+  "care_base_value",
   "care_change",
   "care_before",
   "care_after",
@@ -60,12 +75,16 @@ const ADDED_KEYS = [
   "update_unchanged",
   "update_unfinished_row",
   "update_confirm_finish",
-  "a11y_live_cadence",
-  "a11y_live_power",
-  "a11y_live_rpm",
-  "a11y_live_separator",
-  "a11y_live_watts",
+  "a11y_live_readings",
   "a11y_upgrade_progress",
+  "unit_dbm",
+  "unit_minutes",
+  "unit_percent",
+  "unit_quantity",
+  "unit_rpm",
+  "unit_seconds",
+  "unit_tick",
+  "unit_watts",
 ];
 /** Keys of the features added later, each named with its feature's prefix and in both languages. */
 const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride)_/.test(key));
@@ -107,9 +126,83 @@ describe("generator", () => {
     ["a key that would break the class", "intl_en.arb", '{"constructor":"x"}', /cannot be used/],
     ["a text that is no string", "intl_en.arb", '{"home":3}', /must be a string/],
     ["ICU syntax", "intl_en.arb", '{"home":"Hello {name}"}', /braces/],
-    ["placeholders in metadata", "intl_en.arb", '{"home":"Hi","@home":{"placeholders":{}}}', /placeholders/],
+    [
+      "a plural",
+      "intl_en.arb",
+      '{"n":"{count, plural, other{# rides}}","@n":{"placeholders":{"count":{"type":"int"}}}}',
+      /plural/,
+    ],
+    ["a stray brace", "intl_en.arb", '{"home":"{name","@home":{"placeholders":{"name":{"type":"String"}}}}', /braces/],
+    [
+      "a declared placeholder left out",
+      "intl_en.arb",
+      '{"home":"Hi","@home":{"placeholders":{"n":{"type":"int"}}}}',
+      /\{n\}/,
+    ],
+    ["a placeholder without a type", "intl_en.arb", '{"home":"{n}","@home":{"placeholders":{"n":{}}}}', /type/],
+    [
+      "a type it cannot take",
+      "intl_en.arb",
+      '{"home":"{n}","@home":{"placeholders":{"n":{"type":"DateTime"}}}}',
+      /type/,
+    ],
+    [
+      "a number format it would not apply",
+      "intl_en.arb",
+      '{"home":"{n}","@home":{"placeholders":{"n":{"type":"int","format":"compact"}}}}',
+      /format/,
+    ],
+    [
+      "a placeholder named as a keyword",
+      "intl_en.arb",
+      '{"home":"{new}","@home":{"placeholders":{"new":{"type":"int"}}}}',
+      /placeholder name/,
+    ],
+    ["placeholders for a key without a text", "intl_en.arb", '{"@home":{"placeholders":{}}}', /no text/],
+    [
+      "placeholders declared by a translation",
+      "intl_zh_CN.arb",
+      '{"home":"{n}","@home":{"placeholders":{}}}',
+      /intl_en\.arb only/,
+    ],
   ])("rejects %s", (_case, file, text, message) => {
     expect(() => parseArb(text, file)).toThrow(message);
+  });
+
+  it("reads the declared placeholders in their order, and refuses a translation that takes other values", () => {
+    const en = parseArb(
+      JSON.stringify({
+        moved: "Moved by {change} since {since}",
+        "@moved": { placeholders: { change: { type: "String", example: "+12" }, since: { type: "String" } } },
+      }),
+      "intl_en.arb",
+    );
+    expect(en.placeholders?.get("moved")).toEqual([
+      { name: "change", type: "String" },
+      { name: "since", type: "String" },
+    ]);
+    // Another language may put the values in another order, but takes exactly these.
+    expect(() => generate([en, parseArb('{"moved":"自{since}以来变化了 {change}"}', "intl_zh_CN.arb")])).not.toThrow();
+    expect(() => generate([en, parseArb('{"moved":"变化了 {change}"}', "intl_zh_CN.arb")])).toThrow(
+      /intl_zh_CN\.arb: moved: the text does not use \{since\}/,
+    );
+    expect(() => generate([en, parseArb('{"moved":"{change} {since} {when}"}', "intl_zh_CN.arb")])).toThrow(
+      /intl_zh_CN\.arb: moved: \{when\} is not declared/,
+    );
+  });
+
+  it("writes a text with placeholders as a function of them, typed and in their declared order", () => {
+    const en = parseArb(
+      JSON.stringify({
+        low: "{name} at {level}%",
+        "@low": { placeholders: { level: { type: "int" }, name: { type: "String" } } },
+        home: "Home",
+      }),
+      "intl_en.arb",
+    );
+    const accessors = generate([en]).get("src/generated/l10n.ts") ?? "";
+    expect(accessors).toContain("  low(level: number, name: string): string {");
+    expect(accessors).toContain("  get home(): string {");
   });
 
   it("refuses a translation without an English text, and a catalogue without English", () => {
@@ -256,7 +349,7 @@ describe("S", () => {
     // No table for fr: every accessor answers with the text written beside its key.
     await S.load({ languageCode: "fr" });
     const s = S.current as unknown as Record<string, string>;
-    for (const [key, text] of english) expect([key, s[key]]).toEqual([key, text]);
+    for (const [key, text] of english) expect([key, accessorText(s, key)]).toEqual([key, text]);
     const accessors = Object.getOwnPropertyNames(S.prototype).filter((name) => name !== "constructor");
     expect(accessors).toEqual(english.map(([key]) => key));
   });
@@ -265,7 +358,19 @@ describe("S", () => {
     const { S } = await catalogue();
     await S.load({ languageCode: "zh", countryCode: "CN" });
     const s = S.current as unknown as Record<string, string>;
-    for (const [key, text] of chinese) expect([key, s[key]]).toEqual([key, text]);
+    for (const [key, text] of chinese) expect([key, accessorText(s, key)]).toEqual([key, text]);
+  });
+
+  it("fills each value in its place, in the word order of the current language", async () => {
+    const { S, fill } = await catalogue();
+    await S.load({ languageCode: "en" });
+    expect(S.current.care_zero_moved("+12", "3 days ago")).toBe("Zero moved by +12 since 3 days ago");
+    expect(S.current.ride_stale(4)).toBe("No data from the meter for 4 s");
+    await S.load({ languageCode: "zh", countryCode: "CN" });
+    expect(S.current.care_zero_moved("-3", "3天前")).toBe("自3天前以来零点变化了 -3");
+    // One pass: a value that looks like a placeholder is not filled again, and a percent sign stays.
+    expect(fill("{name} at 100%", { name: "{name}" })).toBe("{name} at 100%");
+    expect(fill("{toString}", {})).toBe("{toString}");
   });
 
   it("does not keep a remembered miss once the table arrives", async () => {

@@ -8,10 +8,21 @@ import { pathToFileURL } from "node:url";
 /** The locale whose texts are the English texts beside every key; every other locale falls back to it. */
 export const TEMPLATE_LOCALE = "en";
 
+/** What a placeholder's value is; numbers are written in plain decimal. */
+export type PlaceholderType = "String" | "int" | "double" | "num";
+
+/** One value a text takes, named as it appears in the text: `{level}`. */
+export interface Placeholder {
+  readonly name: string;
+  readonly type: PlaceholderType;
+}
+
 export interface ArbCatalogue {
   readonly locale: string;
   /** Key to text, in the order of the source file. */
   readonly entries: ReadonlyMap<string, string>;
+  /** The placeholders each key's metadata declares, in their order (the English file alone declares them). */
+  readonly placeholders?: ReadonlyMap<string, readonly Placeholder[]>;
 }
 
 const KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -20,6 +31,51 @@ const RESERVED_KEYS = new Set(["constructor", "__proto__", "prototype"]);
 // Locales become file and identifier names: keep them to language[_Script][_REGION].
 const LOCALE = /^[a-z]{2,3}(_[A-Z][a-z]{3})?(_([A-Z]{2}|[0-9]{3}))?$/;
 const FILE = /^intl_(.+)\.arb$/;
+const PLACEHOLDER_TYPES: ReadonlySet<string> = new Set<PlaceholderType>(["String", "int", "double", "num"]);
+// What a placeholder's metadata may say besides its type; anything else (a number format, say) is not applied.
+const PLACEHOLDER_FIELDS = new Set(["type", "example", "description"]);
+// Placeholders become parameter names, filled in by the runtime's {name} pattern (word characters).
+const PLACEHOLDER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// Words that cannot name a parameter, and the two functions an accessor calls.
+const RESERVED_WORDS = new Set(
+  (
+    "break case catch class const continue debugger default delete do else enum export extends false finally for " +
+    "function if implements import in instanceof interface let new null package private protected public return " +
+    "static super switch this throw true try typeof var void while with yield await arguments eval fill message"
+  ).split(" "),
+);
+
+/** The placeholders a text uses, in order of first use; throws on a brace that is not one. */
+function placeholdersIn(text: string, fail: (why: string) => never): string[] {
+  const names: string[] = [];
+  const rest = text.replace(/\{([A-Za-z_][A-Za-z0-9_]*)\}/g, (_whole, name: string) => {
+    if (!names.includes(name)) names.push(name);
+    return "";
+  });
+  // ICU's plurals, selects and quoting would be shown raw.
+  if (/[{}]/.test(rest))
+    fail("braces only mark placeholders such as {name} (ICU plural, select and quoting are not supported)");
+  return names;
+}
+
+function parsePlaceholders(key: string, declared: unknown, fail: (why: string) => never): Placeholder[] {
+  if (typeof declared !== "object" || declared === null || Array.isArray(declared)) {
+    return fail(`@${key}: placeholders must be an object of name to { "type": ... }`);
+  }
+  return Object.entries(declared).map(([name, meta]) => {
+    if (!PLACEHOLDER.test(name) || RESERVED_WORDS.has(name))
+      fail(`@${key}: "${name}" cannot be used as a placeholder name`);
+    const fields = (typeof meta === "object" && meta !== null ? meta : {}) as Record<string, unknown>;
+    const type = fields.type;
+    if (typeof type !== "string" || !PLACEHOLDER_TYPES.has(type)) {
+      fail(`@${key}: placeholder ${name} needs a type of ${[...PLACEHOLDER_TYPES].join(", ")}`);
+    }
+    for (const field of Object.keys(fields)) {
+      if (!PLACEHOLDER_FIELDS.has(field)) fail(`@${key}: placeholder ${name}: "${field}" is not supported`);
+    }
+    return { name, type: type as PlaceholderType };
+  });
+}
 
 /** Parses one ARB file; `file` is its name, which carries the locale as intl_<locale>.arb. */
 export function parseArb(text: string, file: string): ArbCatalogue {
@@ -42,21 +98,45 @@ export function parseArb(text: string, file: string): ArbCatalogue {
   if (!LOCALE.test(fromName)) fail(`locale "${fromName}" is not of the form language[_Script][_REGION]`);
 
   const entries = new Map<string, string>();
+  const placeholders = new Map<string, readonly Placeholder[]>();
   for (const [key, value] of Object.entries(record)) {
     if (key.startsWith("@")) {
       const meta = value as { placeholders?: unknown } | null;
-      if (key !== "@@locale" && typeof meta === "object" && meta?.placeholders !== undefined) {
-        fail(`${key}: placeholders are not supported, every text is plain`);
-      }
+      if (key === "@@locale" || typeof meta !== "object" || meta?.placeholders === undefined) continue;
+      if (fromName !== TEMPLATE_LOCALE) fail(`${key}: placeholders are declared in intl_${TEMPLATE_LOCALE}.arb only`);
+      placeholders.set(key.slice(1), parsePlaceholders(key.slice(1), meta.placeholders, fail));
       continue;
     }
     if (!KEY.test(key) || RESERVED_KEYS.has(key)) fail(`"${key}" cannot be used as a message key`);
     if (typeof value !== "string") fail(`${key}: the text must be a string`);
-    // ICU syntax (placeholders, plurals, selects) would be shown raw; the catalogue holds plain texts only.
-    if (/[{}]/.test(value as string)) fail(`${key}: braces (ICU message syntax) are not supported`);
+    placeholdersIn(value as string, (why) => fail(`${key}: ${why}`));
     entries.set(key, value as string);
   }
-  return { locale: fromName, entries };
+  for (const key of placeholders.keys()) {
+    if (!entries.has(key)) fail(`@${key} declares placeholders for a key that has no text`);
+  }
+  // The English texts are where placeholders are declared: a brace there names one, or is a fault. Translations
+  // are held to the English declarations when the catalogue is generated.
+  if (fromName === TEMPLATE_LOCALE) {
+    for (const [key, text] of entries) checkPlaceholders(key, text, placeholders.get(key) ?? [], fail);
+  }
+  return { locale: fromName, entries, placeholders };
+}
+
+/** The text uses every declared placeholder and no other. */
+function checkPlaceholders(
+  key: string,
+  text: string,
+  declared: readonly Placeholder[],
+  fail: (why: string) => never,
+): void {
+  const used = placeholdersIn(text, (why) => fail(`${key}: ${why}`));
+  for (const name of used) {
+    if (!declared.some((p) => p.name === name)) {
+      fail(`${key}: {${name}} is not declared (braces mark placeholders, declared in @${key}.placeholders)`);
+    }
+  }
+  for (const { name } of declared) if (!used.includes(name)) fail(`${key}: the text does not use {${name}}`);
 }
 
 const HEADER = "// Generated by scripts/gen_l10n.ts from l10n/*.arb. Do not edit: run `npm run gen:l10n`.\n";
@@ -123,6 +203,7 @@ ${imports.join("\n")}
 
 export {
   canonicalizedLocale,
+  fill,
   getDefaultLocale,
   type MessageLookupByLibrary,
   message,
@@ -162,17 +243,32 @@ export function initializeMessages(localeName: string): Promise<boolean> {
 `;
 }
 
+const TS_TYPES: Readonly<Record<PlaceholderType, string>> = {
+  String: "string",
+  int: "number",
+  double: "number",
+  num: "number",
+};
+
+/** A getter for a plain text; a function of its placeholders, in their declared order, for one that has some. */
+function accessor(key: string, text: string, placeholders: readonly Placeholder[]): string {
+  const doc = `  /** \`${docText(text)}\` */`;
+  const lookup = `message(${literal(text)}, ${literal(key)})`;
+  if (placeholders.length === 0) return `${doc}\n  get ${key}(): string {\n    return ${lookup};\n  }`;
+  const parameters = placeholders.map((p) => `${p.name}: ${TS_TYPES[p.type]}`).join(", ");
+  const values = placeholders.map((p) => p.name).join(", ");
+  return `${doc}\n  ${key}(${parameters}): string {\n    return fill(${lookup}, { ${values} });\n  }`;
+}
+
 function accessorsFile(template: ArbCatalogue, locales: readonly string[]): string {
-  const getters = [...template.entries].map(
-    ([key, text]) => `  /** \`${docText(text)}\` */
-  get ${key}(): string {
-    return message(${literal(text)}, ${literal(key)});
-  }`,
+  const getters = [...template.entries].map(([key, text]) =>
+    accessor(key, text, template.placeholders?.get(key) ?? []),
   );
+  const usesFill = (template.placeholders?.size ?? 0) > 0;
   const supported = locales.map((l) => `  ${localeLiteral(l)},`);
   return `${HEADER}// The accessor \`S\` and its localization delegate; the hooks of the views are in l10n_hooks.ts.
 import { type Locale, type LocalizationsDelegate, localeToString, SynchronousFuture } from "../toolkit/locale";
-import { canonicalizedLocale, initializeMessages, message, setDefaultLocale } from "./messages_all";
+import { canonicalizedLocale, ${usesFill ? "fill, " : ""}initializeMessages, message, setDefaultLocale } from "./messages_all";
 
 const supportedLocales: readonly Locale[] = Object.freeze([
 ${supported.join("\n")}
@@ -264,10 +360,14 @@ export function generate(catalogues: readonly ArbCatalogue[]): Map<string, strin
   const template = byLocale.get(TEMPLATE_LOCALE);
   if (template === undefined) throw new Error(`no intl_${TEMPLATE_LOCALE}.arb: the English texts are required`);
   for (const catalogue of catalogues) {
-    for (const key of catalogue.entries.keys()) {
-      if (!template.entries.has(key)) {
-        throw new Error(`intl_${catalogue.locale}.arb: "${key}" has no English text in intl_${TEMPLATE_LOCALE}.arb`);
-      }
+    const fail = (why: string): never => {
+      throw new Error(`intl_${catalogue.locale}.arb: ${why}`);
+    };
+    for (const [key, text] of catalogue.entries) {
+      if (!template.entries.has(key)) fail(`"${key}" has no English text in intl_${TEMPLATE_LOCALE}.arb`);
+      // A translation takes the same values as the English text, in whatever order its language wants (the English
+      // texts were held to their declarations as they were read).
+      if (catalogue !== template) checkPlaceholders(key, text, template.placeholders?.get(key) ?? [], fail);
     }
   }
   const others = [...byLocale.keys()].filter((l) => l !== TEMPLATE_LOCALE).sort();

@@ -10,6 +10,7 @@ import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
+import { useStartUp } from "./startup";
 import type { KestrumDatabase } from "./storage/db";
 import { ChangeNotifierProvider, DeferredProviders } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
@@ -74,11 +75,17 @@ export function AppFrame(props: { children: ReactNode }) {
   );
 }
 
-/** The root view: the page stack with the home page, in the application's frame. */
+/** The first page: the home page, with the start-up that follows its first frame. */
+export function FirstPage() {
+  useStartUp();
+  return <HomePage />;
+}
+
+/** The root view: the page stack with the first page, in the application's frame. */
 export function KestrumBLEApp() {
   return (
     <AppFrame>
-      <Navigator home={<HomePage />} backButton={backButton()} />
+      <Navigator home={<FirstPage />} backButton={backButton()} />
     </AppFrame>
   );
 }

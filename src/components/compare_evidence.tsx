@@ -6,16 +6,23 @@ import type { CompareResult } from "../providers/compare_provider";
 import type { ComparisonRecord } from "../storage/comparisons";
 import { useLocale } from "../toolkit/localizations";
 
-function watts(value: number | null): string {
-  return value === null ? "--" : `${value.toFixed(1)} W`;
+function watts(s: S, value: number | null): string {
+  return value === null ? "--" : s.unit_quantity(value.toFixed(1), s.unit_watts);
 }
 
-function percent(value: number | null, signed = true): string {
+function percent(s: S, value: number | null): string {
   if (value === null) return "--";
   // A difference that rounds to nothing has no sign, neither "+0.0" nor "-0.0".
   const text = Math.abs(value) < 0.05 ? "0.0" : value.toFixed(1);
-  const sign = signed && value >= 0.05 ? "+" : "";
-  return `${sign}${text} %`;
+  return s.unit_quantity(`${value >= 0.05 ? "+" : ""}${text}`, s.unit_percent);
+}
+
+function spread(s: S, value: number | null): string {
+  return value === null ? "--" : s.unit_quantity(`±${value.toFixed(1)}`, s.unit_percent);
+}
+
+function seconds(s: S, value: number): string {
+  return s.unit_quantity(String(value), s.unit_seconds);
 }
 
 export function reasonText(s: S, reason: string): string {
@@ -44,10 +51,10 @@ export function RunningEvidence(props: { summary: TestSummary }) {
   const { summary } = props;
   return (
     <dl className="compare-rows">
-      <Row label={s.compare_meter_mean} value={watts(summary.meterMean)} />
-      <Row label={s.compare_reference_mean} value={watts(summary.referenceMean)} />
-      <Row label={s.compare_difference} value={percent(summary.differencePercent)} />
-      <Row label={s.compare_paired_seconds} value={`${summary.pairedSeconds} s`} testId="paired-seconds" />
+      <Row label={s.compare_meter_mean} value={watts(s, summary.meterMean)} />
+      <Row label={s.compare_reference_mean} value={watts(s, summary.referenceMean)} />
+      <Row label={s.compare_difference} value={percent(s, summary.differencePercent)} />
+      <Row label={s.compare_paired_seconds} value={seconds(s, summary.pairedSeconds)} testId="paired-seconds" />
     </dl>
   );
 }
@@ -66,20 +73,12 @@ export function TestEvidence(props: {
     <section className="compare-card compare-result" aria-label={s.compare_result}>
       <h2 className="compare-heading">{s.compare_result}</h2>
       <dl className="compare-rows">
-        <Row label={s.compare_meter_mean} value={watts(summary.meterMean)} testId="meter-mean" />
-        <Row label={s.compare_reference_mean} value={watts(summary.referenceMean)} testId="reference-mean" />
-        <Row label={s.compare_difference} value={percent(summary.differencePercent)} testId="difference" />
-        <Row
-          label={s.compare_spread}
-          value={summary.spreadPercent === null ? "--" : `±${summary.spreadPercent.toFixed(1)} %`}
-          testId="spread"
-        />
-        <Row
-          label={s.compare_steadiness}
-          value={summary.steadinessPercent === null ? "--" : `±${summary.steadinessPercent.toFixed(1)} %`}
-          testId="steadiness"
-        />
-        <Row label={s.compare_paired_seconds} value={`${summary.pairedSeconds} s`} />
+        <Row label={s.compare_meter_mean} value={watts(s, summary.meterMean)} testId="meter-mean" />
+        <Row label={s.compare_reference_mean} value={watts(s, summary.referenceMean)} testId="reference-mean" />
+        <Row label={s.compare_difference} value={percent(s, summary.differencePercent)} testId="difference" />
+        <Row label={s.compare_spread} value={spread(s, summary.spreadPercent)} testId="spread" />
+        <Row label={s.compare_steadiness} value={spread(s, summary.steadinessPercent)} testId="steadiness" />
+        <Row label={s.compare_paired_seconds} value={seconds(s, summary.pairedSeconds)} />
         <Row label={s.compare_windows} value={String(summary.windows.length)} />
         <Row label={s.compare_factor_during_test} value={String(factorBefore)} />
       </dl>
@@ -91,7 +90,7 @@ export function TestEvidence(props: {
           {suggestion.limited && <p className="compare-note">{s.compare_limited}</p>}
           {applied ? (
             <p className="compare-note" role="status" data-testid="applied">
-              {s.compare_applied} {props.meterFactor ?? "--"}
+              {s.compare_applied(String(props.meterFactor ?? "--"))}
             </p>
           ) : suggestion.factor === factorBefore ? (
             <p className="compare-note">{s.compare_already_matches}</p>
@@ -134,13 +133,11 @@ export function ComparisonHistory(props: { history: readonly ComparisonRecord[];
           <li key={row.id} className="compare-history-row" data-testid="history-row">
             <div className="compare-history-head">
               <span>{format.format(new Date(row.at))}</span>
-              <span>{percent(row.differencePercent)}</span>
+              <span>{percent(s, row.differencePercent)}</span>
             </div>
-            <div className="compare-history-names">
-              {row.meterName} · {row.referenceName}
-            </div>
+            <div className="compare-history-names">{s.compare_history_names(row.meterName, row.referenceName)}</div>
             <div className="compare-history-figures">
-              {watts(row.meterMean)} / {watts(row.referenceMean)} · {row.seconds} s
+              {s.compare_history_figures(watts(s, row.meterMean), watts(s, row.referenceMean), seconds(s, row.seconds))}
             </div>
             <div className="compare-history-factor">
               {row.suggestedFactor === null ? (
@@ -148,8 +145,10 @@ export function ComparisonHistory(props: { history: readonly ComparisonRecord[];
                   <span className="compare-history-none">{s.compare_no_suggestion}</span>
                   {row.reason !== null && <span className="compare-history-reason">{reasonText(s, row.reason)}</span>}
                 </>
+              ) : row.applied ? (
+                s.compare_history_factor_applied(row.factorBefore, row.suggestedFactor)
               ) : (
-                `${s.compare_factor} ${row.factorBefore} → ${row.suggestedFactor}${row.applied ? ` · ${s.compare_applied_short}` : ""}`
+                s.compare_history_factor(row.factorBefore, row.suggestedFactor)
               )}
             </div>
           </li>

@@ -2,6 +2,7 @@
 // of live readings, never through a React render.
 import { useEffect, useRef } from "react";
 import type UPlot from "uplot";
+import { useS } from "../generated/l10n_hooks";
 import { debugLine } from "../platform/index";
 import type { HistorySeries } from "../providers/ride/live_history";
 import { animationFrames } from "../toolkit/animation_controller";
@@ -19,6 +20,7 @@ export interface LiveChartSource extends ChangeNotifier {
 }
 
 export function LiveChart(props: { source: LiveChartSource; label: string; powerLabel: string; cadenceLabel: string }) {
+  const s = useS();
   const host = useRef<HTMLDivElement>(null);
   const { source, powerLabel, cadenceLabel } = props;
 
@@ -64,7 +66,7 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
               rpm: { range: (_u, _min, max) => [0, headroom(max, 120, 30)] },
             },
             axes: [
-              { ...axis, size: 30, values: (_u, ticks) => ticks.map((t) => `${t}s`) },
+              { ...axis, size: 30, values: (_u, ticks) => ticks.map((t) => s.unit_tick(t, s.unit_seconds)) },
               { ...axis, scale: "power", label: powerLabel, labelSize: 18, size: 48 },
               { ...axis, scale: "rpm", label: cadenceLabel, labelSize: 18, side: 1, size: 44, grid: { show: false } },
             ],
@@ -108,7 +110,7 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
       plot?.destroy();
       plot = null;
     };
-  }, [source, powerLabel, cadenceLabel]);
+  }, [source, powerLabel, cadenceLabel, s]);
 
   return <div ref={host} className="live-chart" role="img" aria-label={props.label} style={{ height: CHART_HEIGHT }} />;
 }

@@ -25,8 +25,5 @@ export function PeriodicAnnouncer(props: { read: () => string; periodMs?: number
 
 /** Power and cadence as a screen reader reads them: "Power 256 watts, cadence 91 RPM". */
 export function liveReadingsText(s: S, power: number, cadence: number): string {
-  return (
-    `${s.a11y_live_power} ${power} ${s.a11y_live_watts}${s.a11y_live_separator}` +
-    `${s.a11y_live_cadence} ${cadence} ${s.a11y_live_rpm}`
-  );
+  return s.a11y_live_readings(power, cadence);
 }

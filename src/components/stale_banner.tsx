@@ -17,9 +17,7 @@ export function StaleBanner(props: { seconds: number | null }) {
       <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
         <path fill="currentColor" d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" />
       </svg>
-      <span>
-        {s.ride_stale_before} {props.seconds} {s.ride_stale_after}
-      </span>
+      <span>{s.ride_stale(props.seconds)}</span>
     </div>
   );
 }

@@ -2,7 +2,6 @@
 // moved since the meter's previous one.
 import { useS } from "../generated/l10n_hooks";
 import { CalibrationHistoryProvider } from "../providers/calibration_history_provider";
-import { fillText } from "../providers/care/fill_text";
 import { agoText } from "../providers/care/relative_time";
 import { signedText } from "../providers/care/zero_change";
 import { useListenable, useRead } from "../toolkit/bindings";
@@ -22,7 +21,7 @@ export function ZeroChangeLine() {
       recent.record.at,
       locale === null ? "en" : localeToLanguageTag(locale),
     );
-    text = fillText(s.care_zero_moved, { change: signedText(recent.change.change), since });
+    text = s.care_zero_moved(signedText(recent.change.change), since);
   } else if (recent !== null && recent.previous === null) {
     text = s.care_zero_first;
   }

@@ -12,6 +12,7 @@ import { messages as messages_zh_CN } from "./messages_zh_CN";
 
 export {
   canonicalizedLocale,
+  fill,
   getDefaultLocale,
   type MessageLookupByLibrary,
   message,

@@ -109,12 +109,8 @@ export function CalibrationHistoryPage() {
                 </span>
               </div>
               <div className="history-entry-line history-entry-detail">
-                <span>
-                  {s.care_zero} {reading(record.zeroBefore)} → {reading(record.zeroAfter)}
-                </span>
-                <span>
-                  {s.care_base} {reading(record.baseValue)}
-                </span>
+                <span>{s.care_zero_change(reading(record.zeroBefore), reading(record.zeroAfter))}</span>
+                <span>{s.care_base_value(reading(record.baseValue))}</span>
               </div>
               {change !== null && (
                 <div className="history-entry-line history-entry-change">

@@ -112,7 +112,7 @@ async function applySuggestion(
     TipDialogHelper.info(S.current.device_not_connected);
     return;
   }
-  const question = `${S.current.compare_confirm_apply} ${kestrum.powerFactor} → ${factor}`;
+  const question = S.current.compare_confirm_apply(kestrum.powerFactor, factor);
   if (!(await showConfirmDialog(navigator, question))) return;
   if (!isMeterConnected(kestrum)) {
     TipDialogHelper.info(S.current.device_not_connected);
@@ -191,7 +191,7 @@ function ReferenceCard(props: { reference: ReferenceSensorProvider }) {
             <li key={result.deviceId}>
               <button type="button" className="compare-sensor" onClick={() => void connect(result)}>
                 <span className="compare-sensor-name">{result.advName || result.deviceId}</span>
-                <span className="compare-sensor-rssi">{result.rssi} dBm</span>
+                <span className="compare-sensor-rssi">{s.unit_quantity(String(result.rssi), s.unit_dbm)}</span>
               </button>
             </li>
           ))}
@@ -219,14 +219,13 @@ function LiveColumn(props: {
       <span className="compare-live-name">{props.name}</span>
       <span className="compare-live-power">
         <span data-testid={`power-${props.testId}`}>{watts(props.power)}</span>
-        <span className="compare-live-unit"> W</span>
+        <span className="compare-live-unit"> {s.unit_watts}</span>
       </span>
       <span className="compare-live-line">
-        {s.compare_average_3s} <span data-testid={`average-${props.testId}`}>{watts(props.average)}</span> W
+        {s.compare_average_3s} <span data-testid={`average-${props.testId}`}>{watts(props.average)}</span>{" "}
+        {s.unit_watts}
       </span>
-      <span className="compare-live-line">
-        {s.compare_cadence} {watts(props.cadence)} RPM
-      </span>
+      <span className="compare-live-line">{s.compare_cadence(s.unit_quantity(watts(props.cadence), s.unit_rpm))}</span>
     </div>
   );
 }
@@ -276,9 +275,7 @@ function TestCard(props: { compare: CompareProvider; now: number }) {
               checked={compare.testLengthMs === ms}
               onChange={() => compare.setTestLength(ms)}
             />
-            <span>
-              {ms / 60_000} {s.compare_minutes}
-            </span>
+            <span>{s.unit_quantity(String(ms / 60_000), s.unit_minutes)}</span>
           </label>
         ))}
       </fieldset>

@@ -1,8 +1,8 @@
 import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { FirstPage } from "../app";
 import { ANNOUNCE_PERIOD_MS } from "../components/periodic_announcer";
 import { mountApp, setUpAppTests } from "../test/app";
-import { HomePage } from "./home_page";
 
 setUpAppTests();
 
@@ -12,7 +12,7 @@ const reading = (name: "power" | "frequency") => screen.getByTestId(`reading-${n
 // Fifteen simulated seconds of streaming at 20 records a second take a while on a loaded machine.
 describe("home page for screen readers", { timeout: 30_000 }, () => {
   it("reads power and cadence out politely once per period, however fast the meter streams", async () => {
-    const app = mountApp({ home: <HomePage /> });
+    const app = mountApp({ home: <FirstPage /> });
     await app.run(50);
     const region = screen.getByTestId("periodic-announcer");
     expect(region).toHaveAttribute("aria-live", "polite");

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import packageJson from "../../package.json";
+import { FirstPage } from "../app";
 import { LONG_PRESS_MS } from "../components/long_press_button";
 import { SCAN_TIMEOUT_MS } from "../providers/ble_provider";
 import { ZERO_CHANGE_SHOWN_MS } from "../providers/calibration_history_provider";
@@ -8,7 +9,6 @@ import { LAST_METER_ID, LAST_METER_NAME, RECONNECT_AT_START } from "../providers
 import { MemoryStorage } from "../simulator/preferences";
 import { calibrationsOf } from "../storage/calibrations";
 import { mountApp, setUpAppTests, type TestApp } from "../test/app";
-import { HomePage } from "./home_page";
 
 let app: TestApp;
 
@@ -24,7 +24,7 @@ function storageWith(items: Record<string, string>): MemoryStorage {
 
 async function start(options: { stored?: Record<string, string>; consent?: boolean } = {}) {
   app = mountApp({
-    home: <HomePage />,
+    home: <FirstPage />,
     consent: options.consent ?? true,
     simulation: { storage: storageWith(options.stored ?? {}) },
   });

@@ -4,7 +4,6 @@ import { Icon } from "../components/icons";
 import { appVersion, contactEmail } from "../config";
 import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
-import { fillText } from "../providers/care/fill_text";
 import { LazyView } from "../toolkit/lazy";
 import { pageRoute, useNavigator } from "../toolkit/navigator";
 import {
@@ -53,7 +52,7 @@ function HistoryIcon() {
 /** "Version 1.4.2", under the contact e-mail. */
 function AppVersionLine() {
   const s = useS();
-  return <p className="home-drawer-version">{fillText(s.care_version, { version: appVersion })}</p>;
+  return <p className="home-drawer-version">{s.care_version(appVersion)}</p>;
 }
 
 /** One entry of the drawer: a tap opens its page over the still open drawer. */

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FirstPage } from "../app";
 import { LONG_PRESS_MS } from "../components/long_press_button";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { mountApp, setUpAppTests, type TestApp } from "../test/app";
-import { HomePage } from "./home_page";
 
 let app: TestApp;
 
 setUpAppTests();
 
 async function mountHome(options: Parameters<typeof mountApp>[0]["simulation"] = {}) {
-  app = mountApp({ home: <HomePage />, simulation: options });
+  app = mountApp({ home: <FirstPage />, simulation: options });
   await app.run(50);
   return app;
 }
@@ -111,7 +111,7 @@ describe("privacy consent", () => {
     ["on record: no dialog", true, false, false],
     ["unreadable: no dialog", false, true, false],
   ])("consent %s", async (_case, consent, failing, asked) => {
-    app = mountApp({ home: <HomePage />, consent, simulation: {} });
+    app = mountApp({ home: <FirstPage />, consent, simulation: {} });
     if (failing) vi.spyOn(app.simulation.preferences, "getBool").mockRejectedValue(new Error("store gone"));
     await app.run(50);
     expect(screen.queryByRole("dialog", { name: "个人信息保护指引" }) !== null).toBe(asked);

@@ -7,7 +7,7 @@ import type { BleDevice } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
-import { batteryLowText, verificationText } from "../providers/update/texts";
+import { verificationText } from "../providers/update/texts";
 import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
 import { isMeterConnected } from "./meter_connection";
@@ -46,7 +46,9 @@ export function _performUpgrade(
   const asked =
     low === null
       ? confirm()
-      : showConfirmDialog(navigator, batteryLowText(low)).then((go) => (go && route.isActive() ? confirm() : false));
+      : showConfirmDialog(navigator, s.update_battery_low(low)).then((go) =>
+          go && route.isActive() ? confirm() : false,
+        );
   void asked
     .then(async (confirmed) => {
       if (confirmed !== true || !route.isActive()) return;

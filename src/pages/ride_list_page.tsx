@@ -54,7 +54,8 @@ function RideRow(props: { ride: Ride; onExport: (format: ExportFormat) => void; 
   const locale = useLocale();
   const { ride } = props;
   const summary = ride.summary;
-  const watts = (value: number | null | undefined) => (value === null || value === undefined ? "--" : `${value} W`);
+  const quantity = (value: number | null | undefined, unit: string) =>
+    value === null || value === undefined ? "--" : s.unit_quantity(String(value), unit);
   const when = rideDateText(ride.startedAt, locale);
   return (
     <li className="ride-card ride-list-item" aria-label={when}>
@@ -69,15 +70,15 @@ function RideRow(props: { ride: Ride; onExport: (format: ExportFormat) => void; 
         </div>
         <div>
           <dt>{s.ride_avg_power}</dt>
-          <dd>{watts(summary?.avgPower)}</dd>
+          <dd>{quantity(summary?.avgPower, s.unit_watts)}</dd>
         </div>
         <div>
           <dt>{s.ride_max_power}</dt>
-          <dd>{watts(summary?.maxPower)}</dd>
+          <dd>{quantity(summary?.maxPower, s.unit_watts)}</dd>
         </div>
         <div>
           <dt>{s.ride_avg_cadence}</dt>
-          <dd>{summary?.avgCadence === null || summary === null ? "--" : `${summary.avgCadence} rpm`}</dd>
+          <dd>{quantity(summary?.avgCadence, s.unit_rpm)}</dd>
         </div>
       </dl>
       <div className="ride-list-actions">

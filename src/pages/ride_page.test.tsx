@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { FirstPage } from "../app";
 import { mountApp, setUpAppTests, type TestApp } from "../test/app";
-import { HomePage } from "./home_page";
 
 let app: TestApp;
 
@@ -12,7 +12,7 @@ const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const text = (testId: string) => screen.getByTestId(testId).textContent;
 
 async function mountHome() {
-  app = mountApp({ home: <HomePage /> });
+  app = mountApp({ home: <FirstPage /> });
   await app.run(50);
   return app;
 }

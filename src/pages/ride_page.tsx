@@ -73,15 +73,21 @@ export function RidePage() {
             <span className="ride-power-value" data-testid="ride-power">
               {quiet ? "--" : rides.power}
             </span>
-            <span className="ride-unit">W</span>
+            <span className="ride-unit">{s.unit_watts}</span>
           </span>
           <div className="ride-averages">
-            <Figure label={s.ride_avg_3s} value={rides.power3s} unit="W" testId="ride-power-3s" />
-            <Figure label={s.ride_avg_10s} value={rides.power10s} unit="W" testId="ride-power-10s" />
+            <Figure label={s.ride_avg_3s} value={rides.power3s} unit={s.unit_watts} testId="ride-power-3s" />
+            <Figure label={s.ride_avg_10s} value={rides.power10s} unit={s.unit_watts} testId="ride-power-10s" />
           </div>
         </section>
         <div className="ride-tiles">
-          <Figure label={s.ride_cadence} value={quiet ? null : rides.cadence} unit="rpm" testId="ride-cadence" card />
+          <Figure
+            label={s.ride_cadence}
+            value={quiet ? null : rides.cadence}
+            unit={s.unit_rpm}
+            testId="ride-cadence"
+            card
+          />
           <section className="ride-card ride-figure" aria-label={s.ride_balance}>
             <span className="ride-label">{s.ride_balance}</span>
             <span className="ride-figure-value" data-testid="ride-balance">
@@ -100,14 +106,14 @@ export function RidePage() {
           <div className="ride-chart-legend" aria-hidden="true">
             <span>
               <span className="ride-swatch" style={{ backgroundColor: POWER_COLOUR }} />
-              {s.ride_power} (W)
+              {s.ride_chart_series(s.ride_power, s.unit_watts)}
             </span>
             <span>
               <span className="ride-swatch" style={{ backgroundColor: CADENCE_COLOUR }} />
-              {s.ride_cadence} (rpm)
+              {s.ride_chart_series(s.ride_cadence, s.unit_rpm)}
             </span>
           </div>
-          <LiveChart source={rides} label={s.ride_chart} powerLabel="W" cadenceLabel="rpm" />
+          <LiveChart source={rides} label={s.ride_chart} powerLabel={s.unit_watts} cadenceLabel={s.unit_rpm} />
         </section>
         {rides.saveFailed && (
           <p className="ride-note ride-note-error" role="alert">

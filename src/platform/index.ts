@@ -5,7 +5,7 @@ import type { KeptDebugLog } from "./debug_log";
 import type { DfuPort } from "./dfu";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
-import { waitingFiles, waitingPreferences } from "./pending";
+import { deferredPort, FILES, PREFERENCES } from "./pending";
 import type { PermissionsPort } from "./permissions";
 import type { PreferencesPort } from "./preferences";
 import type { SharePort } from "./share";
@@ -89,14 +89,8 @@ export function installWaitingPorts(waiting: BasePorts, finished: Promise<void>)
       settled = true;
     },
   );
-  const later = <K extends keyof RegisteredPorts>(key: K): Promise<Platform[K]> => {
-    const port = done.then(() => registeredComponent(key));
-    // Each waiting call gets the failure; the promise itself must not count as unhandled.
-    port.catch(() => {});
-    return port;
-  };
-  const preferences = waitingPreferences(later("preferences"));
-  const files = waitingFiles(later("files"));
+  const preferences = deferredPort(done, () => registeredComponent("preferences"), PREFERENCES);
+  const files = deferredPort(done, () => registeredComponent("files"), FILES);
   Object.defineProperties(waiting, {
     files: { get: () => (settled ? registeredComponent("files") : files), configurable: true },
     preferences: { get: () => (settled ? registeredComponent("preferences") : preferences), configurable: true },

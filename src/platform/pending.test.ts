@@ -70,6 +70,24 @@ describe("ports still loading", () => {
     expect((ports as unknown as { appUpdate: string }).appUpdate).toBe("optional port");
   });
 
+  it("pass calls made to several ports on in the order they were made", async () => {
+    const calls: string[] = [];
+    const { ble } = fakeBle(calls);
+    const permissions = {
+      isDenied: async () => {
+        calls.push("isDenied");
+        return false;
+      },
+    };
+    const load = deferred<BasePorts>();
+    const { ports, arrived } = pendingPorts(load.promise);
+    const made = [ports.ble.adapterState(), ports.permissions.isDenied("location"), ports.ble.adapterState()];
+    load.resolve({ ble, permissions, log: new RecordingLog() } as unknown as BasePorts);
+    await arrived;
+    await Promise.all(made);
+    expect(calls).toEqual(["adapterState", "isDenied", "adapterState"]);
+  });
+
   it("fail every waiting call with the error of ports that never come, and write the early lines to the console", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     try {

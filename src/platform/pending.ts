@@ -2,7 +2,7 @@
 // chunk has arrived, and the models made for it take this set: every call waits for the build's own port and then
 // goes to it; once loaded, the set hands out the build's ports themselves.
 import type { AppUpdatePort } from "./app_update";
-import type { BleCharacteristic, BleDevice, BlePort, ConnectionState, Subscription } from "./ble";
+import type { BlePort, Subscription } from "./ble";
 import { KEPT_LOG_LINES, type KeptDebugLog, KeptLines, lowerHexPairs } from "./debug_log";
 import type { DfuPort } from "./dfu";
 import type { FilesPort } from "./files";
@@ -13,105 +13,153 @@ import type { PreferencesPort } from "./preferences";
 import type { SharePort } from "./share";
 import type { WakeLockPort } from "./wake_lock";
 
-/** A subscription asked for before the port was there: it begins once the port is, unless cancelled first. */
-function laterSubscription(ready: Promise<BasePorts>, subscribe: (ports: BasePorts) => Subscription): Subscription {
-  let cancelled = false;
-  let real: Subscription | null = null;
-  ready.then(
-    (ports) => {
-      if (!cancelled) real = subscribe(ports);
-    },
-    () => {},
-  );
-  return {
-    cancel: async () => {
-      cancelled = true;
-      await real?.cancel();
-    },
-  };
-}
+/**
+ * How a stand-in serves one member of a port until the port is there: an asynchronous call waits for it; a
+ * subscription or a listener begins once it is there (and can be ended before); a property reads the port's own
+ * value once it is there, `before` until then. A synchronous call cannot wait, so no stand-in can serve one.
+ */
+type Deferral<M> = [M] extends [(...args: never[]) => Promise<unknown>]
+  ? "call"
+  : [M] extends [(...args: never[]) => Subscription]
+    ? "subscription"
+    : [M] extends [(listener: () => void) => () => void]
+      ? "listener"
+      : [M] extends [(...args: never[]) => unknown]
+        ? never
+        : { readonly before: M };
 
-// Every call is one step after `ready`, so that calls made before the ports arrived reach them in their order.
-function waitingBle(ready: Promise<BasePorts>): BlePort {
-  const ble = <R>(call: (port: BlePort) => R | Promise<R>): Promise<R> => ready.then((ports) => call(ports.ble));
-  return {
-    initialize: () => ble((port) => port.initialize()),
-    adapterState: () => ble((port) => port.adapterState()),
-    startScan: (settings, handlers) => ble((port) => port.startScan(settings, handlers)),
-    stopScan: () => ble((port) => port.stopScan()),
-    connectionStates: (device: BleDevice, listener: (state: ConnectionState) => void) =>
-      laterSubscription(ready, (ports) => ports.ble.connectionStates(device, listener)),
-    connect: (device, options) => ble((port) => port.connect(device, options)),
-    disconnect: (device) => ble((port) => port.disconnect(device)),
-    discoverServices: (device) => ble((port) => port.discoverServices(device)),
-    setNotifyValue: (characteristic, enabled) => ble((port) => port.setNotifyValue(characteristic, enabled)),
-    onValue: (characteristic: BleCharacteristic, listener: (value: Uint8Array) => void) =>
-      laterSubscription(ready, (ports) => ports.ble.onValue(characteristic, listener)),
-    write: (characteristic, value) => ble((port) => port.write(characteristic, value)),
-    writeWithoutResponse: (characteristic, value) => ble((port) => port.writeWithoutResponse(characteristic, value)),
-    read: (characteristic) => ble((port) => port.read(characteristic)),
-    maxWriteLength: (device) => ble((port) => port.maxWriteLength(device)),
-  };
-}
+/** One entry for every member of the port `P`: the compiler keeps the table in step with the port's interface. */
+export type PortContract<P> = { readonly [K in keyof Required<P>]: Deferral<P[K]> };
 
-/** The preferences store of a start-up still registering it: each call waits for it, and fails without it. */
-export function waitingPreferences(port: Promise<PreferencesPort>): PreferencesPort {
-  return {
-    getBool: (key) => port.then((p) => p.getBool(key)),
-    setBool: (key, value) => port.then((p) => p.setBool(key, value)),
-    getString: (key) => port.then((p) => p.getString(key)),
-    setString: (key, value) => port.then((p) => p.setString(key, value)),
-    remove: (key) => port.then((p) => p.remove(key)),
-  };
-}
-
-/** The directory lookup and files of a start-up still registering them, likewise. */
-export function waitingFiles(port: Promise<FilesPort>): FilesPort {
-  return {
-    cacheDirectory: () => port.then((p) => p.cacheDirectory()),
-    exists: (path) => port.then((p) => p.exists(path)),
-    delete: (path) => port.then((p) => p.delete(path)),
-    read: (path) => port.then((p) => p.read(path)),
-    write: (path, data) => port.then((p) => p.write(path, data)),
-  };
-}
+type Member = (...args: unknown[]) => unknown;
+type AnyDeferral = "call" | "subscription" | "listener" | { readonly before: unknown };
 
 /**
- * Optional: a build may have none. Until the ports arrive no new version waits; then a build's own port takes over,
- * and one that is ready already says so to the listeners that came early.
+ * The stand-in for the port that `pick` takes from what `ready` delivers; none when it gives none (an optional
+ * port the build lacks: calls then do nothing, properties keep their `before`). Calls hang on `ready` itself, so
+ * calls to several stand-ins reach their ports in the order they were made. A failing `ready` or `pick` fails the
+ * calls. Nothing is read from the port ahead of use: a property is read each time it is asked for.
  */
-function waitingAppUpdate(ready: Promise<BasePorts>): AppUpdatePort {
-  let port: AppUpdatePort | undefined;
-  const early = new Set<() => void>();
-  const removals = new Map<() => void, () => void>();
-  ready.then(
-    (ports) => {
-      port = ports.appUpdate;
-      for (const listener of early) {
-        if (port === undefined) continue;
-        removals.set(listener, port.onReady(listener));
-        if (port.ready) listener();
-      }
-      early.clear();
-    },
-    () => {},
-  );
-  return {
-    get ready() {
-      return port?.ready ?? false;
-    },
-    onReady(listener) {
-      if (port !== undefined) return port.onReady(listener);
-      early.add(listener);
-      return () => {
-        early.delete(listener);
-        removals.get(listener)?.();
-        removals.delete(listener);
+export function deferredPort<S, P extends object>(
+  ready: Promise<S>,
+  pick: (set: S) => P | undefined,
+  contract: PortContract<P>,
+): P {
+  let port: P | undefined;
+  let arrived = false;
+  // Listeners that came early, and the removals of those handed over.
+  const early = new Map<() => void, { name: string; remove: (() => void) | null }>();
+  const member = (target: P, name: string) => (target as unknown as Record<string, Member>)[name] as Member;
+  const stand: Record<string, unknown> = {};
+  const values: [string, unknown][] = [];
+
+  for (const [name, deferral] of Object.entries(contract) as [string, AnyDeferral][]) {
+    if (deferral === "call") {
+      stand[name] = (...args: unknown[]) =>
+        ready.then((set) => {
+          const target = pick(set);
+          return target === undefined ? undefined : member(target, name).apply(target, args);
+        });
+    } else if (deferral === "subscription") {
+      stand[name] = (...args: unknown[]): Subscription => {
+        let cancelled = false;
+        let real: Subscription | undefined;
+        ready.then(
+          (set) => {
+            const target = pick(set);
+            if (!cancelled && target !== undefined) real = member(target, name).apply(target, args) as Subscription;
+          },
+          () => {},
+        );
+        return {
+          cancel: async () => {
+            cancelled = true;
+            await real?.cancel();
+          },
+        };
       };
+    } else if (deferral === "listener") {
+      stand[name] = (listener: () => void): (() => void) => {
+        if (arrived) return port === undefined ? () => {} : (member(port, name).call(port, listener) as () => void);
+        early.set(listener, { name, remove: null });
+        return () => {
+          early.get(listener)?.remove?.();
+          early.delete(listener);
+        };
+      };
+    } else {
+      values.push([name, deferral.before]);
+      Object.defineProperty(stand, name, {
+        get: () => (port === undefined ? deferral.before : (port as Record<string, unknown>)[name]),
+        enumerable: true,
+      });
+    }
+  }
+
+  ready.then(
+    (set) => {
+      arrived = true;
+      try {
+        port = pick(set);
+      } catch {
+        // A component that never came: its calls fail one by one, with the reason.
+        return;
+      }
+      if (port === undefined) return;
+      const target = port;
+      // A listener that came early hears of the arrival itself when the port shows other values than the stand-in.
+      const changed = values.some(([name, before]) => (target as Record<string, unknown>)[name] !== before);
+      for (const [listener, entry] of early) {
+        entry.remove = member(target, entry.name).call(target, listener) as () => void;
+        if (changed) listener();
+      }
     },
-    apply: () => ready.then((ports) => ports.appUpdate?.apply()),
-  };
+    () => {
+      arrived = true;
+    },
+  );
+  return stand as P;
 }
+
+const BLE: PortContract<BlePort> = {
+  initialize: "call",
+  adapterState: "call",
+  startScan: "call",
+  stopScan: "call",
+  connectionStates: "subscription",
+  connect: "call",
+  disconnect: "call",
+  discoverServices: "call",
+  setNotifyValue: "call",
+  onValue: "subscription",
+  write: "call",
+  writeWithoutResponse: "call",
+  read: "call",
+  maxWriteLength: "call",
+  chooser: { before: undefined },
+};
+const PERMISSIONS: PortContract<PermissionsPort> = { request: "call", isDenied: "call" };
+const HTTP: PortContract<HttpPort> = { get: "call", head: "call", download: "call" };
+const DFU: PortContract<DfuPort> = { start: "call" };
+const SHARE: PortContract<SharePort> = { shareFile: "call" };
+const WAKE_LOCK: PortContract<WakeLockPort> = { acquire: "call", release: "call" };
+// Only the browser build has one: until the ports arrive no new version waits.
+const APP_UPDATE: PortContract<AppUpdatePort> = { ready: { before: false }, onReady: "listener", apply: "call" };
+
+export const PREFERENCES: PortContract<PreferencesPort> = {
+  getBool: "call",
+  setBool: "call",
+  getString: "call",
+  setString: "call",
+  remove: "call",
+};
+export const FILES: PortContract<FilesPort> = {
+  cacheDirectory: "call",
+  exists: "call",
+  delete: "call",
+  read: "call",
+  write: "call",
+};
 
 /** Keeps the lines written before the build's log is there, and hands them to it in order once it is. */
 class WaitingLog implements KeptDebugLog {
@@ -145,7 +193,7 @@ const consoleLog: KeptDebugLog = { log: (line) => console.debug(line), recentLin
 
 /**
  * A set standing in for the one `load` delivers. Before it arrives, each port's calls wait for it (subscriptions
- * begin once it is there) and fail with its error if it never comes; the optional app update waits likewise. When it
+ * begin once it is there) and fail with its error if it never comes; the log keeps its lines meanwhile. When it
  * arrives, its ports take their places in this same object, so a model made early reaches them with no step between;
  * `arrived` settles after that.
  */
@@ -162,28 +210,15 @@ export function pendingPorts(load: Promise<BasePorts>): { readonly ports: BasePo
       throw error;
     },
   );
-  const on = <R>(call: (ports: BasePorts) => R | Promise<R>): Promise<R> => ready.then(call);
   const set: BasePorts = {
-    ble: waitingBle(ready),
-    permissions: {
-      request: (permission) => on((p) => p.permissions.request(permission)),
-      isDenied: (permission) => on((p) => p.permissions.isDenied(permission)),
-    } satisfies PermissionsPort,
-    http: {
-      get: (url, options) => on((p) => p.http.get(url, options)),
-      head: (url, options) => on((p) => p.http.head(url, options)),
-      download: (url, path, options) => on((p) => p.http.download(url, path, options)),
-    } satisfies HttpPort,
-    dfu: {
-      start: (deviceId, path, options, onEvent) => on((p) => p.dfu.start(deviceId, path, options, onEvent)),
-    } satisfies DfuPort,
+    ble: deferredPort(ready, (p) => p.ble, BLE),
+    permissions: deferredPort(ready, (p) => p.permissions, PERMISSIONS),
+    http: deferredPort(ready, (p) => p.http, HTTP),
+    dfu: deferredPort(ready, (p) => p.dfu, DFU),
     log,
-    share: { shareFile: (file) => on((p) => p.share.shareFile(file)) } satisfies SharePort,
-    wakeLock: {
-      acquire: () => on((p) => p.wakeLock.acquire()),
-      release: () => on((p) => p.wakeLock.release()),
-    } satisfies WakeLockPort,
-    appUpdate: waitingAppUpdate(ready),
+    share: deferredPort(ready, (p) => p.share, SHARE),
+    wakeLock: deferredPort(ready, (p) => p.wakeLock, WAKE_LOCK),
+    appUpdate: deferredPort(ready, (p) => p.appUpdate, APP_UPDATE),
   };
   return { ports: set, arrived: ready.then(() => {}) };
 }

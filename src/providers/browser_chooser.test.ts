@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BasePorts, installWaitingPorts, platform, registerPorts } from "../platform/index";
+import { pendingPorts } from "../platform/pending";
 import { createSecureDfu } from "../platform/secure_dfu";
 import { WebBle } from "../platform/web/ble";
 import { WEB_OPTIONAL_SERVICES } from "../platform/web/index";
@@ -108,6 +110,35 @@ describe("the bootloader step on a browser", () => {
     await until(() => s.model.upgradeMessage.endsWith("(1/3)"), 1_000);
     expect(s.model.upgradeProgress).toBe(0.3);
     expect(s.model.browserChooser.bootloaderChoiceOffered).toBe(false);
+  });
+});
+
+describe("a browser build whose ports are still loading", () => {
+  it("offers the chooser once they are in, to a model and a port asked before they were", async () => {
+    const simulation = createSimulation({ firmwareHost: HOST });
+    const bluetooth = new FakeBluetooth(simulation.world);
+    const ble = new WebBle(bluetooth as unknown as Bluetooth, { optionalServices: WEB_OPTIONAL_SERVICES, log() {} });
+    const { files, preferences, ...base } = simulation.platform;
+    let arrive: (ports: BasePorts) => void = () => {};
+    const waiting = pendingPorts(new Promise<BasePorts>((resolve) => (arrive = resolve)));
+    installWaitingPorts(
+      waiting.ports,
+      waiting.arrived.then(() => registerPorts({ files, preferences })),
+    );
+    const early = platform().ble;
+    const model = new KestrumProvider(new BleProvider(), undefined, { firmwareHost: HOST });
+    expect(model.browserChooser.available).toBe(false);
+    expect(early.chooser).toBeUndefined();
+
+    arrive({ ...base, ble, permissions: new WebPermissions(ble) });
+    await waiting.arrived;
+    expect(model.browserChooser.available).toBe(true);
+    expect(early.chooser).toBeDefined();
+    bluetooth.chooserAnswers.push(METER);
+    const device = await settle(model.browserChooser.chooseMeter(model.bleProvider.deviceNamePrefixes, false));
+    expect(device?.platformName).toBe(METER);
+    expect(bluetooth.choosers).toHaveLength(1);
+    simulation.dispose();
   });
 });
 

@@ -12,11 +12,16 @@ export class BrowserChooser {
   private _choosing = false;
 
   constructor(
-    private readonly _chooser: DeviceChooser | undefined,
+    /** Read at each use: a build's radio may arrive after the model was made. */
+    private readonly _radioChooser: () => DeviceChooser | undefined,
     private readonly _log: (line: string) => void,
     /** The owning model announces a change (the dialog shows or hides its button). */
     private readonly _changed: () => void,
   ) {}
+
+  private get _chooser(): DeviceChooser | undefined {
+    return this._radioChooser();
+  }
 
   /** Whether this radio has a chooser (browsers only). */
   get available(): boolean {
@@ -56,10 +61,11 @@ export class BrowserChooser {
   /** The rider's tap on the progress dialog's button: the chooser, filtered to the bootloader's name. */
   chooseBootloader(): void {
     const finish = this._bootloaderChoice;
-    if (!finish || !this._chooser || this._choosing) return;
+    const chooser = this._chooser;
+    if (!finish || !chooser || this._choosing) return;
     this._choosing = true;
     this._changed();
-    this._chooser.requestDevice({ names: [BOOTLOADER_NAME] }).then(
+    chooser.requestDevice({ names: [BOOTLOADER_NAME] }).then(
       (device) => finish(device?.remoteId ?? null),
       (error: unknown) => {
         this._log(`chooser ${String(error)}`);

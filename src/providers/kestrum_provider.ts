@@ -88,7 +88,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   /** The browser's device chooser (browser builds): the device page's and the update dialog's way to a device. */
   get browserChooser(): BrowserChooser {
     this._browserChooser ??= new BrowserChooser(
-      this._ports.ble?.chooser,
+      () => this._ports.ble?.chooser,
       (line) => this._log(line),
       () => this.notifyListeners(),
     );

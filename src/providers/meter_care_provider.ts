@@ -17,7 +17,6 @@ import {
   diagnosticsFileName,
   diagnosticsText,
 } from "./care/diagnostics";
-import { fillText } from "./care/fill_text";
 import type { KestrumProvider } from "./kestrum_provider";
 
 /** Preference keys: the last meter that synchronized, and whether to reconnect to it at start. */
@@ -163,7 +162,7 @@ export class MeterCareProvider extends ChangeNotifier {
     // A link made meanwhile is the rider's choice; it wins.
     if (ble.linkGeneration !== generation || this._busy() || this.disposed) return "busy";
     const name = found.advName === "" ? last.name : found.advName;
-    TipDialogHelper.loading(fillText(S.current.care_reconnecting, { name }));
+    TipDialogHelper.loading(S.current.care_reconnecting(name));
     let connected = false;
     try {
       connected = await ble.connect(found.device);

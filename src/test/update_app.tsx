@@ -3,9 +3,8 @@
 // Runs under fake timers.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
-import { AppFrame, appProviders } from "../app";
+import { AppFrame, appProviders, FirstPage } from "../app";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
-import { HomePage } from "../pages/home_page";
 import type { BleDevice, BlePort, Subscription } from "../platform/ble";
 import { installPlatform, type Platform } from "../platform/index";
 import { createSecureDfu } from "../platform/secure_dfu";
@@ -151,7 +150,7 @@ export function createUpdateWorld(meter: MeterOptions = {}): UpdateWorld {
       dfu: createSecureDfu(radio.ble, files, { log: (line) => log.log(line) }),
     };
     installPlatform(ports);
-    const stack = testStack(<HomePage />);
+    const stack = testStack(<FirstPage />);
     let lookup: ModelLookup | null = null;
     const view = render(
       <MultiProvider providers={appProviders({ ports, firmwareHost: FIRMWARE_HOST, db })}>

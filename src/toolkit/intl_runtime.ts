@@ -1,6 +1,6 @@
 // The lookup behind the generated text catalogue: the registry of locale tables, locale name canonicalisation,
-// table registration and the lookup that falls back to the English text beside each key. The generated
-// messages_all.ts supplies the tables and binds these to them.
+// table registration, the lookup that falls back to the English text beside each key, and the filling of a text's
+// placeholders. The generated messages_all.ts supplies the tables and binds these to them.
 
 /** One locale's table: key to text. */
 export interface MessageLookupByLibrary {
@@ -105,6 +105,16 @@ export function registeredLocales(): string[] | null {
 export function message(englishText: string, key: string): string {
   if (messageLookup === null) return englishText;
   return messageLookup.lookupMessage(englishText, key, defaultLocale ?? "en_US");
+}
+
+/**
+ * The text with each placeholder `{name}` replaced by its value, numbers in plain decimal. One pass: a value that
+ * looks like a placeholder stays as it is.
+ */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
 }
 
 /** Whether `libraries` hold a table of exactly `locale`; a failure inside counts as none. */

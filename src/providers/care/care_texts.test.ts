@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { fillText } from "./fill_text";
 import { agoText } from "./relative_time";
 import { signedText } from "./zero_change";
 
@@ -29,18 +28,5 @@ describe("texts of a zero change", () => {
     [0, "0"],
   ])("a change of %i reads %s", (change, text) => {
     expect(signedText(change)).toBe(text);
-  });
-});
-
-describe("filling a catalogue text", () => {
-  it("puts each value in its place, whatever the word order, and leaves the rest", () => {
-    expect(fillText("Zero moved by %change% since %since%", { change: "+12", since: "3 days ago" })).toBe(
-      "Zero moved by +12 since 3 days ago",
-    );
-    expect(fillText("自%since%以来零点变化了 %change%", { change: "-3", since: "3天前" })).toBe(
-      "自3天前以来零点变化了 -3",
-    );
-    // A value that looks like a place holder is not filled again.
-    expect(fillText("%name% at 100%", { name: "%name%" })).toBe("%name% at 100%");
   });
 });
