@@ -73,8 +73,11 @@ export class BleProvider extends ChangeNotifier {
   connectionState: ConnectionState = "disconnected";
 
   private readonly _ports: Platform;
-  /** The running search of scanFor, if any; its end clears isScanning only while it is still the one running. */
-  private _search: object | null = null;
+  /**
+   * The scan this class started and has not yet seen end (startScan's or scanFor's). A stop or an end clears
+   * isScanning only while its own scan is still this one: a newer scan may have started while it waited.
+   */
+  private _scan: object | null = null;
   private _linkGeneration = 0;
   private _linkOpen = false;
   private readonly _linkListeners = new Set<() => void>();
@@ -139,9 +142,12 @@ export class BleProvider extends ChangeNotifier {
       TipDialogHelper.info(S.current.bluetooth_not_on);
       return;
     }
+    const scan = {};
+    this._scan = scan;
     this.isScanning = true;
     this.notifyListeners();
-    // A scan that never started must not stop another one (the radio allows one scan at a time).
+    // A scan that never started must not stop another one (the radio allows one scan at a time), and the end of
+    // an earlier scan, reported late, must not stop this one.
     let refused = false;
     try {
       await this._ble.startScan(SCAN_SETTINGS, {
@@ -151,25 +157,32 @@ export class BleProvider extends ChangeNotifier {
           this.notifyListeners();
         },
         onEnd: () => {
-          if (!refused) void this.stopScan();
+          if (!refused && this._scan === scan) void this.stopScan();
         },
       });
     } catch (error) {
       refused = true;
       this._log(`startScan ${errorText(error)}`);
-      this.isScanning = false;
-      this.notifyListeners();
+      this._endScan(scan);
     }
   }
 
   async stopScan(): Promise<void> {
+    const scan = this._scan;
     try {
       await this._ble.stopScan();
     } catch (error) {
       this._log(`stopScan ${errorText(error)}`);
     }
-    this._search = null;
-    this.isScanning = false;
+    this._endScan(scan);
+  }
+
+  /** The scan has ended: not scanning any more, unless a newer scan has started meanwhile. */
+  private _endScan(scan: object | null): void {
+    if (this._scan === scan) {
+      this._scan = null;
+      this.isScanning = false;
+    }
     this.notifyListeners();
   }
 
@@ -181,7 +194,7 @@ export class BleProvider extends ChangeNotifier {
   scanFor(match: (result: ScanResult) => boolean, options: ScanForOptions = {}): Promise<ScanResult | null> {
     if (this.isScanning) return Promise.resolve(null);
     const search = {};
-    this._search = search;
+    this._scan = search;
     this.isScanning = true;
     this.notifyListeners();
     const settings: ScanSettings = {
@@ -197,11 +210,7 @@ export class BleProvider extends ChangeNotifier {
         resolve(result);
       };
       const end = () => {
-        if (this._search === search) {
-          this._search = null;
-          this.isScanning = false;
-          this.notifyListeners();
-        }
+        if (this._scan === search) this._endScan(search);
         decide(null);
       };
       this._ble
