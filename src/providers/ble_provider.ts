@@ -54,6 +54,12 @@ export interface ScanForOptions {
 /** The permissions the device page asks about before it scans, in the order it asks. */
 const PERMISSIONS_TO_CHECK: readonly Permission[] = ["location", "bluetoothScan", "bluetoothConnect"];
 
+/** One connect under way: the device and what its callers get. */
+interface ConnectAttempt {
+  readonly device: BleDevice;
+  result: Promise<boolean>;
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
@@ -78,6 +84,9 @@ export class BleProvider extends ChangeNotifier {
    * isScanning only while its own scan is still this one: a newer scan may have started while it waited.
    */
   private _scan: object | null = null;
+  /** The connect under way, if any; an older one for another device has been given up for it. */
+  private _attempt: ConnectAttempt | null = null;
+  private _connectRequests = 0;
   private _linkGeneration = 0;
   private _linkOpen = false;
   private readonly _linkListeners = new Set<() => void>();
@@ -101,6 +110,19 @@ export class BleProvider extends ChangeNotifier {
    */
   get linkGeneration(): number {
     return this._linkGeneration;
+  }
+
+  /** A connect is under way. */
+  get connecting(): boolean {
+    return this._attempt !== null;
+  }
+
+  /**
+   * Connects asked for so far, joined ones included. A caller that sees it move on while its own connect ran knows
+   * that someone else asked for a link meanwhile, and leaves what follows the link to them.
+   */
+  get connectRequests(): number {
+    return this._connectRequests;
   }
 
   /** Call the listener (synchronously) whenever the link generation changes; returns the removal. */
@@ -273,7 +295,33 @@ export class BleProvider extends ChangeNotifier {
     return preferred.concat(others);
   }
 
-  async connect(device: BleDevice): Promise<boolean> {
+  connect(device: BleDevice): Promise<boolean> {
+    this._connectRequests += 1;
+    const running = this._attempt;
+    // One connect at a time per device: a second one joins the one under way rather than listening a second time.
+    if (running !== null && running.device.remoteId === device.remoteId) return running.result;
+    const attempt: ConnectAttempt = { device, result: Promise.resolve(false) };
+    this._attempt = attempt;
+    attempt.result = this._connect(attempt, running).finally(() => {
+      if (this._attempt === attempt) this._attempt = null;
+    });
+    return attempt.result;
+  }
+
+  private async _connect(attempt: ConnectAttempt, replaced: ConnectAttempt | null): Promise<boolean> {
+    const { device } = attempt;
+    // The latest connect wins; an older one gives up at its next step and leaves the fields to the newer one.
+    const superseded = (): boolean => {
+      if (this._attempt === attempt) return false;
+      this._log(`connect to ${device.remoteId} given up for a newer one`);
+      return true;
+    };
+    // This class holds one meter: an attempt at another one is dropped, and the link of another one ends first.
+    if (replaced !== null) this._release(replaced.device);
+    if (this.device !== null && this.device.remoteId !== device.remoteId) {
+      await this.disconnect();
+      if (superseded()) return false;
+    }
     // Only the device being connected may act on the link: drop the listener of an earlier attempt first.
     this._cancelConnectionSubscription();
     const subscription = this._ble.connectionStates(device, (state) => {
@@ -285,19 +333,29 @@ export class BleProvider extends ChangeNotifier {
       await this._ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
     } catch (error) {
       this._log(`connect ${errorText(error)}`);
+      if (superseded()) {
+        this._release(device);
+        return false;
+      }
       this._cancelConnectionSubscription();
       // Android needs the failed attempt released before the next one.
       this._ble.disconnect(device).catch((e: unknown) => this._log(`disconnect ${errorText(e)}`));
       return false;
     }
+    if (superseded()) {
+      this._release(device);
+      return false;
+    }
     this._log("connected");
     this.device = device;
     this._bumpLinkGeneration(true);
+    // From here on a newer connect ends this link itself (it disconnects the device it finds set).
     try {
       const services = await this._ble.discoverServices(device);
+      if (superseded()) return false;
       if (services === null) {
         this._log("blueServiceList is null disconnect");
-        await this._abandon();
+        await this._abandon(subscription);
         return false;
       }
       this._takeCharacteristics(device, services);
@@ -307,17 +365,25 @@ export class BleProvider extends ChangeNotifier {
         this.batteryCharacteristic === null
       ) {
         this._log("Characteristic is null disconnect");
-        await this._abandon();
+        await this._abandon(subscription);
         return false;
       }
-      await this._startListening();
+      await this._startListening(() => this._attempt === attempt);
+      if (superseded()) return false;
       this.connectionState = "connected";
       return true;
     } catch (error) {
       this._log(errorText(error));
-      await this._abandon();
+      if (superseded()) return false;
+      await this._abandon(subscription);
       return false;
     }
+  }
+
+  /** Drop the link or attempt of a device that neither the connect under way nor the current link uses. */
+  private _release(device: BleDevice): void {
+    if (this._attempt?.device.remoteId === device.remoteId || this.device?.remoteId === device.remoteId) return;
+    this._ble.disconnect(device).catch((e: unknown) => this._log(`disconnect ${errorText(e)}`));
   }
 
   private _takeCharacteristics(device: BleDevice, services: readonly BleService[]): void {
@@ -344,9 +410,9 @@ export class BleProvider extends ChangeNotifier {
   }
 
   /** A connect that got the link but cannot use it. */
-  private async _abandon(): Promise<void> {
+  private async _abandon(subscription: Subscription): Promise<void> {
     await this.disconnect();
-    this._cancelConnectionSubscription();
+    if (this.connectionSubscription === subscription) this._cancelConnectionSubscription();
   }
 
   private _cancelConnectionSubscription(): void {
@@ -355,16 +421,25 @@ export class BleProvider extends ChangeNotifier {
     subscription?.cancel().catch((e: unknown) => this._log(`cancel ${errorText(e)}`));
   }
 
-  async _startListening(): Promise<void> {
+  /** `current` says whether the connect that asked is still the one under way once notifications are on. */
+  async _startListening(current: () => boolean = () => true): Promise<void> {
     // A meter connected over without a disconnect still holds its listeners; it must stop feeding the model.
     await this._cancelValueSubscriptions();
     const ble = this._ble;
     if (this.commandCharacteristic) await ble.setNotifyValue(this.commandCharacteristic, true);
     if (this.realTimeCharacteristic) await ble.setNotifyValue(this.realTimeCharacteristic, true);
     if (this.batteryCharacteristic) await ble.setNotifyValue(this.batteryCharacteristic, true);
-    if (this.commandCharacteristic) this.commandSubscription = ble.onValue(this.commandCharacteristic, this._onReply);
-    if (this.realTimeCharacteristic) {
-      this.realTimeSubscription = ble.onValue(this.realTimeCharacteristic, this._onRealTime);
+    if (!current()) return;
+    // Listeners set by anyone while this one waited are replaced, never kept beside the new ones.
+    const replaced = [this.commandSubscription, this.realTimeSubscription];
+    this.commandSubscription = this.commandCharacteristic
+      ? ble.onValue(this.commandCharacteristic, this._onReply)
+      : null;
+    this.realTimeSubscription = this.realTimeCharacteristic
+      ? ble.onValue(this.realTimeCharacteristic, this._onRealTime)
+      : null;
+    for (const subscription of replaced) {
+      subscription?.cancel().catch((e: unknown) => this._log(`cancel ${errorText(e)}`));
     }
   }
 
