@@ -309,6 +309,7 @@ describe("connect", () => {
     expect(s.lines).toContain("reset");
     expect(s.ble.connectionState).toBe("disconnecting");
     expect(s.ble.connectionSubscription).toBeNull();
+    expect(s.ble.device).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     expect(meter.peripheral.connected).toBe(false);
     expect(info).not.toHaveBeenCalled();
@@ -490,6 +491,8 @@ describe("losing the link", () => {
     expect(info).not.toHaveBeenCalled();
     expect(s.ble.connectionState).toBe("disconnecting");
     expect(s.ble.commandCharacteristic).toBeNull();
+    expect(s.ble.device).toBeNull();
+    expect(await settle(s.ble.isConnected())).toBe(false);
   });
 
   it("disconnect without a device still resets the model and makes no BLE call", async () => {

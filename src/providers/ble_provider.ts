@@ -483,17 +483,22 @@ export class BleProvider extends ChangeNotifier {
   async disconnect(): Promise<void> {
     // Before anything waits: results still on their way belong to the link that ends here.
     if (this._linkOpen) this._bumpLinkGeneration(false);
+    const generation = this._linkGeneration;
     this.realTimeCharacteristic = null;
     this.commandCharacteristic = null;
     await this._cancelValueSubscriptions();
     this.connectionState = "disconnecting";
     this.kestrumProvider?.reset();
-    if (this.device !== null) {
+    const device = this.device;
+    if (device !== null) {
       try {
-        await this._ble.disconnect(this.device);
+        await this._ble.disconnect(device);
       } catch (error) {
         this._log(`disconnect ${errorText(error)}`);
       }
+      // The drop that follows comes in the disconnecting state, which the listener leaves alone: nothing is held
+      // of the device from here on, unless a link made meanwhile holds it again.
+      if (this._linkGeneration === generation) this.device = null;
     }
   }
 
