@@ -20,12 +20,19 @@ export interface RideMeter {
   readonly cadence: number;
   readonly rightRatio: number;
   readonly hasMeter: boolean;
+  /** The real-time stream has been asked for on the current link. */
+  readonly realTimeRequested: boolean;
   readonly deviceName: string;
   readonly currentVersion: number;
   readonly realTimeRecords: number;
   readonly bleProvider: { readonly device: { readonly remoteId: string } | null };
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+}
+
+/** Silence counts as stale only once data was asked for: the synchronization before it may take a while. */
+function awaitsData(meter: RideMeter): boolean {
+  return meter.hasMeter && meter.realTimeRequested;
 }
 
 export interface RideProviderOptions {
@@ -74,7 +81,7 @@ export class RideProvider extends ChangeNotifier {
     this._store = options.store ?? new RideStore(options.db);
     this._records = meter.realTimeRecords;
     this.stale.addListener(() => this.notifyListeners());
-    this.stale.setConnected(meter.hasMeter, Date.now());
+    this.stale.setConnected(awaitsData(meter), Date.now());
     meter.addListener(this._onMeterChange);
     this._ready = this._closeUnfinished();
   }
@@ -291,7 +298,7 @@ export class RideProvider extends ChangeNotifier {
       this._records = records;
       if (arrived) this._onRecord(meter);
     }
-    if (meter.hasMeter !== this.stale.connected) this.stale.setConnected(meter.hasMeter, Date.now());
+    if (awaitsData(meter) !== this.stale.connected) this.stale.setConnected(awaitsData(meter), Date.now());
   };
 
   private _onRecord(meter: RideMeter): void {
