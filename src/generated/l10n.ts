@@ -910,6 +910,11 @@ export class S {
     return message("Battery at %level%%. Charge the meter before updating. Update anyway?", "update_battery_low");
   }
 
+  /** `Battery level unknown. Make sure the meter is charged before updating. Update anyway?` */
+  get update_battery_unknown(): string {
+    return message("Battery level unknown. Make sure the meter is charged before updating. Update anyway?", "update_battery_unknown");
+  }
+
   /** `Updated to version %version%` */
   get update_verified(): string {
     return message("Updated to version %version%", "update_verified");

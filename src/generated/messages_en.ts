@@ -190,6 +190,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["web_unsupported_https", "The address must start with https:// (on this computer, http://localhost works too)."],
     ["web_unsupported_title", "This browser cannot reach your meter"],
     ["update_battery_low", "Battery at %level%%. Charge the meter before updating. Update anyway?"],
+    ["update_battery_unknown", "Battery level unknown. Make sure the meter is charged before updating. Update anyway?"],
     ["update_verified", "Updated to version %version%"],
     ["update_unchanged", "The meter still runs version %version%"],
     ["update_unfinished_row", "Kestrum-DFU – update not finished"],

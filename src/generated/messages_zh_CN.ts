@@ -189,6 +189,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["web_unsupported_https", "网址必须以 https:// 开头（在本机上也可以使用 http://localhost）。"],
     ["web_unsupported_title", "此浏览器无法连接您的功率计"],
     ["update_battery_low", "电量为%level%%。请先给功率计充电再升级。仍要升级吗？"],
+    ["update_battery_unknown", "电池电量未知。请确认功率计已充电后再升级。仍要升级吗？"],
     ["update_verified", "已升级到版本%version%"],
     ["update_unchanged", "功率计仍在运行版本%version%"],
     ["update_unfinished_row", "Kestrum-DFU – 升级未完成"],
