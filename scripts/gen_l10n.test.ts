@@ -71,6 +71,7 @@ const ADDED_KEYS = [
   "web_unsupported_https",
   "web_unsupported_title",
   "update_battery_low",
+  "update_battery_unknown",
   "update_verified",
   "update_unchanged",
   "update_unfinished_row",

@@ -945,6 +945,11 @@ export class S {
     return fill(message("The meter still runs version {version}", "update_unchanged"), { version });
   }
 
+  /** `Battery level unknown. Make sure the meter is charged before updating. Update anyway?` */
+  get update_battery_unknown(): string {
+    return message("Battery level unknown. Make sure the meter is charged before updating. Update anyway?", "update_battery_unknown");
+  }
+
   /** `Kestrum-DFU – update not finished` */
   get update_unfinished_row(): string {
     return message("Kestrum-DFU – update not finished", "update_unfinished_row");

@@ -197,6 +197,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_battery_low", "Battery at {level}%. Charge the meter before updating. Update anyway?"],
     ["update_verified", "Updated to version {version}"],
     ["update_unchanged", "The meter still runs version {version}"],
+    ["update_battery_unknown", "Battery level unknown. Make sure the meter is charged before updating. Update anyway?"],
     ["update_unfinished_row", "Kestrum-DFU – update not finished"],
     ["update_confirm_finish", "Finish the interrupted firmware update?"],
   ]);

@@ -196,6 +196,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_battery_low", "电量为{level}%。请先给功率计充电再升级。仍要升级吗？"],
     ["update_verified", "已升级到版本{version}"],
     ["update_unchanged", "功率计仍在运行版本{version}"],
+    ["update_battery_unknown", "电池电量未知。请确认功率计已充电后再升级。仍要升级吗？"],
     ["update_unfinished_row", "Kestrum-DFU – 升级未完成"],
     ["update_confirm_finish", "要完成中断的固件升级吗？"],
   ]);

@@ -87,21 +87,39 @@ describe("compare page", () => {
     expect(screen.getAllByTestId("history-row")[0]).toHaveTextContent("Factor 100 → 104 · applied");
   });
 
-  it("a meter lost before 确认 writes nothing and says the meter is not connected", async () => {
+  it.each([
+    [
+      "lost",
+      async () => {
+        app.simulation.faults.dropLink("D4:36:39:7A:21:0E");
+        await app.run(200);
+      },
+      "Device Not Connected. Please Connect First.",
+      0,
+    ],
+    [
+      "changed for another",
+      async () => {
+        await app.connectAndSync("2QR_POWER_5C");
+      },
+      "The test was run with another meter: connect that one to apply it.",
+      // The other meter's own factor.
+      104,
+    ],
+  ])("a meter %s before 确认 writes nothing and says why", async (_case, change, notice, factor) => {
     await openCompare();
     await connectTrainer();
     await runTest();
     fireEvent.click(button("Apply"));
     await app.run(400);
-    app.simulation.faults.dropLink("D4:36:39:7A:21:0E");
-    await app.run(200);
+    await change();
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "确认" }));
     await app.run(400);
     expect(factorWrites()).toEqual([]);
     expect(screen.queryByTestId("applied")).toBeNull();
-    expect(document.body).toHaveTextContent("Device Not Connected. Please Connect First.");
-    // Nothing of the suggestion reached the model of the meter that is gone.
-    expect(app.model.powerFactor).toBe(0);
+    expect(document.querySelector(".tip-dialog")).toHaveTextContent(notice);
+    // Nothing of the suggestion reached the model of the meter now shown, or of none.
+    expect(app.model.powerFactor).toBe(factor);
   });
 });
 

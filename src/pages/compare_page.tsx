@@ -118,7 +118,12 @@ async function applySuggestion(
     TipDialogHelper.info(S.current.device_not_connected);
     return;
   }
-  if (compare.result === null || !isTestedMeter(kestrum, compare.result.meterId)) return;
+  // The tests' page cannot start another test under the dialog: a result gone meanwhile is nothing to apply.
+  if (compare.result === null) return;
+  if (!isTestedMeter(kestrum, compare.result.meterId)) {
+    TipDialogHelper.info(S.current.compare_other_meter);
+    return;
+  }
   if (!setPowerFactor(kestrum, factor)) return;
   await compare.noteApplied();
 }

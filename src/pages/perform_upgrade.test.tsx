@@ -184,6 +184,7 @@ describe("_performUpgrade", () => {
     const h = setup();
     h.ble.device = { remoteId: METER_ID, platformName: "QPOWER-7A21" };
     h.model.updateDeviceName();
+    h.model._notifyBatteryLevel(80);
     // An older latest version is offered all the same.
     h.model.latestVersion = 4;
     h.model.currentVersion = 5;
@@ -318,19 +319,22 @@ describe("_performUpgrade", () => {
     }
   });
 
+  const lowBattery = "Battery at 18%. Charge the meter before updating. Update anyway?";
+  const unknownBattery = "Battery level unknown. Make sure the meter is charged before updating. Update anyway?";
   it.each([
-    ["refused, nothing more is asked", ["取消"] as const, false],
-    ["accepted, the specified confirmation follows", ["确认", "取消"] as const, true],
-  ])("a battery below 25 %% is asked about first: %s", async (_case, answers, asksToUpgrade) => {
+    ["below 25 %, refused: nothing more is asked", 18, lowBattery, ["取消"] as const, false],
+    ["below 25 %, accepted: the specified confirmation follows", 18, lowBattery, ["确认", "取消"] as const, true],
+    ["unknown, accepted: the specified confirmation follows", null, unknownBattery, ["确认", "取消"] as const, true],
+  ])("a battery level %s", async (_case, level, question, answers, asksToUpgrade) => {
     const h = setup();
-    h.meter.setBattery(18);
+    // A meter that does not tell its level (no Battery Service) reads as none.
+    if (level === null) vi.spyOn(h.ble, "readBatteryLevel").mockResolvedValue(null);
+    else h.meter.setBattery(level);
     await connectAndSync(h);
-    expect(h.model.batteryLevel).toBe(18);
+    expect(h.model.hasBatteryLevel).toBe(level !== null);
     const upgrade = vi.spyOn(h.model, "upgradeFirmware");
     pressUpgrade(h);
-    expect(screen.getByRole("dialog")).toHaveTextContent(
-      "Battery at 18%. Charge the meter before updating. Update anyway?",
-    );
+    expect(screen.getByRole("dialog")).toHaveTextContent(question);
     const asked: string[] = [];
     for (const button of answers) {
       asked.push(screen.getByRole("dialog").textContent?.replace(/确认取消$/, "") ?? "");

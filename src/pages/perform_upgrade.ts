@@ -40,15 +40,12 @@ export function _performUpgrade(
   }
   const owned = recovery === undefined;
   const updates = recovery ?? new UpdateRecoveryProvider(kestrumProvider);
-  // Pre-flight: a meter low on battery may die in its bootloader; the rider decides.
-  const low = updates.lowBatteryLevel();
+  const preflight = batteryQuestion(kestrumProvider, updates);
   const confirm = () => showConfirmDialog(navigator, s.confirm_upgrade);
   const asked =
-    low === null
+    preflight === null
       ? confirm()
-      : showConfirmDialog(navigator, s.update_battery_low(low)).then((go) =>
-          go && route.isActive() ? confirm() : false,
-        );
+      : showConfirmDialog(navigator, preflight).then((go) => (go && route.isActive() ? confirm() : false));
   void asked
     .then(async (confirmed) => {
       if (confirmed !== true || !route.isActive()) return;
@@ -61,6 +58,16 @@ export function _performUpgrade(
     .finally(() => {
       if (owned) updates.dispose();
     });
+}
+
+/**
+ * Pre-flight: a meter low on battery may die in its bootloader, and one that has not told its level may be low;
+ * the rider decides. Null when the level is known and high enough.
+ */
+function batteryQuestion(kestrumProvider: KestrumProvider, updates: UpdateRecoveryProvider): string | null {
+  if (!kestrumProvider.hasBatteryLevel) return S.current.update_battery_unknown;
+  const low = updates.lowBatteryLevel();
+  return low === null ? null : S.current.update_battery_low(low);
 }
 
 async function runUpgrade(

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingLog } from "../simulator/log";
 import { createConsoleLog } from "./capacitor/log";
-import { CONSOLE_BATCH_MS, CONSOLE_CALL_CHARS, KEPT_LOG_LINES, KeptLines, logReceived, Ring } from "./debug_log";
+import {
+  CONSOLE_BATCH_MS,
+  CONSOLE_CALL_CHARS,
+  KEPT_LOG_LINES,
+  KeptLines,
+  logReceived,
+  MAX_LINE_CHARS,
+  Ring,
+} from "./debug_log";
 
 describe("kept debug lines", () => {
   it("keeps the latest lines in order once the ring is full", () => {
@@ -61,6 +69,22 @@ describe("kept debug lines", () => {
     const { dropped, chunks } = kept.chunksSince(1, 4000);
     expect(dropped).toBe(1);
     expect(chunks.join("\n").split("\n")).toEqual(kept.texts());
+  });
+
+  it("cuts a line of 4 MB at 1 KiB, in the ring and on the console, and says how much it cut", () => {
+    const calls: string[] = [];
+    const log = createConsoleLog((text) => calls.push(text));
+    const body = "7".repeat(4 * 1024 * 1024);
+    log.log(`Error: not an integer: "${body}"`);
+    log.log("\u{1F6B2}".repeat(MAX_LINE_CHARS));
+    log.log("x".repeat(MAX_LINE_CHARS));
+    log.flush();
+    const [long, pairs, whole] = log.recentLines();
+    expect(long).toBe(`Error: not an integer: "${body.slice(0, MAX_LINE_CHARS - 24)}… (4193305 characters cut)`);
+    // Never half of a character made of two units.
+    expect(pairs).toBe(`${"\u{1F6B2}".repeat(MAX_LINE_CHARS / 2)}… (1024 characters cut)`);
+    expect(whole).toBe("x".repeat(MAX_LINE_CHARS));
+    expect(calls.join("\n").split("\n")).toEqual(log.recentLines());
   });
 
   it("formats the line itself for a log that keeps no bytes", () => {

@@ -19,6 +19,22 @@ export interface KeptDebugLog extends DebugLog {
 /** Lines the debug console keeps in memory. */
 export const KEPT_LOG_LINES = 2_000;
 
+/** Longest text kept of one line, in characters (UTF-16 units); a longer line is cut and says how much it lost. */
+export const MAX_LINE_CHARS = 1_024;
+
+/** The line as it is kept and written out: whole up to MAX_LINE_CHARS, cut there beyond. */
+export function boundedLine(line: string): string {
+  if (line.length <= MAX_LINE_CHARS) return line;
+  let end = MAX_LINE_CHARS;
+  // Not between the halves of a surrogate pair.
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  // A copy of its own: a slice may keep the whole long line alive behind it.
+  const head = new Uint16Array(end);
+  for (let i = 0; i < end; i++) head[i] = line.charCodeAt(i);
+  return `${String.fromCharCode(...head)}… (${line.length - end} characters cut)`;
+}
+
 const HEX_LOWER: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 const SPACED_HEX_LOWER: readonly string[] = HEX_LOWER.map((pair) => ` ${pair}`);
 
@@ -117,7 +133,7 @@ export class KeptLines {
 
   push(line: string): void {
     const at = this._advance();
-    this._texts[at] = line;
+    this._texts[at] = boundedLine(line);
     this._prefixes[at] = null;
   }
 

@@ -7,6 +7,8 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: HttpHeaders;
   readonly body: Uint8Array;
+  /** The body went on past the `maxBytes` asked for: `body` holds only its first `maxBytes` bytes. */
+  readonly truncated?: boolean;
 }
 
 export interface HttpHeadResponse {
@@ -19,6 +21,11 @@ export interface RequestOptions {
   readonly timeoutMs?: number;
 }
 
+export interface GetOptions extends RequestOptions {
+  /** Keep no more of the body than this many bytes; the rest is not read (see `truncated`). No limit when absent. */
+  readonly maxBytes?: number;
+}
+
 export interface DownloadOptions {
   /** The body may not be longer than this (the length its HEAD declared); 16 MiB is the cap in any case. */
   readonly maxBytes?: number | undefined;
@@ -26,7 +33,7 @@ export interface DownloadOptions {
 
 export interface HttpPort {
   /** GET: status, headers and body bytes, whatever the status; rejects on a network failure. */
-  get(url: string, options?: RequestOptions): Promise<HttpResponse>;
+  get(url: string, options?: GetOptions): Promise<HttpResponse>;
   /** HEAD: status and headers; rejects on a network failure or a status outside 200..299. */
   head(url: string, options?: RequestOptions): Promise<HttpHeadResponse>;
   /**

@@ -2,7 +2,15 @@
 // download's stall limit and size cap, and no partly written file left behind. Adapters supply only a transport
 // that makes one request.
 import type { FilesPort } from "./files";
-import type { DownloadOptions, HttpHeaders, HttpHeadResponse, HttpPort, HttpResponse, RequestOptions } from "./http";
+import type {
+  DownloadOptions,
+  GetOptions,
+  HttpHeaders,
+  HttpHeadResponse,
+  HttpPort,
+  HttpResponse,
+  RequestOptions,
+} from "./http";
 
 /** Redirects followed in a row before a request fails. */
 export const MAX_REDIRECTS = 5;
@@ -140,19 +148,39 @@ export class Deadline {
   }
 }
 
+interface ReadBody {
+  readonly bytes: Uint8Array;
+  /** The body went on past the limit and was cut there. */
+  readonly truncated: boolean;
+}
+
 /**
- * The whole body, read against the stall deadline (kicked on every byte that comes); fails once it grows past
- * `limit` bytes, cancelling the rest.
+ * The whole body, read against the stall deadline (kicked on every byte that comes). Once it grows past `limit`
+ * bytes the rest is cancelled, and the read fails, or with `cut` ends with the first `limit` bytes.
  */
-async function readBody(body: BodyReader, limit: number, url: string, stall?: Deadline): Promise<Uint8Array> {
+async function readBody(
+  body: BodyReader,
+  limit: number,
+  url: string,
+  stall?: Deadline,
+  cut = false,
+): Promise<ReadBody> {
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let truncated = false;
   try {
     for (;;) {
       const chunk = await (stall === undefined ? body.read() : stall.race(body.read()));
       if (chunk === null) break;
+      if (total + chunk.length > limit) {
+        if (!cut) throw new Error(`body of ${url} is longer than ${limit} bytes`);
+        chunks.push(chunk.subarray(0, limit - total));
+        total = limit;
+        truncated = true;
+        await body.cancel().catch(() => {});
+        break;
+      }
       total += chunk.length;
-      if (total > limit) throw new Error(`body of ${url} is longer than ${limit} bytes`);
       if (chunk.length === 0) continue;
       stall?.kick();
       chunks.push(chunk);
@@ -161,14 +189,18 @@ async function readBody(body: BodyReader, limit: number, url: string, stall?: De
     await body.cancel().catch(() => {});
     throw error;
   }
+  return { bytes: joined(chunks, total), truncated };
+}
+
+function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const joined = new Uint8Array(total);
+  const out = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
-    joined.set(chunk, offset);
+    out.set(chunk, offset);
     offset += chunk.length;
   }
-  return joined;
+  return out;
 }
 
 function isSuccess(status: number): boolean {
@@ -185,11 +217,12 @@ export class HttpPolicy implements HttpPort {
     private readonly _files: FilesPort,
   ) {}
 
-  get(url: string, options?: RequestOptions): Promise<HttpResponse> {
+  get(url: string, options?: GetOptions): Promise<HttpResponse> {
     return this._limited(url, options, async (signal) => {
       const response = await this._follow(url, "GET", signal, options?.timeoutMs);
-      const body = await readBody(response.body, Number.POSITIVE_INFINITY, url);
-      return { status: response.status, headers: response.headers, body };
+      const limit = options?.maxBytes ?? Number.POSITIVE_INFINITY;
+      const { bytes, truncated } = await readBody(response.body, limit, url, undefined, true);
+      return { status: response.status, headers: response.headers, body: bytes, ...(truncated ? { truncated } : {}) };
     });
   }
 
@@ -221,7 +254,7 @@ export class HttpPolicy implements HttpPort {
       }
       // From here on the file counts as begun (the platform adapters truncate it now), so a failure deletes it.
       try {
-        await this._files.write(path, await readBody(response.body, limit, url, stall));
+        await this._files.write(path, (await readBody(response.body, limit, url, stall)).bytes);
       } catch (error) {
         await this._files.delete(path).catch(() => {});
         throw error;

@@ -309,6 +309,7 @@ describe("connect", () => {
     expect(s.lines).toContain("reset");
     expect(s.ble.connectionState).toBe("disconnecting");
     expect(s.ble.connectionSubscription).toBeNull();
+    expect(s.ble.device).toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     expect(meter.peripheral.connected).toBe(false);
     expect(info).not.toHaveBeenCalled();
@@ -323,6 +324,57 @@ describe("connect", () => {
     expect(await settle(s.ble.isConnected())).toBe(false);
     expect(s.lines).toContain("Error checking connection state: no client");
     expect(await settle(s.ble.sendCommandToBCE03562([0x55, 0x3c, 0x00]))).toBe(false);
+  });
+});
+
+describe("one connect at a time", () => {
+  /** Records handled by the model for the frames the meter sends on its real-time characteristic. */
+  async function recordsHandledFor(s: Scene, meter: Meter, sent: number): Promise<number> {
+    const before = s.model.realTimeRecords;
+    for (let i = 0; i < sent; i++) {
+      s.world.faults.sendFrame(meter.id, REAL_TIME_CHARACTERISTIC_UUID, new Uint8Array(14));
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    return s.model.realTimeRecords - before;
+  }
+
+  it.each([
+    ["two at once", 2, 0],
+    ["three taps 200 ms apart", 3, 200],
+    ["a second during the discovery", 2, 450],
+  ])("%s to one meter leave one set of listeners", async (_case, taps, gapMs) => {
+    const s = setUp();
+    const meter = s.addMeter();
+    const device = { remoteId: meter.id, platformName: meter.name };
+    const connects: Promise<boolean>[] = [];
+    for (let i = 0; i < taps; i++) {
+      if (i > 0) await vi.advanceTimersByTimeAsync(gapMs);
+      connects.push(s.ble.connect(device));
+    }
+    expect(await settle(Promise.all(connects))).toEqual(connects.map(() => true));
+    expect(await recordsHandledFor(s, meter, 8)).toBe(8);
+    expect(s.ble.connectionState).toBe("connected");
+  });
+
+  it.each([
+    ["while the first is connecting", 100, false],
+    ["while the first discovers its services", 450, false],
+    ["once the first is connected", 2_000, true],
+  ])("another meter asked for %s wins, and the first is released", async (_case, gapMs, firstConnects) => {
+    const s = setUp();
+    const first = s.addMeter({ id: "A" });
+    const second = s.addMeter({ id: "B", name: "QPOWER-B" });
+    const toFirst = s.ble.connect({ remoteId: first.id, platformName: first.name });
+    await vi.advanceTimersByTimeAsync(gapMs);
+    const toSecond = s.ble.connect({ remoteId: second.id, platformName: second.name });
+    expect(await settle(toFirst)).toBe(firstConnects);
+    expect(await settle(toSecond)).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(first.peripheral.connected).toBe(false);
+    expect(s.ble.device?.remoteId).toBe("B");
+    expect(s.ble.connectionState).toBe("connected");
+    expect(info).not.toHaveBeenCalled();
+    expect(await recordsHandledFor(s, second, 4)).toBe(4);
   });
 });
 
@@ -439,6 +491,8 @@ describe("losing the link", () => {
     expect(info).not.toHaveBeenCalled();
     expect(s.ble.connectionState).toBe("disconnecting");
     expect(s.ble.commandCharacteristic).toBeNull();
+    expect(s.ble.device).toBeNull();
+    expect(await settle(s.ble.isConnected())).toBe(false);
   });
 
   it("disconnect without a device still resets the model and makes no BLE call", async () => {

@@ -54,6 +54,12 @@ export interface ScanForOptions {
 /** The permissions the device page asks about before it scans, in the order it asks. */
 const PERMISSIONS_TO_CHECK: readonly Permission[] = ["location", "bluetoothScan", "bluetoothConnect"];
 
+/** One connect under way: the device and what its callers get. */
+interface ConnectAttempt {
+  readonly device: BleDevice;
+  result: Promise<boolean>;
+}
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
@@ -73,8 +79,14 @@ export class BleProvider extends ChangeNotifier {
   connectionState: ConnectionState = "disconnected";
 
   private readonly _ports: Platform;
-  /** The running search of scanFor, if any; its end clears isScanning only while it is still the one running. */
-  private _search: object | null = null;
+  /**
+   * The scan this class started and has not yet seen end (startScan's or scanFor's). A stop or an end clears
+   * isScanning only while its own scan is still this one: a newer scan may have started while it waited.
+   */
+  private _scan: object | null = null;
+  /** The connect under way, if any; an older one for another device has been given up for it. */
+  private _attempt: ConnectAttempt | null = null;
+  private _connectRequests = 0;
   private _linkGeneration = 0;
   private _linkOpen = false;
   private readonly _linkListeners = new Set<() => void>();
@@ -98,6 +110,19 @@ export class BleProvider extends ChangeNotifier {
    */
   get linkGeneration(): number {
     return this._linkGeneration;
+  }
+
+  /** A connect is under way. */
+  get connecting(): boolean {
+    return this._attempt !== null;
+  }
+
+  /**
+   * Connects asked for so far, joined ones included. A caller that sees it move on while its own connect ran knows
+   * that someone else asked for a link meanwhile, and leaves what follows the link to them.
+   */
+  get connectRequests(): number {
+    return this._connectRequests;
   }
 
   /** Call the listener (synchronously) whenever the link generation changes; returns the removal. */
@@ -139,9 +164,12 @@ export class BleProvider extends ChangeNotifier {
       TipDialogHelper.info(S.current.bluetooth_not_on);
       return;
     }
+    const scan = {};
+    this._scan = scan;
     this.isScanning = true;
     this.notifyListeners();
-    // A scan that never started must not stop another one (the radio allows one scan at a time).
+    // A scan that never started must not stop another one (the radio allows one scan at a time), and the end of
+    // an earlier scan, reported late, must not stop this one.
     let refused = false;
     try {
       await this._ble.startScan(SCAN_SETTINGS, {
@@ -151,25 +179,32 @@ export class BleProvider extends ChangeNotifier {
           this.notifyListeners();
         },
         onEnd: () => {
-          if (!refused) void this.stopScan();
+          if (!refused && this._scan === scan) void this.stopScan();
         },
       });
     } catch (error) {
       refused = true;
       this._log(`startScan ${errorText(error)}`);
-      this.isScanning = false;
-      this.notifyListeners();
+      this._endScan(scan);
     }
   }
 
   async stopScan(): Promise<void> {
+    const scan = this._scan;
     try {
       await this._ble.stopScan();
     } catch (error) {
       this._log(`stopScan ${errorText(error)}`);
     }
-    this._search = null;
-    this.isScanning = false;
+    this._endScan(scan);
+  }
+
+  /** The scan has ended: not scanning any more, unless a newer scan has started meanwhile. */
+  private _endScan(scan: object | null): void {
+    if (this._scan === scan) {
+      this._scan = null;
+      this.isScanning = false;
+    }
     this.notifyListeners();
   }
 
@@ -181,7 +216,7 @@ export class BleProvider extends ChangeNotifier {
   scanFor(match: (result: ScanResult) => boolean, options: ScanForOptions = {}): Promise<ScanResult | null> {
     if (this.isScanning) return Promise.resolve(null);
     const search = {};
-    this._search = search;
+    this._scan = search;
     this.isScanning = true;
     this.notifyListeners();
     const settings: ScanSettings = {
@@ -197,11 +232,7 @@ export class BleProvider extends ChangeNotifier {
         resolve(result);
       };
       const end = () => {
-        if (this._search === search) {
-          this._search = null;
-          this.isScanning = false;
-          this.notifyListeners();
-        }
+        if (this._scan === search) this._endScan(search);
         decide(null);
       };
       this._ble
@@ -264,7 +295,33 @@ export class BleProvider extends ChangeNotifier {
     return preferred.concat(others);
   }
 
-  async connect(device: BleDevice): Promise<boolean> {
+  connect(device: BleDevice): Promise<boolean> {
+    this._connectRequests += 1;
+    const running = this._attempt;
+    // One connect at a time per device: a second one joins the one under way rather than listening a second time.
+    if (running !== null && running.device.remoteId === device.remoteId) return running.result;
+    const attempt: ConnectAttempt = { device, result: Promise.resolve(false) };
+    this._attempt = attempt;
+    attempt.result = this._connect(attempt, running).finally(() => {
+      if (this._attempt === attempt) this._attempt = null;
+    });
+    return attempt.result;
+  }
+
+  private async _connect(attempt: ConnectAttempt, replaced: ConnectAttempt | null): Promise<boolean> {
+    const { device } = attempt;
+    // The latest connect wins; an older one gives up at its next step and leaves the fields to the newer one.
+    const superseded = (): boolean => {
+      if (this._attempt === attempt) return false;
+      this._log(`connect to ${device.remoteId} given up for a newer one`);
+      return true;
+    };
+    // This class holds one meter: an attempt at another one is dropped, and the link of another one ends first.
+    if (replaced !== null) this._release(replaced.device);
+    if (this.device !== null && this.device.remoteId !== device.remoteId) {
+      await this.disconnect();
+      if (superseded()) return false;
+    }
     // Only the device being connected may act on the link: drop the listener of an earlier attempt first.
     this._cancelConnectionSubscription();
     const subscription = this._ble.connectionStates(device, (state) => {
@@ -276,19 +333,29 @@ export class BleProvider extends ChangeNotifier {
       await this._ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
     } catch (error) {
       this._log(`connect ${errorText(error)}`);
+      if (superseded()) {
+        this._release(device);
+        return false;
+      }
       this._cancelConnectionSubscription();
       // Android needs the failed attempt released before the next one.
       this._ble.disconnect(device).catch((e: unknown) => this._log(`disconnect ${errorText(e)}`));
       return false;
     }
+    if (superseded()) {
+      this._release(device);
+      return false;
+    }
     this._log("connected");
     this.device = device;
     this._bumpLinkGeneration(true);
+    // From here on a newer connect ends this link itself (it disconnects the device it finds set).
     try {
       const services = await this._ble.discoverServices(device);
+      if (superseded()) return false;
       if (services === null) {
         this._log("blueServiceList is null disconnect");
-        await this._abandon();
+        await this._abandon(subscription);
         return false;
       }
       this._takeCharacteristics(device, services);
@@ -298,17 +365,25 @@ export class BleProvider extends ChangeNotifier {
         this.batteryCharacteristic === null
       ) {
         this._log("Characteristic is null disconnect");
-        await this._abandon();
+        await this._abandon(subscription);
         return false;
       }
-      await this._startListening();
+      await this._startListening(() => this._attempt === attempt);
+      if (superseded()) return false;
       this.connectionState = "connected";
       return true;
     } catch (error) {
       this._log(errorText(error));
-      await this._abandon();
+      if (superseded()) return false;
+      await this._abandon(subscription);
       return false;
     }
+  }
+
+  /** Drop the link or attempt of a device that neither the connect under way nor the current link uses. */
+  private _release(device: BleDevice): void {
+    if (this._attempt?.device.remoteId === device.remoteId || this.device?.remoteId === device.remoteId) return;
+    this._ble.disconnect(device).catch((e: unknown) => this._log(`disconnect ${errorText(e)}`));
   }
 
   private _takeCharacteristics(device: BleDevice, services: readonly BleService[]): void {
@@ -335,9 +410,9 @@ export class BleProvider extends ChangeNotifier {
   }
 
   /** A connect that got the link but cannot use it. */
-  private async _abandon(): Promise<void> {
+  private async _abandon(subscription: Subscription): Promise<void> {
     await this.disconnect();
-    this._cancelConnectionSubscription();
+    if (this.connectionSubscription === subscription) this._cancelConnectionSubscription();
   }
 
   private _cancelConnectionSubscription(): void {
@@ -346,16 +421,25 @@ export class BleProvider extends ChangeNotifier {
     subscription?.cancel().catch((e: unknown) => this._log(`cancel ${errorText(e)}`));
   }
 
-  async _startListening(): Promise<void> {
+  /** `current` says whether the connect that asked is still the one under way once notifications are on. */
+  async _startListening(current: () => boolean = () => true): Promise<void> {
     // A meter connected over without a disconnect still holds its listeners; it must stop feeding the model.
     await this._cancelValueSubscriptions();
     const ble = this._ble;
     if (this.commandCharacteristic) await ble.setNotifyValue(this.commandCharacteristic, true);
     if (this.realTimeCharacteristic) await ble.setNotifyValue(this.realTimeCharacteristic, true);
     if (this.batteryCharacteristic) await ble.setNotifyValue(this.batteryCharacteristic, true);
-    if (this.commandCharacteristic) this.commandSubscription = ble.onValue(this.commandCharacteristic, this._onReply);
-    if (this.realTimeCharacteristic) {
-      this.realTimeSubscription = ble.onValue(this.realTimeCharacteristic, this._onRealTime);
+    if (!current()) return;
+    // Listeners set by anyone while this one waited are replaced, never kept beside the new ones.
+    const replaced = [this.commandSubscription, this.realTimeSubscription];
+    this.commandSubscription = this.commandCharacteristic
+      ? ble.onValue(this.commandCharacteristic, this._onReply)
+      : null;
+    this.realTimeSubscription = this.realTimeCharacteristic
+      ? ble.onValue(this.realTimeCharacteristic, this._onRealTime)
+      : null;
+    for (const subscription of replaced) {
+      subscription?.cancel().catch((e: unknown) => this._log(`cancel ${errorText(e)}`));
     }
   }
 
@@ -399,17 +483,22 @@ export class BleProvider extends ChangeNotifier {
   async disconnect(): Promise<void> {
     // Before anything waits: results still on their way belong to the link that ends here.
     if (this._linkOpen) this._bumpLinkGeneration(false);
+    const generation = this._linkGeneration;
     this.realTimeCharacteristic = null;
     this.commandCharacteristic = null;
     await this._cancelValueSubscriptions();
     this.connectionState = "disconnecting";
     this.kestrumProvider?.reset();
-    if (this.device !== null) {
+    const device = this.device;
+    if (device !== null) {
       try {
-        await this._ble.disconnect(this.device);
+        await this._ble.disconnect(device);
       } catch (error) {
         this._log(`disconnect ${errorText(error)}`);
       }
+      // The drop that follows comes in the disconnecting state, which the listener leaves alone: nothing is held
+      // of the device from here on, unless a link made meanwhile holds it again.
+      if (this._linkGeneration === generation) this.device = null;
     }
   }
 

@@ -18,6 +18,7 @@ import {
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const MiB = 1024 * 1024;
 
 describe("firmwareAddress", () => {
   it.each([
@@ -202,7 +203,7 @@ describe("against a local HTTPS server", () => {
       expect(lines).toEqual(["Nobody"]);
       expect(server.requests).toEqual(["GET /getVersion/Nobody"]);
 
-      routes = { "GET /getVersion/A": text("FW_A") };
+      routes = { "GET /getVersion/A": text("FW_A"), "GET /version/FW_A": text("x".repeat(MiB), undefined, 404) };
       await checkVersion("A", s, ports, server.host);
       expect(s.seen).toEqual({ names: ["FW_A"], versions: [] });
       expect(lines).toEqual(["Nobody", "A"]);
@@ -218,6 +219,8 @@ describe("against a local HTTPS server", () => {
       ],
       ["a malformed Content-Type", text("FW", "text/plain; charset"), text("1"), [], /malformed Content-Type/],
       ["a version that is not a number", text("FW"), text("v12"), ["FW"], /not an integer: "v12"/],
+      ["a version answer of 4 MB", text("FW"), text("7".repeat(4 * MiB)), ["FW"], /longer than 4096 bytes$/],
+      ["an identifier answer of 4 MB", text("F".repeat(4 * MiB)), text("1"), [], /longer than 4096 bytes$/],
     ])("logs %s and keeps what it has", async (_case, identifier, version, names, logged) => {
       routes = { "GET /getVersion/M": identifier, "GET /version/FW": version };
       const s = sink();
@@ -225,6 +228,7 @@ describe("against a local HTTPS server", () => {
       expect(s.seen).toEqual({ names, versions: [] });
       expect(lines[0]).toBe("M");
       expect(lines[1]).toMatch(logged);
+      expect(lines[1]?.length).toBeLessThan(200);
     });
 
     it("logs a connection dropped by the server", async () => {
@@ -407,11 +411,12 @@ describe("with a fake HTTP port", () => {
   });
 
   it.each([
-    ["128 characters", true, "F".repeat(128)],
-    ["128 characters outside the BMP", true, "\u{1F6B2}".repeat(128)],
-    ["129 characters", false, "F".repeat(129)],
-    ["8 MB", false, "F".repeat(8 * 1024 * 1024)],
-  ])("an identifier of %s is usable: %s", async (_case, usable, identifier) => {
+    ["128 characters", true, "F".repeat(128), null],
+    ["128 characters outside the BMP", true, "\u{1F6B2}".repeat(128), null],
+    ["129 characters", false, "F".repeat(129), /longer than 128 characters/],
+    // An answer that long is refused before it is decoded at all.
+    ["8 MB", false, "F".repeat(8 * 1024 * 1024), /getVersion\/QPOWER-1 is longer than 4096 bytes$/],
+  ])("an identifier of %s is usable: %s", async (_case, usable, identifier, refusal) => {
     const asked: string[] = [];
     const http: HttpPort = {
       get: async (url) => {
@@ -431,7 +436,7 @@ describe("with a fake HTTP port", () => {
     await checkVersion("QPOWER-1", { firmwareName: (n) => stored.push(n), latestVersion: () => {} }, ports, "fw.ex");
     expect(stored).toEqual(usable ? [identifier] : []);
     expect(asked).toHaveLength(usable ? 2 : 1);
-    if (!usable) expect(lines.at(-1)).toMatch(/longer than 128 characters/);
+    if (refusal !== null) expect(lines.at(-1)).toMatch(refusal);
 
     asked.length = 0;
     const query = queryFirmwareFile(identifier, ports, "fw.ex");

@@ -1,7 +1,7 @@
 // Client of the maker's firmware server: version lookup, file query and file download.
 import type { DebugLog } from "../platform/debug_log";
 import type { FilesPort } from "../platform/files";
-import type { HttpHeaders, HttpPort } from "../platform/http";
+import type { HttpHeaders, HttpPort, HttpResponse } from "../platform/http";
 import { MAX_DOWNLOAD_BYTES } from "../platform/http_policy";
 
 export interface FirmwarePorts {
@@ -33,6 +33,12 @@ export interface FirmwareFile {
  * either back for good. The download itself has no limit (slow links still finish).
  */
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * The version lookup keeps no more of an answer than this: plenty for an identifier or a version, and a longer
+ * answer is no such thing (it fails the lookup rather than filling memory and the log).
+ */
+export const MAX_LOOKUP_BODY_BYTES = 4 * 1024;
 
 /** A firmware identifier longer than this (in characters) is no identifier: the lookup fails on it. */
 export const MAX_IDENTIFIER_LENGTH = 128;
@@ -260,6 +266,14 @@ function identifierError(identifier: string): string | null {
   return `firmware identifier of ${identifier.length} UTF-16 units is longer than ${MAX_IDENTIFIER_LENGTH} characters`;
 }
 
+/** The body of a lookup answer of status 200; raises on one longer than the cap. */
+function lookupBody(url: string, response: HttpResponse): Uint8Array {
+  if (response.truncated === true || response.body.length > MAX_LOOKUP_BODY_BYTES) {
+    throw new Error(`answer of ${url} is longer than ${MAX_LOOKUP_BODY_BYTES} bytes`);
+  }
+  return response.body;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -282,23 +296,22 @@ export async function checkVersion(
     return;
   }
   ports.log.log(deviceName);
+  const options = { timeoutMs: REQUEST_TIMEOUT_MS, maxBytes: MAX_LOOKUP_BODY_BYTES };
   try {
-    const nameResponse = await ports.http.get(firmwareAddress(host, GET_VERSION_PATH, deviceName), {
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    const nameUrl = firmwareAddress(host, GET_VERSION_PATH, deviceName);
+    const nameResponse = await ports.http.get(nameUrl, options);
     if (nameResponse.status !== 200) return;
-    const firmwareName = decodeBody(nameResponse.headers, nameResponse.body);
+    const firmwareName = decodeBody(nameResponse.headers, lookupBody(nameUrl, nameResponse));
     const tooLong = identifierError(firmwareName);
     if (tooLong !== null) {
       ports.log.log(tooLong);
       return;
     }
     sink.firmwareName(firmwareName);
-    const versionResponse = await ports.http.get(firmwareAddress(host, VERSION_PATH, firmwareName), {
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    const versionUrl = firmwareAddress(host, VERSION_PATH, firmwareName);
+    const versionResponse = await ports.http.get(versionUrl, options);
     if (versionResponse.status !== 200) return;
-    sink.latestVersion(parseInteger(decodeBody(versionResponse.headers, versionResponse.body)));
+    sink.latestVersion(parseInteger(decodeBody(versionResponse.headers, lookupBody(versionUrl, versionResponse))));
   } catch (error) {
     ports.log.log(describe(error));
   }

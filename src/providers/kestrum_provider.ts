@@ -66,6 +66,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private _hasMeter = false;
   private _hasBatteryLevel = false;
   private _realTimeRecords = 0;
+  /** Link generation on which the real-time stream was asked for. */
+  private _realTimeLink: number | null = null;
   /** Link generation of the last calibration; its replies count only while that link is current. */
   private _calibrationLink: number | null = null;
   /** The firmware identifier a running update asks for, fixed when the run starts. */
@@ -122,6 +124,14 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._firmwareHost;
   }
 
+  /**
+   * Whether the real-time stream has been asked for on this link (the enable frame went out). Silence counts only
+   * from then: the synchronization before it may wait long for the firmware server.
+   */
+  get realTimeRequested(): boolean {
+    return this._realTimeLink !== null && this._onLink(this._realTimeLink);
+  }
+
   /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
   get realTimeRecords(): number {
     return this._realTimeRecords;
@@ -143,6 +153,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._hasMeter = false;
     this._hasBatteryLevel = false;
     this._realTimeRecords = 0;
+    this._realTimeLink = null;
     this.currentVersion = 0;
     this.powerFactor = 0;
     this.batteryLevel = 0;
@@ -237,7 +248,16 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   async enableRealTimeData(): Promise<void> {
-    await this.bleProvider.sendCommandToBCE03566(commandFrame(Command.enableRealTimeData, [0x00]));
+    const generation = this.bleProvider.linkGeneration;
+    try {
+      await this.bleProvider.sendCommandToBCE03566(commandFrame(Command.enableRealTimeData, [0x00]));
+    } finally {
+      // Asked for, whether or not the write was acknowledged: from here on, silence is the meter's.
+      if (this._onLink(generation) && this._realTimeLink !== generation) {
+        this._realTimeLink = generation;
+        this.notifyListeners();
+      }
+    }
   }
 
   /** Firmware server lookup of `firmwareName` and `latestVersion` for the connected meter; never raises. */

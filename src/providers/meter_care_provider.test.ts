@@ -127,6 +127,40 @@ describe("reconnecting to the last meter", () => {
   });
 });
 
+describe("the rider connecting while the reconnection connects", () => {
+  const remembered = { [LAST_METER_ID]: "D4:36:39:7A:21:0E", [LAST_METER_NAME]: "QPOWER-7A21" };
+
+  it.each([
+    ["another meter, while the link comes up", "2QR_POWER_5C", 0],
+    ["another meter, while the services are discovered", "2QR_POWER_5C", 450],
+    ["the same meter", "QPOWER-7A21", 0],
+  ])("%s: the rider's link is the only one, and the reconnection stays quiet", async (_case, picked, afterMs) => {
+    const s = scene(remembered);
+    const notices = { loading: vi.spyOn(TipDialogHelper, "loading"), info: vi.spyOn(TipDialogHelper, "info") };
+    const sync = vi.spyOn(s.model, "syncData");
+    const reconnecting = s.care.reconnectToLastMeter();
+    for (let t = 0; t < 15_000 && notices.loading.mock.calls.length === 0; t += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(afterMs);
+    const last = simulation.meter("QPOWER-7A21");
+    const chosen = simulation.meter(picked);
+    if (last === undefined || chosen === undefined) throw new Error("no meter");
+    // As the device page does: its own notice, then the rider's connect.
+    TipDialogHelper.loading("Connecting");
+    const riders = s.ble.connect({ remoteId: chosen.id, platformName: chosen.name });
+    expect(await settle(reconnecting)).toBe("busy");
+    expect(await settle(riders)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.ble.device?.remoteId).toBe(chosen.id);
+    expect(last.peripheral.connected).toBe(chosen === last);
+    expect(chosen.peripheral.connected).toBe(true);
+    expect(sync).not.toHaveBeenCalled();
+    expect(notices.info).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});
+
 describe("the diagnostics file", () => {
   it("holds what the app shows of the meter, its calibrations, its updates and the log, and is shared as text", async () => {
     const { care, model, connectAndSync } = scene();

@@ -164,10 +164,19 @@ export class MeterCareProvider extends ChangeNotifier {
     const name = found.advName === "" ? last.name : found.advName;
     TipDialogHelper.loading(S.current.care_reconnecting(name));
     let connected = false;
+    let asked = ble.connectRequests;
     try {
-      connected = await ble.connect(found.device);
+      const connecting = ble.connect(found.device);
+      asked = ble.connectRequests;
+      connected = await connecting;
     } catch (error) {
       this._log(`reconnect: ${errorText(error)}`);
+    }
+    // The rider asked for a link meanwhile: theirs wins (the link manager has dropped this meter if it is another),
+    // and their connect brings its own notices and synchronization.
+    if (ble.connectRequests !== asked || this.disposed) {
+      this._log("reconnect: the rider connected meanwhile");
+      return "busy";
     }
     if (!connected) {
       TipDialogHelper.info(S.current.connect_failed);
@@ -180,7 +189,7 @@ export class MeterCareProvider extends ChangeNotifier {
 
   private _busy(): boolean {
     const ble = this._kestrumProvider.bleProvider;
-    return ble.isScanning || ble.device !== null;
+    return ble.isScanning || ble.connecting || ble.device !== null;
   }
 
   /** The diagnostics report as it would be written now. */

@@ -3,6 +3,7 @@ import type { Platform } from "../platform/index";
 import type { SharedFile } from "../platform/share";
 import type { KestrumDatabase } from "../storage/db";
 import { RIDE_FRESH_MS, RideStore } from "../storage/rides";
+import { createScene, FIRMWARE_HOST, settle } from "../test/scene";
 import { memoryDatabase } from "../test/storage";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { type RideMeter, RideProvider } from "./ride_provider";
@@ -13,13 +14,16 @@ class FakeMeter extends ChangeNotifier implements RideMeter {
   cadence = 0;
   rightRatio = -1;
   hasMeter = false;
+  realTimeRequested = false;
   deviceName = "Unknown";
   currentVersion = 0;
   realTimeRecords = 0;
   bleProvider: { device: { remoteId: string } | null } = { device: null };
 
+  /** A synchronized meter, its real-time stream asked for. */
   connect(): void {
     this.hasMeter = true;
+    this.realTimeRequested = true;
     this.deviceName = "QPOWER-7A21";
     this.currentVersion = 258;
     this.bleProvider = { device: { remoteId: "D4:36:39:7A:21:0E" } };
@@ -29,6 +33,7 @@ class FakeMeter extends ChangeNotifier implements RideMeter {
   /** As the meter model's reset does: every value back to its start, the record count included. */
   disconnect(): void {
     this.hasMeter = false;
+    this.realTimeRequested = false;
     this.deviceName = "Unknown";
     this.power = 0;
     this.cadence = 0;
@@ -120,7 +125,7 @@ describe("stale data", () => {
     rides.dispose();
   });
 
-  it("counts from the connection before the first record, and never without a meter", async () => {
+  it("counts from the real-time request before the first record, and never without a meter", async () => {
     const { meter, rides } = await setUp();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(rides.staleSeconds).toBeNull();
@@ -132,6 +137,36 @@ describe("stale data", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(rides.staleSeconds).toBeNull();
     rides.dispose();
+  });
+});
+
+describe("stale data over the meter model", () => {
+  it("a firmware lookup slower than 3 s brings no banner; a meter quiet after the real-time request does", async () => {
+    const s = createScene({ firmwareHost: FIRMWARE_HOST });
+    const meter = s.addMeter();
+    const get = s.ports.http.get.bind(s.ports.http);
+    vi.spyOn(s.ports.http, "get").mockImplementation(async (url, options) => {
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      return get(url, options);
+    });
+    const { ports } = fakePorts();
+    const rides = new RideProvider(s.model, ports, { db: memoryDatabase() });
+    const banners: (number | null)[] = [];
+    rides.stale.addListener(() => banners.push(rides.staleSeconds));
+    expect(await s.connect(meter)).toBe(true);
+    const sync = s.model.syncData();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.model.realTimeRequested).toBe(false);
+    await settle(sync);
+    expect(s.model.realTimeRequested).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.model.realTimeRecords).toBeGreaterThan(0);
+    expect(banners).toEqual([]);
+    meter.stopRealTime();
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(rides.staleSeconds).toBe(3);
+    rides.dispose();
+    s.dispose();
   });
 });
 

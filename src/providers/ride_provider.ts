@@ -21,12 +21,19 @@ export interface RideMeter {
   readonly cadence: number;
   readonly rightRatio: number;
   readonly hasMeter: boolean;
+  /** The real-time stream has been asked for on the current link. */
+  readonly realTimeRequested: boolean;
   readonly deviceName: string;
   readonly currentVersion: number;
   readonly realTimeRecords: number;
   readonly bleProvider: { readonly device: { readonly remoteId: string } | null };
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+}
+
+/** Silence counts as stale only once data was asked for: the synchronization before it may take a while. */
+function awaitsData(meter: RideMeter): boolean {
+  return meter.hasMeter && meter.realTimeRequested;
 }
 
 export interface RideProviderOptions {
@@ -80,7 +87,7 @@ export class RideProvider extends ChangeNotifier {
     this._store = options.store ?? new RideStore(options.db);
     this._records = meter.realTimeRecords;
     this.stale.addListener(() => this.notifyListeners());
-    this.stale.setConnected(meter.hasMeter, monotonic());
+    this.stale.setConnected(awaitsData(meter), monotonic());
     meter.addListener(this._onMeterChange);
     this._ready = this._closeCutOff().then(() => this.loadRides());
   }
@@ -303,7 +310,7 @@ export class RideProvider extends ChangeNotifier {
       this._records = records;
       if (arrived) this._onRecord(meter);
     }
-    if (meter.hasMeter !== this.stale.connected) this.stale.setConnected(meter.hasMeter, monotonic());
+    if (awaitsData(meter) !== this.stale.connected) this.stale.setConnected(awaitsData(meter), monotonic());
   };
 
   private _onRecord(meter: RideMeter): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice, ConnectionState, ScanResult, ScanSettings } from "../ble";
 import { fullUuid } from "../ble_stream";
+import type { Platform } from "../index";
 
 const fake = vi.hoisted(() => ({
   scanCallback: null as ((result: unknown) => void) | null,
@@ -36,6 +37,7 @@ vi.mock("@capacitor-community/bluetooth-le", () => ({
 
 const { BleClient } = await import("@capacitor-community/bluetooth-le");
 const { CapacitorBle } = await import("./ble");
+const { BleProvider } = await import("../../providers/ble_provider");
 const client = vi.mocked(BleClient);
 
 const SETTINGS: ScanSettings = { androidScanMode: 2, withServices: [], allowDuplicates: false, timeoutMs: 10_000 };
@@ -138,6 +140,31 @@ describe("scan", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(onEnd).not.toHaveBeenCalled();
     await expect(startScan(ble)).resolves.toBeDefined();
+  });
+});
+
+describe("the link manager's scans over the plugin", () => {
+  it("a stop still in flight neither refuses nor ends the scan the device page starts after it", async () => {
+    const ports = {
+      ble: new CapacitorBle(),
+      permissions: { request: async () => "granted", isDenied: async () => false },
+      log: { log: () => {} },
+    } as unknown as Platform;
+    const bleProvider = new BleProvider(ports);
+    await bleProvider.startScan();
+    let stopped = () => {};
+    client.stopLEScan.mockImplementationOnce(() => new Promise<void>((resolve) => (stopped = resolve)));
+    // The rider's stop, then the page's own scan, which stops whatever runs before it starts.
+    void bleProvider.stopScan();
+    await bleProvider.stopScan().then(() => bleProvider.startScan());
+    stopped();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bleProvider.isScanning).toBe(true);
+    expect(client.stopLEScan).toHaveBeenCalledTimes(1);
+    fake.scanCallback?.({ device: { deviceId: "A" }, localName: "QPOWER-7", rssi: -61 });
+    expect([...bleProvider.scanResults.keys()]).toEqual(["A"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bleProvider.isScanning).toBe(false);
   });
 });
 

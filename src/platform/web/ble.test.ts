@@ -277,6 +277,23 @@ describe("the web BLE port over the browser's Bluetooth", () => {
   });
 });
 
+describe("the link manager over the web BLE port", () => {
+  it("two quick connects to the chosen meter leave one set of listeners", async () => {
+    const s = scene();
+    const device = (await choose(s)) as BleDevice;
+    const ports = { ...s.simulation.platform, ble: s.ble };
+    const bleProvider = new BleProvider(ports);
+    const kestrum = new KestrumProvider(bleProvider, ports);
+    const connects = [bleProvider.connect(device), bleProvider.connect(device)];
+    expect(await settle(Promise.all(connects))).toEqual([true, true]);
+    for (let i = 0; i < 8; i++) {
+      s.simulation.faults.sendFrame(s.meter.id, REAL_TIME_CHARACTERISTIC_UUID, new Uint8Array(14));
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kestrum.realTimeRecords).toBe(8);
+  });
+});
+
 describe("the Secure DFU client over the web BLE port", () => {
   async function inBootloader(options: FakeBluetoothOptions = {}, imageSize = 9_000) {
     const s = scene(options);

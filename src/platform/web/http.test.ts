@@ -108,6 +108,27 @@ describe("web HTTP port", () => {
     await expect(http.head("https://a.example/x")).rejects.toThrow(/status 410/);
   });
 
+  it.each([
+    ["a body of 4 MB", 4096, 4096, true],
+    ["a body as long as the cap", 4, 4096, false],
+  ])("keeps no more of %s than asked for, and reads no further", async (_case, chunks, kept, truncated) => {
+    let pulled = 0;
+    const body = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(1024).fill(0x37));
+          if (pulled === chunks) controller.close();
+        },
+      });
+    const { fetch } = fakeFetch({ "https://a.example/v": () => new Response(body(), { status: 200 }) });
+    const http = createWebHttp({ fetch, files: memoryFiles().files });
+    const response = await http.get("https://a.example/v", { maxBytes: 4096 });
+    expect(response.body.length).toBe(kept);
+    expect(response.truncated === true).toBe(truncated);
+    expect(pulled).toBeLessThan(10);
+  });
+
   it("downloads into the files port; an error status leaves an earlier file, a broken body deletes it", async () => {
     const { files, stored } = memoryFiles({ "/cache/fw.zip": "earlier" });
     const { fetch } = fakeFetch({

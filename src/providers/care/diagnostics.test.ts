@@ -112,4 +112,11 @@ describe("diagnostics file", () => {
     expect(text.match(/^== App ==$/gm)).toHaveLength(1);
     expect(sectionOf(text, "Debug log")).toEqual(["a b"]);
   });
+
+  it("cuts a log line of 4 MB, whichever log it comes from", () => {
+    const text = diagnosticsText({ ...fixture, logLines: [`x\n${"7".repeat(4 * 1024 * 1024)}`] });
+    const [line] = sectionOf(text, "Debug log");
+    expect(line).toMatch(/^x 7{1022}… \(4193282 characters cut\)$/);
+    expect(text.length).toBeLessThan(8 * 1024);
+  });
 });

@@ -1,5 +1,6 @@
 // The diagnostics file: one plain-text report of the app, the meter, its calibrations, its updates and the debug
 // log, for the maker's support. English only: it is read by support, not by the rider.
+import { boundedLine } from "../../platform/debug_log";
 import type { CalibrationRecord } from "../../storage/calibrations";
 import type { UpdateAttemptRecord } from "../../storage/update_attempts";
 
@@ -38,6 +39,11 @@ export const DIAGNOSTICS_UPDATE_ATTEMPTS = 20;
 function oneLine(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must go.
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ");
+}
+
+/** A log line as the file holds it: on one line, and cut like every kept line (whatever log it came from). */
+function logLine(text: string): string {
+  return oneLine(boundedLine(text));
 }
 
 function time(epochMs: number): string {
@@ -103,7 +109,7 @@ export function diagnosticsText(input: DiagnosticsInput): string {
                 (u.detail === "" ? "" : ` ${oneLine(u.detail)}`),
             ),
     ),
-    section(`Debug log (${input.logLines.length} lines, oldest first)`, input.logLines.map(oneLine)),
+    section(`Debug log (${input.logLines.length} lines, oldest first)`, input.logLines.map(logLine)),
   ];
   return parts.join("\n");
 }

@@ -4,7 +4,7 @@
 // shows an hour of silence or hides a real one.
 import { ChangeNotifier } from "../../toolkit/change_notifier";
 
-/** Silence this long while connected counts as stale. */
+/** Silence this long while data is awaited counts as stale. */
 export const STALE_AFTER_MS = 3_000;
 
 export class StaleWatch extends ChangeNotifier {
@@ -22,7 +22,10 @@ export class StaleWatch extends ChangeNotifier {
     return this._staleSeconds;
   }
 
-  /** A meter was connected or lost. The silence counts from the connection until the first record. */
+  /**
+   * A meter began to be waited for (connected, its real-time stream asked for) or was lost. The silence counts from
+   * then until the first record.
+   */
   setConnected(connected: boolean, now: number): void {
     if (connected === this._connected) return;
     this._connected = connected;
