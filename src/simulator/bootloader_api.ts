@@ -49,6 +49,9 @@ export interface BootloaderProgress {
   readonly oldFirmwareErased: boolean;
 }
 
+/** Whether the link drops before or after the write of the last Execute is answered. */
+export type LostExecute = "before" | "after";
+
 /** A moment of a transfer: what the bootloader has taken in, just after a request or a packet. */
 export type TransferMoment = BootloaderProgress & { readonly lastEvent: string | undefined };
 
@@ -64,6 +67,12 @@ export interface Bootloader {
    * restarts on it as usual, so only the client is left not knowing.
    */
   dropLinkBeforeLastExecuteAnswer(): void;
+  /**
+   * The link drops as the image's last Execute comes in, and the bootloader never acts on it: it keeps the image
+   * whole and waits, one Execute from finishing. "before": the write is never answered (it failed on the phone);
+   * "after": its write is answered first (the phone took it as delivered; the bootloader reset before acting).
+   */
+  loseLastExecute(when: LostExecute): void;
   /** Send the answer to the next Select a second time, `lateMs` after the first. */
   repeatNextSelectAnswer(lateMs: number): void;
   /** Drop the link at the first moment (after a request or a packet) for which `when` holds. */
