@@ -36,7 +36,7 @@ export function _performFinishUpdate(
       }
       let reconnected = false;
       try {
-        reconnected = await afterUpgradeRun(kestrumProvider, recovery, result, meterId);
+        reconnected = await afterUpgradeRun(kestrumProvider, navigator, recovery, result, meterId);
       } finally {
         recovery.endSession();
       }

@@ -285,11 +285,12 @@ describe("_performUpgrade", () => {
   });
 
   // The bootloader takes the last Execute and restarts the meter, but the link drops before its answer.
+  // A meter that does not come back has its bootloader looked for once more, in a scan of its own.
   it.each([
-    ["on the offered version", "new", ["success: Firmware Upgrade Successful"]],
-    ["on its old firmware", "old", ["fail: Firmware Upgrade Failed"]],
-    ["under another id", "elsewhere", ["fail: Firmware Upgrade Failed"]],
-  ] as const)("an unconfirmed update of a meter that comes back %s", async (_case, comeback, ending) => {
+    ["on the offered version", "new", ["success: Firmware Upgrade Successful"], 1],
+    ["on its old firmware", "old", ["fail: Firmware Upgrade Failed"], 1],
+    ["under another id", "elsewhere", ["fail: Firmware Upgrade Failed"], 2],
+  ] as const)("an unconfirmed update of a meter that comes back %s", async (_case, comeback, ending, scans) => {
     const h = setup();
     await connectAndSync(h);
     const offered = h.model.latestVersion;
@@ -309,7 +310,7 @@ describe("_performUpgrade", () => {
     expect(h.notices).toEqual(["loading: Checking the Firmware Upgrade..."]);
     await runUntil(() => h.notices.length > 1, 20_000);
     expect(h.notices).toEqual(["loading: Checking the Firmware Upgrade...", ...ending]);
-    expect(h.scans).toHaveLength(1);
+    expect(h.scans).toHaveLength(scans);
     if (comeback === "elsewhere") {
       expect(h.ble.device).toBeNull();
     } else {

@@ -127,6 +127,14 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    "the link drops before the last Execute's write was answered; the next attempt executes it",
+    { during: () => onBootloader((boot) => boot.loseLastExecute("before")), ending: "says so", resumesAt: IMAGE },
+  ],
+  [
+    "the last Execute is lost after its write was answered; the reconnection finds the bootloader and finishes",
+    { during: () => onBootloader((boot) => boot.loseLastExecute("after")), ending: "says so", resumesAt: IMAGE },
+  ],
+  [
     "the link drops during the reconnection, before the version; the meter is found once more",
     {
       during: async () => {
