@@ -170,19 +170,23 @@ describe("UpdateRecoveryProvider", () => {
     expect(stored()).toMatchObject({ state: "verifying", bootloaderId: bootloaderIdFor(METER_ID) });
   });
 
-  it("finishing downloads the package again when the cache lost it", async () => {
+  it.each([
+    ["lost it", null],
+    // Cut short on the way to storage: the DFU client finds it invalid before the bootloader is touched.
+    ["holds a file that fails its checks", new Uint8Array([0x50, 0x4b, 3, 4, 0, 0])],
+  ])("finishing downloads the package again when the cache %s", async (_case, cached) => {
     const meter = await start();
     await connectAndSync(meter);
     await settle(model.enterDfuMode());
     await vi.advanceTimersByTimeAsync(1_000);
     const bootloaderId = bootloaderIdFor(METER_ID);
-    // The app starts again: a record of the update, its file gone from the cache.
+    // The app starts again: a record of the update, its file gone from the cache or damaged in it.
     recovery.dispose();
     sim.preferences.storage.setItem(`kestrum.${UNFINISHED_UPDATE_KEY}`, serializeUnfinishedUpdate(record()));
+    if (cached !== null) await sim.files.write(`${CACHE}/${PACKAGE}`, cached);
     recovery = new UpdateRecoveryProvider(model, sim.platform, { db });
     await settle(recovery.ready());
     expect(recovery.record).toMatchObject({ packageName: PACKAGE, packageComplete: true });
-    expect(sim.files.files.size).toBe(0);
 
     const requestsBefore = sim.firmwareServer.requests.length;
     expect(await settle(recovery.finish(scanResult(bootloaderId)), 120_000)).toBe(true);
@@ -190,6 +194,7 @@ describe("UpdateRecoveryProvider", () => {
       "HEAD /file/KESTRUM_Q1",
       "GET /file/KESTRUM_Q1",
     ]);
+    expect(model.upgradeAttempt).toBe(cached === null ? 1 : 2);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(meter.version).toBe(DEFAULT_LATEST_VERSION);
     expect(stored()).toMatchObject({ state: "verifying", bootloaderId });
