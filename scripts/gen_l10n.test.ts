@@ -58,6 +58,7 @@ const ADDED_KEYS = [
   "update_battery_low",
   "update_verified",
   "update_unchanged",
+  "update_other_version",
   "update_unfinished_row",
   "update_confirm_finish",
   "a11y_live_cadence",

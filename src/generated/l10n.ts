@@ -920,6 +920,11 @@ export class S {
     return message("The meter still runs version %version%", "update_unchanged");
   }
 
+  /** `The meter now runs version %version%, not the one offered` */
+  get update_other_version(): string {
+    return message("The meter now runs version %version%, not the one offered", "update_other_version");
+  }
+
   /** `Kestrum-DFU – update not finished` */
   get update_unfinished_row(): string {
     return message("Kestrum-DFU – update not finished", "update_unfinished_row");

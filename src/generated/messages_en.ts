@@ -192,6 +192,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_battery_low", "Battery at %level%%. Charge the meter before updating. Update anyway?"],
     ["update_verified", "Updated to version %version%"],
     ["update_unchanged", "The meter still runs version %version%"],
+    ["update_other_version", "The meter now runs version %version%, not the one offered"],
     ["update_unfinished_row", "Kestrum-DFU – update not finished"],
     ["update_confirm_finish", "Finish the interrupted firmware update?"],
   ]);

@@ -191,6 +191,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_battery_low", "电量为%level%%。请先给功率计充电再升级。仍要升级吗？"],
     ["update_verified", "已升级到版本%version%"],
     ["update_unchanged", "功率计仍在运行版本%version%"],
+    ["update_other_version", "功率计现在运行版本%version%，不是所提供的版本"],
     ["update_unfinished_row", "Kestrum-DFU – 升级未完成"],
     ["update_confirm_finish", "要完成中断的固件升级吗？"],
   ]);

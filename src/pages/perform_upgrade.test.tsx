@@ -357,29 +357,35 @@ describe("_performUpgrade", () => {
     expect(h.sim.wakeLock).toMatchObject({ held: false, acquisitions: 1 });
   });
 
-  it("a run the DFU client confirmed, whose meter comes back on its old version, says so and counts as failed", async () => {
-    const h = setup();
-    await connectAndSync(h);
-    const restart = h.meter.restartWithFirmware.bind(h.meter);
-    vi.spyOn(h.meter, "restartWithFirmware").mockImplementation(() => restart(0x0102));
-    const db = memoryDatabase();
-    const recovery = new UpdateRecoveryProvider(h.model, h.ports, { db });
-    pressUpgrade(h, recovery);
-    await answer("确认");
-    await runUntil(() => h.notices.length >= 3, 200_000);
-    expect(h.notices).toEqual([
-      "loading: Firmware Upgrade Successful",
-      "dismiss",
-      `fail: The meter still runs version ${0x0102}`,
-    ]);
-    let history: UpdateAttemptRecord[] = [];
-    void recentUpdateAttempts(db, 5).then((rows) => (history = rows));
-    await runUntil(() => history.length > 0, 1_000);
-    expect(history.map((row) => [row.outcome, row.reportedVersion])).toEqual([["failed", 0x0102]]);
-    expect(recovery.record).toBeNull();
-    recovery.dispose();
-    db.close();
-  });
+  it.each([
+    ["its old version", 0x0102, `fail: The meter still runs version ${0x0102}`],
+    [
+      "neither its old nor the offered version",
+      DEFAULT_LATEST_VERSION + 1,
+      "fail: The meter now runs version 516, not the one offered",
+    ],
+  ])(
+    "a run the DFU client confirmed, whose meter comes back on %s, says so and counts as failed",
+    async (_case, version, notice) => {
+      const h = setup();
+      await connectAndSync(h);
+      const restart = h.meter.restartWithFirmware.bind(h.meter);
+      vi.spyOn(h.meter, "restartWithFirmware").mockImplementation(() => restart(version));
+      const db = memoryDatabase();
+      const recovery = new UpdateRecoveryProvider(h.model, h.ports, { db });
+      pressUpgrade(h, recovery);
+      await answer("确认");
+      await runUntil(() => h.notices.length >= 3, 200_000);
+      expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss", notice]);
+      let history: UpdateAttemptRecord[] = [];
+      void recentUpdateAttempts(db, 5).then((rows) => (history = rows));
+      await runUntil(() => history.length > 0, 1_000);
+      expect(history.map((row) => [row.outcome, row.reportedVersion])).toEqual([["failed", version]]);
+      expect(recovery.record).toBeNull();
+      recovery.dispose();
+      db.close();
+    },
+  );
 
   it("a server without a file for the meter: three retry texts, the dialog closes at -1, dfu_failed", async () => {
     const h = setup();

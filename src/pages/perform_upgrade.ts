@@ -177,6 +177,10 @@ async function checkUnconfirmedUpgrade(
     TipDialogHelper.success(S.current.dfu_success);
     return connected;
   }
+  if (verification.outcome === "other") {
+    TipDialogHelper.fail(verificationText("other", verification.version));
+    return connected;
+  }
   const reported = verification.outcome === "unknown" ? "none" : verification.version;
   debugLine(`upgrade unconfirmed: the meter reports version ${reported}`);
   TipDialogHelper.fail(S.current.dfu_failed);

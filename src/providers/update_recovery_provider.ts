@@ -14,7 +14,7 @@ import { errorText } from "./ble_provider";
 import type { KestrumProvider } from "./kestrum_provider";
 import { BOOTLOADER_NAME } from "./protocol";
 import { finishAttempt } from "./update/finish_attempt";
-import { verificationText } from "./update/texts";
+import { type VerifiedOutcome, verificationText } from "./update/texts";
 import {
   packageFileName,
   parseUnfinishedUpdate,
@@ -30,7 +30,7 @@ export const LOW_BATTERY_PERCENT = 25;
 export const VERSION_REPLY_TIMEOUT_MS = 5_000;
 
 export type Verification =
-  { readonly outcome: "updated" | "unchanged"; readonly version: number } | { readonly outcome: "unknown" };
+  { readonly outcome: VerifiedOutcome; readonly version: number } | { readonly outcome: "unknown" };
 
 export interface UpdateRecoveryOptions {
   /** The stored records; the app's database by default. */
@@ -283,16 +283,17 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
   }
 
   /** The meter was seen running `version`: the update is over either way. */
-  private async _settle(record: UnfinishedUpdate, version: number): Promise<"updated" | "unchanged"> {
-    const updated = version === record.offeredVersion;
-    await this._ending(
-      record,
-      updated ? "success" : "failed",
-      version,
-      updated ? "the meter reports the offered version" : "the meter still reports another version",
-    );
+  private async _settle(record: UnfinishedUpdate, version: number): Promise<VerifiedOutcome> {
+    const outcome: VerifiedOutcome =
+      version === record.offeredVersion ? "updated" : version === record.fromVersion ? "unchanged" : "other";
+    const detail = {
+      updated: "the meter reports the offered version",
+      unchanged: "the meter still reports its old version",
+      other: "the meter reports neither its old version nor the offered one",
+    }[outcome];
+    await this._ending(record, outcome === "updated" ? "success" : "failed", version, detail);
     await this._forget(record);
-    return updated ? "updated" : "unchanged";
+    return outcome;
   }
 
   /** A meter of the record connected outside an update (the rider, or another start of the app): verify it once. */
