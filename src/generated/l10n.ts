@@ -925,6 +925,21 @@ export class S {
     return message("The meter now runs version %version%, not the one offered", "update_other_version");
   }
 
+  /** `Kestrum-DFU – may finish the update of %meter%` */
+  get update_unfinished_row_ask(): string {
+    return message("Kestrum-DFU – may finish the update of %meter%", "update_unfinished_row_ask");
+  }
+
+  /** `This bootloader cannot be told apart from another meter's. Finish the firmware update of %meter% on it? Only if it is that meter.` */
+  get update_confirm_finish_ask(): string {
+    return message("This bootloader cannot be told apart from another meter's. Finish the firmware update of %meter% on it? Only if it is that meter.", "update_confirm_finish_ask");
+  }
+
+  /** `Nothing sent: this bootloader may be another meter's` */
+  get update_finish_refused(): string {
+    return message("Nothing sent: this bootloader may be another meter's", "update_finish_refused");
+  }
+
   /** `Kestrum-DFU – update not finished` */
   get update_unfinished_row(): string {
     return message("Kestrum-DFU – update not finished", "update_unfinished_row");

@@ -253,3 +253,33 @@ describe("an interrupted update", () => {
     }
   });
 });
+
+describe("an update whose bootloader its search never saw", () => {
+  // Ids of a browser or an Apple phone say nothing of the device: any meter's bootloader could be this one.
+  it("on a radio whose ids are no addresses, finishes once the rider says the bootloader is the meter's", async () => {
+    world = createUpdateWorld({ id: "0Z3kQv8LmB2xN7pAe4Rt1w==" });
+    app = world.start();
+    await run(100);
+    await connectMeter();
+    await startUpgrade();
+    await onBootloader((boot) => boot.peripheral.vanish());
+    await runUntil(() => world.notices.includes("fail: Firmware Upgrade Failed"), 120_000);
+    expect(app.recovery.record).toMatchObject({ state: "unfinished", bootloaderId: null });
+    world.meter.bootloader?.peripheral.comeBack();
+
+    tap(/^(Select Device|Switch Device)$/);
+    const row = `Kestrum-DFU – may finish the update of ${METER_NAME}`;
+    await runUntil(() => screen.queryByText(row) !== null, 5_000);
+    fireEvent.click(screen.getByText(row));
+    expect(
+      dialogShown(
+        `This bootloader cannot be told apart from another meter's. Finish the firmware update of ${METER_NAME} on it? Only if it is that meter.`,
+      ),
+    ).toBe(true);
+    await answer("确认");
+    await runUntil(() => world.notices.includes(UPDATED), 120_000);
+    expect(world.meter.version).toBe(NEW);
+    await run(500);
+    expect(app.recovery.record).toBeNull();
+  });
+});

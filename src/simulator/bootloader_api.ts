@@ -1,5 +1,6 @@
 // What tests and the simulated meter see of the bootloader: its options, its progress and the fault hooks on its
 // handle.
+import { nordicBootloaderAddress } from "../providers/update/bootloader_tie";
 import type { LinkParameters, Peripheral } from "./ble_world";
 import type { InitCommand } from "./dfu_package";
 
@@ -88,13 +89,12 @@ export interface Bootloader {
   dispose(): void;
 }
 
-/** The bootloader's device id for a meter id: a MAC address text with its last byte plus one. */
+/**
+ * The bootloader's device id for a meter id: the radio models an Android phone's, whose ids are addresses, and a
+ * Nordic bootloader advertises at its meter's address with the last byte plus one.
+ */
 export function bootloaderIdFor(meterId: string): string {
-  const parts = meterId.split(":");
-  const last = parts[parts.length - 1];
-  if (parts.length !== 6 || last === undefined || !/^[0-9a-fA-F]{2}$/.test(last)) return `${meterId}-DFU`;
-  parts[parts.length - 1] = ((Number.parseInt(last, 16) + 1) & 0xff).toString(16).toUpperCase().padStart(2, "0");
-  return parts.join(":");
+  return nordicBootloaderAddress(meterId) ?? `${meterId}-DFU`;
 }
 
 /** Hooks waiting for their moment of a transfer; each fires once. */
