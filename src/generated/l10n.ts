@@ -930,9 +930,9 @@ export class S {
     return message("Kestrum-DFU – may finish the update of %meter%", "update_unfinished_row_ask");
   }
 
-  /** `This bootloader cannot be told apart from another meter's. Finish the firmware update of %meter% on it? Only if it is that meter.` */
+  /** `Is this %meter%? Finish its update?` */
   get update_confirm_finish_ask(): string {
-    return message("This bootloader cannot be told apart from another meter's. Finish the firmware update of %meter% on it? Only if it is that meter.", "update_confirm_finish_ask");
+    return message("Is this %meter%? Finish its update?", "update_confirm_finish_ask");
   }
 
   /** `Nothing sent: this bootloader may be another meter's` */

@@ -194,7 +194,7 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_unchanged", "The meter still runs version %version%"],
     ["update_other_version", "The meter now runs version %version%, not the one offered"],
     ["update_unfinished_row_ask", "Kestrum-DFU – may finish the update of %meter%"],
-    ["update_confirm_finish_ask", "This bootloader cannot be told apart from another meter's. Finish the firmware update of %meter% on it? Only if it is that meter."],
+    ["update_confirm_finish_ask", "Is this %meter%? Finish its update?"],
     ["update_finish_refused", "Nothing sent: this bootloader may be another meter's"],
     ["update_unfinished_row", "Kestrum-DFU – update not finished"],
     ["update_confirm_finish", "Finish the interrupted firmware update?"],

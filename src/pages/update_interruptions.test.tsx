@@ -271,11 +271,7 @@ describe("an update whose bootloader its search never saw", () => {
     const row = `Kestrum-DFU – may finish the update of ${METER_NAME}`;
     await runUntil(() => screen.queryByText(row) !== null, 5_000);
     fireEvent.click(screen.getByText(row));
-    expect(
-      dialogShown(
-        `This bootloader cannot be told apart from another meter's. Finish the firmware update of ${METER_NAME} on it? Only if it is that meter.`,
-      ),
-    ).toBe(true);
+    expect(dialogShown(`Is this ${METER_NAME}? Finish its update?`)).toBe(true);
     await answer("确认");
     await runUntil(() => world.notices.includes(UPDATED), 120_000);
     expect(world.meter.version).toBe(NEW);
