@@ -9,12 +9,12 @@ import type { ScanResult } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import { fillText } from "../providers/care/fill_text";
-import { KestrumProvider, type UpgradeResult } from "../providers/kestrum_provider";
+import { KestrumProvider } from "../providers/kestrum_provider";
 import type { UnfinishedOffer } from "../providers/update/bootloader_tie";
 import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import { type ModelLookup, useRead, useWatch } from "../toolkit/bindings";
 import { type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
-import { afterUpgradeRun, progressDialog } from "./perform_upgrade";
+import { afterUpgradeRun, behindProgressDialog } from "./perform_upgrade";
 import "./finish_update.css";
 
 /**
@@ -43,13 +43,7 @@ export function _performFinishUpdate(
         TipDialogHelper.info(S.current.update_finish_refused);
         return;
       }
-      const runResult = progressDialog(navigator, kestrumProvider);
-      let result: UpgradeResult = false;
-      try {
-        result = await recovery.finish(bootloader);
-      } finally {
-        runResult.report(result === true);
-      }
+      const result = await behindProgressDialog(navigator, kestrumProvider, () => recovery.finish(bootloader));
       let reconnected = false;
       try {
         reconnected = await afterUpgradeRun(kestrumProvider, navigator, recovery, result, meterId);

@@ -69,13 +69,7 @@ async function runUpgrade(
 ): Promise<void> {
   // The meter leaves the link on its way into the bootloader; this is how it is found again afterwards.
   const deviceId = kestrumProvider.bleProvider.device?.remoteId ?? null;
-  const runResult = progressDialog(navigator, kestrumProvider);
-  let result: UpgradeResult = false;
-  try {
-    result = await recovery.runUpgrade();
-  } finally {
-    runResult.report(result === true);
-  }
+  const result = await behindProgressDialog(navigator, kestrumProvider, () => recovery.runUpgrade());
   try {
     await afterUpgradeRun(kestrumProvider, navigator, recovery, result, deviceId);
   } finally {
@@ -83,14 +77,24 @@ async function runUpgrade(
   }
 }
 
-/** Opens the progress dialog; `report` hands it the run's own result. */
-export function progressDialog(navigator: NavigatorState, kestrumProvider: KestrumProvider) {
+/** The run behind the progress dialog, which gets the run's own result. */
+export async function behindProgressDialog(
+  navigator: NavigatorState,
+  kestrumProvider: KestrumProvider,
+  run: () => Promise<UpgradeResult>,
+): Promise<UpgradeResult> {
   let report: (ok: boolean) => void = () => {};
   const runResult = new Promise<boolean>((resolve) => {
     report = resolve;
   });
   void showUpgradeProgressDialog(navigator, kestrumProvider, runResult);
-  return { report };
+  let result: UpgradeResult = false;
+  try {
+    result = await run();
+  } finally {
+    report(result === true);
+  }
+  return result;
 }
 
 /**
@@ -201,13 +205,7 @@ async function finishUnconfirmed(
   TipDialogHelper.dismiss();
   // One scan at a time: the finishing run looks for the bootloader itself.
   await kestrumProvider.bleProvider.stopScan();
-  const runResult = progressDialog(navigator, kestrumProvider);
-  let finished: UpgradeResult = false;
-  try {
-    finished = await recovery.finish(bootloader);
-  } finally {
-    runResult.report(finished === true);
-  }
+  const finished = await behindProgressDialog(navigator, kestrumProvider, () => recovery.finish(bootloader));
   // Once more unconfirmed, only the meter's version can tell.
   if (finished === "unconfirmed") return checkUnconfirmedUpgrade(kestrumProvider, navigator, recovery, deviceId, false);
   return reportRun(kestrumProvider, recovery, finished, deviceId);
