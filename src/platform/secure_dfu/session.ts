@@ -58,7 +58,7 @@ interface Pending {
 
 /** How long an answer that repeats the one before waits for a different one (a bootloader answers within a few
  * connection intervals). */
-export const REPEAT_HOLD_MS = 1_000;
+const REPEAT_HOLD_MS = 1_000;
 
 export class SecureDfuSession {
   private readonly pending: Pending[] = [];
