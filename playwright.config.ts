@@ -26,6 +26,8 @@ export default defineConfig({
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        // A journey port may be one Chromium refuses by default (6000 is X11's).
+        `--explicitly-allowed-ports=${port}`,
       ],
     },
   },

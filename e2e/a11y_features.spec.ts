@@ -71,6 +71,8 @@ const ZH: Texts = {
 const TEXTS = { en: EN, zh: ZH } as const;
 const METER = "QPOWER-7A21";
 const OTHER_METER_ID = "E8:1F:5C:92:03:B4";
+/** Where the connected meter's bootloader advertises: its address + 1. */
+const METER_BOOTLOADER_ID = "D4:36:39:7A:21:0F";
 const TRAINER = "Trainer 3C9E";
 /** The thumb stands at 100 %, over the lower part of the fine-tuning value: the thumb takes the taps they share. */
 const THUMB_OVER_VALUE = [".home-tuning-value"];
@@ -147,23 +149,26 @@ for (const { lang, locale } of LANGUAGES) {
       test("the ride page, the list of rides and the row of an unfinished update", async ({ page }) => {
         const check = screenCheck(page, mode, `a11y-ride-${lang}`);
         await prepare(page, mode);
-        // An update of the other meter left unfinished on record: any waiting bootloader is offered for finishing
-        // it (the meter connected here would settle a record of its own).
-        await page.addInitScript((meterId) => {
-          const record = {
-            meterId,
-            meterName: "2QR_POWER_5C",
-            firmwareName: "kestrum",
-            packageName: null,
-            packageComplete: false,
-            fromVersion: 0x0102,
-            offeredVersion: 0x0203,
-            bootloaderId: null,
-            startedAt: Date.now(),
-            state: "unfinished",
-          };
-          window.localStorage.setItem("kestrum.update_unfinished", JSON.stringify(record));
-        }, OTHER_METER_ID);
+        // An update of the other meter left unfinished on record, as if its search had found the bootloader this
+        // meter starts later (the meter connected here would settle a record of its own).
+        await page.addInitScript(
+          ([meterId, bootloaderId]) => {
+            const record = {
+              meterId,
+              meterName: "2QR_POWER_5C",
+              firmwareName: "kestrum",
+              packageName: null,
+              packageComplete: false,
+              fromVersion: 0x0102,
+              offeredVersion: 0x0203,
+              bootloaderId,
+              startedAt: Date.now(),
+              state: "unfinished",
+            };
+            window.localStorage.setItem("kestrum.update_unfinished", JSON.stringify(record));
+          },
+          [OTHER_METER_ID, METER_BOOTLOADER_ID],
+        );
         await startWithPausedClock(page);
         await connect(page, t);
 

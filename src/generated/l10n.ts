@@ -950,6 +950,26 @@ export class S {
     return message("Battery level unknown. Make sure the meter is charged before updating. Update anyway?", "update_battery_unknown");
   }
 
+  /** `The meter now runs version {version}, not the one offered` */
+  update_other_version(version: number): string {
+    return fill(message("The meter now runs version {version}, not the one offered", "update_other_version"), { version });
+  }
+
+  /** `Kestrum-DFU – may finish the update of {meter}` */
+  update_unfinished_row_ask(meter: string): string {
+    return fill(message("Kestrum-DFU – may finish the update of {meter}", "update_unfinished_row_ask"), { meter });
+  }
+
+  /** `Is this {meter}? Finish its update?` */
+  update_confirm_finish_ask(meter: string): string {
+    return fill(message("Is this {meter}? Finish its update?", "update_confirm_finish_ask"), { meter });
+  }
+
+  /** `Nothing sent: this bootloader may be another meter's` */
+  get update_finish_refused(): string {
+    return message("Nothing sent: this bootloader may be another meter's", "update_finish_refused");
+  }
+
   /** `Kestrum-DFU – update not finished` */
   get update_unfinished_row(): string {
     return message("Kestrum-DFU – update not finished", "update_unfinished_row");

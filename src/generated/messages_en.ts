@@ -198,6 +198,10 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_verified", "Updated to version {version}"],
     ["update_unchanged", "The meter still runs version {version}"],
     ["update_battery_unknown", "Battery level unknown. Make sure the meter is charged before updating. Update anyway?"],
+    ["update_other_version", "The meter now runs version {version}, not the one offered"],
+    ["update_unfinished_row_ask", "Kestrum-DFU – may finish the update of {meter}"],
+    ["update_confirm_finish_ask", "Is this {meter}? Finish its update?"],
+    ["update_finish_refused", "Nothing sent: this bootloader may be another meter's"],
     ["update_unfinished_row", "Kestrum-DFU – update not finished"],
     ["update_confirm_finish", "Finish the interrupted firmware update?"],
   ]);

@@ -197,6 +197,10 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_verified", "已升级到版本{version}"],
     ["update_unchanged", "功率计仍在运行版本{version}"],
     ["update_battery_unknown", "电池电量未知。请确认功率计已充电后再升级。仍要升级吗？"],
+    ["update_other_version", "功率计现在运行版本{version}，不是所提供的版本"],
+    ["update_unfinished_row_ask", "Kestrum-DFU – 可能可完成{meter}的升级"],
+    ["update_confirm_finish_ask", "这是{meter}吗？要完成它的升级吗？"],
+    ["update_finish_refused", "未发送任何数据：这个升级模式中的设备可能属于其他功率计"],
     ["update_unfinished_row", "Kestrum-DFU – 升级未完成"],
     ["update_confirm_finish", "要完成中断的固件升级吗？"],
   ]);

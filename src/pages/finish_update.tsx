@@ -8,35 +8,41 @@ import { useS } from "../generated/l10n_hooks";
 import type { ScanResult } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
-import { KestrumProvider, type UpgradeResult } from "../providers/kestrum_provider";
+import { KestrumProvider } from "../providers/kestrum_provider";
+import type { UnfinishedOffer } from "../providers/update/bootloader_tie";
 import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import { type ModelLookup, useRead, useWatch } from "../toolkit/bindings";
 import { type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
-import { afterUpgradeRun, progressDialog } from "./perform_upgrade";
+import { afterUpgradeRun, behindProgressDialog } from "./perform_upgrade";
 import "./finish_update.css";
 
-/** Returns at once. When the meter is connected again, the device page (`route`) closes: its work is done. */
+/**
+ * Returns at once. When the meter is connected again, the device page (`route`) closes: its work is done. A
+ * bootloader that may be another meter's is asked about by the meter's name.
+ */
 export function _performFinishUpdate(
   recovery: UpdateRecoveryProvider,
   kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
   route: RouteState,
   bootloader: ScanResult,
+  offer: UnfinishedOffer = "tied",
 ): void {
-  void showConfirmDialog(navigator, S.current.update_confirm_finish)
+  const meterName = recovery.record?.meterName ?? "";
+  const question = offer === "tied" ? S.current.update_confirm_finish : S.current.update_confirm_finish_ask(meterName);
+  void showConfirmDialog(navigator, question)
     .then(async (confirmed) => {
       const meterId = recovery.record?.meterId ?? null;
       if (!confirmed || !route.isActive() || meterId === null) return;
-      const runResult = progressDialog(navigator, kestrumProvider);
-      let result: UpgradeResult = false;
-      try {
-        result = await recovery.finish(bootloader);
-      } finally {
-        runResult.report(result === true);
+      // What the app knows may have changed while the rider answered.
+      if (recovery.unfinishedOn(bootloader) === null) {
+        TipDialogHelper.info(S.current.update_finish_refused);
+        return;
       }
+      const result = await behindProgressDialog(navigator, kestrumProvider, () => recovery.finish(bootloader));
       let reconnected = false;
       try {
-        reconnected = await afterUpgradeRun(kestrumProvider, recovery, result, meterId);
+        reconnected = await afterUpgradeRun(kestrumProvider, navigator, recovery, result, meterId);
       } finally {
         recovery.endSession();
       }
@@ -66,15 +72,22 @@ export function useUnfinishedRows(): UnfinishedRows {
   const navigator = useNavigator();
   const route = useRoute();
   const label = s.update_unfinished_row;
-  const isUnfinished = recovery.isUnfinished;
+  const unfinishedOn = recovery.unfinishedOn;
+  const meter = recovery.record?.meterName ?? "";
   return {
-    // Said in full: the rider must not mistake it for any Kestrum-DFU.
-    name: (result) => (isUnfinished(result) ? <span className="device-row-unfinished">{label}</span> : result.advName),
+    // Said in full: the rider must not mistake it for any Kestrum-DFU, nor one that may be another meter's for its own.
+    name: (result) => {
+      const offer = unfinishedOn(result);
+      if (offer === null) return result.advName;
+      const text = offer === "tied" ? label : s.update_unfinished_row_ask(meter);
+      return <span className="device-row-unfinished">{text}</span>;
+    },
     label,
     revision: recovery.version,
     onTap(result) {
-      if (!recovery.isUnfinished(result)) return false;
-      _performFinishUpdate(recovery, kestrumProvider, navigator, route, result);
+      const offer = recovery.unfinishedOn(result);
+      if (offer === null) return false;
+      _performFinishUpdate(recovery, kestrumProvider, navigator, route, result, offer);
       return true;
     },
   };

@@ -286,11 +286,12 @@ describe("_performUpgrade", () => {
   });
 
   // The bootloader takes the last Execute and restarts the meter, but the link drops before its answer.
+  // A meter that does not come back has its bootloader looked for once more, in a scan of its own.
   it.each([
-    ["on the offered version", "new", ["success: Firmware Upgrade Successful"]],
-    ["on its old firmware", "old", ["fail: Firmware Upgrade Failed"]],
-    ["under another id", "elsewhere", ["fail: Firmware Upgrade Failed"]],
-  ] as const)("an unconfirmed update of a meter that comes back %s", async (_case, comeback, ending) => {
+    ["on the offered version", "new", ["success: Firmware Upgrade Successful"], 1],
+    ["on its old firmware", "old", ["fail: Firmware Upgrade Failed"], 1],
+    ["under another id", "elsewhere", ["fail: Firmware Upgrade Failed"], 2],
+  ] as const)("an unconfirmed update of a meter that comes back %s", async (_case, comeback, ending, scans) => {
     const h = setup();
     await connectAndSync(h);
     const offered = h.model.latestVersion;
@@ -310,7 +311,7 @@ describe("_performUpgrade", () => {
     expect(h.notices).toEqual(["loading: Checking the Firmware Upgrade..."]);
     await runUntil(() => h.notices.length > 1, 20_000);
     expect(h.notices).toEqual(["loading: Checking the Firmware Upgrade...", ...ending]);
-    expect(h.scans).toHaveLength(1);
+    expect(h.scans).toHaveLength(scans);
     if (comeback === "elsewhere") {
       expect(h.ble.device).toBeNull();
     } else {
@@ -360,29 +361,35 @@ describe("_performUpgrade", () => {
     expect(h.sim.wakeLock).toMatchObject({ held: false, acquisitions: 1 });
   });
 
-  it("a run the DFU client confirmed, whose meter comes back on its old version, says so and counts as failed", async () => {
-    const h = setup();
-    await connectAndSync(h);
-    const restart = h.meter.restartWithFirmware.bind(h.meter);
-    vi.spyOn(h.meter, "restartWithFirmware").mockImplementation(() => restart(0x0102));
-    const db = memoryDatabase();
-    const recovery = new UpdateRecoveryProvider(h.model, h.ports, { db });
-    pressUpgrade(h, recovery);
-    await answer("确认");
-    await runUntil(() => h.notices.length >= 3, 200_000);
-    expect(h.notices).toEqual([
-      "loading: Firmware Upgrade Successful",
-      "dismiss",
-      `fail: The meter still runs version ${0x0102}`,
-    ]);
-    let history: UpdateAttemptRecord[] = [];
-    void recentUpdateAttempts(db, 5).then((rows) => (history = rows));
-    await runUntil(() => history.length > 0, 1_000);
-    expect(history.map((row) => [row.outcome, row.reportedVersion])).toEqual([["failed", 0x0102]]);
-    expect(recovery.record).toBeNull();
-    recovery.dispose();
-    db.close();
-  });
+  it.each([
+    ["its old version", 0x0102, `fail: The meter still runs version ${0x0102}`],
+    [
+      "neither its old nor the offered version",
+      DEFAULT_LATEST_VERSION + 1,
+      "fail: The meter now runs version 516, not the one offered",
+    ],
+  ])(
+    "a run the DFU client confirmed, whose meter comes back on %s, says so and counts as failed",
+    async (_case, version, notice) => {
+      const h = setup();
+      await connectAndSync(h);
+      const restart = h.meter.restartWithFirmware.bind(h.meter);
+      vi.spyOn(h.meter, "restartWithFirmware").mockImplementation(() => restart(version));
+      const db = memoryDatabase();
+      const recovery = new UpdateRecoveryProvider(h.model, h.ports, { db });
+      pressUpgrade(h, recovery);
+      await answer("确认");
+      await runUntil(() => h.notices.length >= 3, 200_000);
+      expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss", notice]);
+      let history: UpdateAttemptRecord[] = [];
+      void recentUpdateAttempts(db, 5).then((rows) => (history = rows));
+      await runUntil(() => history.length > 0, 1_000);
+      expect(history.map((row) => [row.outcome, row.reportedVersion])).toEqual([["failed", version]]);
+      expect(recovery.record).toBeNull();
+      recovery.dispose();
+      db.close();
+    },
+  );
 
   it("a server without a file for the meter: three retry texts, the dialog closes at -1, dfu_failed", async () => {
     const h = setup();

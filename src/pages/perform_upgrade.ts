@@ -3,10 +3,11 @@ import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { showUpgradeProgressDialog } from "../dialogs/upgrade_dialog";
 import { S } from "../generated/l10n";
-import type { BleDevice } from "../platform/ble";
+import type { BleDevice, ScanResult } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
+import { BOOTLOADER_NAME } from "../providers/protocol";
 import { verificationText } from "../providers/update/texts";
 import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
@@ -77,28 +78,32 @@ async function runUpgrade(
 ): Promise<void> {
   // The meter leaves the link on its way into the bootloader; this is how it is found again afterwards.
   const deviceId = kestrumProvider.bleProvider.device?.remoteId ?? null;
-  const runResult = progressDialog(navigator, kestrumProvider);
-  let result: UpgradeResult = false;
+  const result = await behindProgressDialog(navigator, kestrumProvider, () => recovery.runUpgrade());
   try {
-    result = await recovery.runUpgrade();
-  } finally {
-    runResult.report(result === true);
-  }
-  try {
-    await afterUpgradeRun(kestrumProvider, recovery, result, deviceId);
+    await afterUpgradeRun(kestrumProvider, navigator, recovery, result, deviceId);
   } finally {
     recovery.endSession();
   }
 }
 
-/** Opens the progress dialog; `report` hands it the run's own result. */
-export function progressDialog(navigator: NavigatorState, kestrumProvider: KestrumProvider) {
+/** The run behind the progress dialog, which gets the run's own result. */
+export async function behindProgressDialog(
+  navigator: NavigatorState,
+  kestrumProvider: KestrumProvider,
+  run: () => Promise<UpgradeResult>,
+): Promise<UpgradeResult> {
   let report: (ok: boolean) => void = () => {};
   const runResult = new Promise<boolean>((resolve) => {
     report = resolve;
   });
   void showUpgradeProgressDialog(navigator, kestrumProvider, runResult);
-  return { report };
+  let result: UpgradeResult = false;
+  try {
+    result = await run();
+  } finally {
+    report(result === true);
+  }
+  return result;
 }
 
 /**
@@ -107,17 +112,28 @@ export function progressDialog(navigator: NavigatorState, kestrumProvider: Kestr
  */
 export async function afterUpgradeRun(
   kestrumProvider: KestrumProvider,
+  navigator: NavigatorState,
   recovery: UpdateRecoveryProvider,
   result: UpgradeResult,
   deviceId: string | null,
 ): Promise<boolean> {
-  if (result === "unconfirmed") return checkUnconfirmedUpgrade(kestrumProvider, recovery, deviceId);
+  if (result === "unconfirmed") return checkUnconfirmedUpgrade(kestrumProvider, navigator, recovery, deviceId);
+  return reportRun(kestrumProvider, recovery, result, deviceId);
+}
+
+async function reportRun(
+  kestrumProvider: KestrumProvider,
+  recovery: UpdateRecoveryProvider,
+  result: boolean,
+  deviceId: string | null,
+): Promise<boolean> {
   if (!result) {
     TipDialogHelper.fail(S.current.dfu_failed);
     return false;
   }
   TipDialogHelper.loading(S.current.dfu_success);
-  if (!(await reconnect(kestrumProvider, deviceId))) {
+  const found = await scanFor(kestrumProvider, (id) => id === deviceId);
+  if (found === null || !(await connect(kestrumProvider, found.device))) {
     TipDialogHelper.fail(S.current.reconnect_failed);
     await recovery.verify(false);
     return false;
@@ -125,19 +141,18 @@ export async function afterUpgradeRun(
   TipDialogHelper.dismiss();
   // The meter's own word on what it runs now.
   const verification = await recovery.verify(true);
-  if (verification.outcome === "updated") {
-    TipDialogHelper.success(verificationText("updated", verification.version));
-  } else if (verification.outcome === "unchanged") {
-    TipDialogHelper.fail(verificationText("unchanged", verification.version));
+  if (verification.outcome !== "unknown") {
+    const text = verificationText(verification.outcome, verification.version);
+    if (verification.outcome === "updated") TipDialogHelper.success(text);
+    else TipDialogHelper.fail(text);
   }
   return true;
 }
 
-/** Scans for the meter under its id and connects; synchronization starts without being waited for. */
-async function reconnect(kestrumProvider: KestrumProvider, deviceId: string | null): Promise<boolean> {
+/** Connects; synchronization starts without being waited for. */
+async function connect(kestrumProvider: KestrumProvider, device: BleDevice): Promise<boolean> {
   try {
-    const device = await scanForDevice(kestrumProvider, deviceId);
-    if (device !== null && (await kestrumProvider.bleProvider.connect(device))) {
+    if (await kestrumProvider.bleProvider.connect(device)) {
       void kestrumProvider.syncData();
       return true;
     }
@@ -147,17 +162,36 @@ async function reconnect(kestrumProvider: KestrumProvider, deviceId: string | nu
   return false;
 }
 
-/** Reconnects as after a success; the version the meter then reports says whether the update took. */
+/**
+ * Reconnects as after a success; the version the meter then reports says whether the update took. When the meter
+ * does not come back and the update's bootloader still advertises, the bootloader never acted on the last Execute:
+ * the update goes on from there.
+ */
 async function checkUnconfirmedUpgrade(
   kestrumProvider: KestrumProvider,
+  navigator: NavigatorState,
   recovery: UpdateRecoveryProvider,
   deviceId: string | null,
+  mayFinish = true,
 ): Promise<boolean> {
   TipDialogHelper.loading(S.current.dfu_checking);
-  const connected = await reconnect(kestrumProvider, deviceId);
+  const found = await scanFor(kestrumProvider, (id) => id === deviceId);
+  const bootloaderId = recovery.record?.bootloaderId ?? null;
+  if (found === null && mayFinish && bootloaderId !== null) {
+    // A scan of its own, after the meter's: a bootloader that took the Execute has left the air by then.
+    const bootloader = await scanFor(kestrumProvider, (id) => id === bootloaderId, BOOTLOADER_LOOK_MS);
+    if (bootloader !== null && bootloader.advName === BOOTLOADER_NAME) {
+      return finishUnconfirmed(kestrumProvider, navigator, recovery, deviceId, bootloader);
+    }
+  }
+  const connected = found !== null && (await connect(kestrumProvider, found.device));
   const verification = await recovery.verify(connected);
   if (verification.outcome === "updated") {
     TipDialogHelper.success(S.current.dfu_success);
+    return connected;
+  }
+  if (verification.outcome === "other") {
+    TipDialogHelper.fail(verificationText("other", verification.version));
     return connected;
   }
   const reported = verification.outcome === "unknown" ? "none" : verification.version;
@@ -166,13 +200,40 @@ async function checkUnconfirmedUpgrade(
   return connected;
 }
 
+/** How long the unconfirmed update's bootloader is looked for once the meter did not come back. */
+export const BOOTLOADER_LOOK_MS = 5_000;
+
+/** The finishing run on the update's bootloader, behind the progress dialog, then what follows any run. */
+async function finishUnconfirmed(
+  kestrumProvider: KestrumProvider,
+  navigator: NavigatorState,
+  recovery: UpdateRecoveryProvider,
+  deviceId: string | null,
+  bootloader: ScanResult,
+): Promise<boolean> {
+  TipDialogHelper.dismiss();
+  // One scan at a time: the finishing run looks for the bootloader itself.
+  await kestrumProvider.bleProvider.stopScan();
+  const finished = await behindProgressDialog(navigator, kestrumProvider, () => recovery.finish(bootloader));
+  // Once more unconfirmed, only the meter's version can tell.
+  if (finished === "unconfirmed") return checkUnconfirmedUpgrade(kestrumProvider, navigator, recovery, deviceId, false);
+  return reportRun(kestrumProvider, recovery, finished, deviceId);
+}
+
 /**
- * The device of the first scan result under `deviceId`; null when the scan ends (or cannot start) without one.
- * The scan is left to run to its limit.
+ * The first scan result whose device id `wanted` takes; null when the scan ends (or cannot start) without one. The
+ * scan is left to run to its limit.
  */
-async function scanForDevice(kestrumProvider: KestrumProvider, deviceId: string | null): Promise<BleDevice | null> {
-  const found = await kestrumProvider.bleProvider.scanFor(
-    (result) => deviceId !== null && String(result.deviceId) === deviceId,
-  );
-  return found?.device ?? null;
+async function scanFor(
+  kestrumProvider: KestrumProvider,
+  wanted: (deviceId: string) => boolean,
+  timeoutMs?: number,
+): Promise<ScanResult | null> {
+  try {
+    const match = (result: ScanResult) => wanted(String(result.deviceId));
+    return await kestrumProvider.bleProvider.scanFor(match, timeoutMs === undefined ? {} : { timeoutMs });
+  } catch (error) {
+    debugLine(`reconnect ${errorText(error)}`);
+    return null;
+  }
 }

@@ -127,6 +127,14 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    "the link drops before the last Execute's write was answered; the next attempt executes it",
+    { during: () => onBootloader((boot) => boot.loseLastExecute("before")), ending: "says so", resumesAt: IMAGE },
+  ],
+  [
+    "the last Execute is lost after its write was answered; the reconnection finds the bootloader and finishes",
+    { during: () => onBootloader((boot) => boot.loseLastExecute("after")), ending: "says so", resumesAt: IMAGE },
+  ],
+  [
     "the link drops during the reconnection, before the version; the meter is found once more",
     {
       during: async () => {
@@ -243,5 +251,31 @@ describe("an interrupted update", () => {
       // Whole objects the bootloader had taken are not sent again.
       expect(world.simulation.log.lines).toContain(`DFU: resuming at byte ${row.resumesAt} of ${IMAGE}`);
     }
+  });
+});
+
+describe("an update whose bootloader its search never saw", () => {
+  // Ids of a browser or an Apple phone say nothing of the device: any meter's bootloader could be this one.
+  it("on a radio whose ids are no addresses, finishes once the rider says the bootloader is the meter's", async () => {
+    world = createUpdateWorld({ id: "0Z3kQv8LmB2xN7pAe4Rt1w==" });
+    app = world.start();
+    await run(100);
+    await connectMeter();
+    await startUpgrade();
+    await onBootloader((boot) => boot.peripheral.vanish());
+    await runUntil(() => world.notices.includes("fail: Firmware Upgrade Failed"), 120_000);
+    expect(app.recovery.record).toMatchObject({ state: "unfinished", bootloaderId: null });
+    world.meter.bootloader?.peripheral.comeBack();
+
+    tap(/^(Select Device|Switch Device)$/);
+    const row = `Kestrum-DFU – may finish the update of ${METER_NAME}`;
+    await runUntil(() => screen.queryByText(row) !== null, 5_000);
+    fireEvent.click(screen.getByText(row));
+    expect(dialogShown(`Is this ${METER_NAME}? Finish its update?`)).toBe(true);
+    await answer("确认");
+    await runUntil(() => world.notices.includes(UPDATED), 120_000);
+    expect(world.meter.version).toBe(NEW);
+    await run(500);
+    expect(app.recovery.record).toBeNull();
   });
 });

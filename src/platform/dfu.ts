@@ -47,6 +47,30 @@ export class DfuUnconfirmedError extends Error {
   }
 }
 
+/** A failure the DFU client reported, with its error code and type (Nordic's numbering). */
+export class DfuFailedError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    readonly errorType: number,
+  ) {
+    super(message);
+    this.name = "DfuFailedError";
+  }
+}
+
+/**
+ * Nordic's codes for a package the client could not use: not a valid package (4099), a type it does not take
+ * (4105), no init packet (4107), a size that does not add up (4108).
+ */
+const PACKAGE_INVALID_CODES: ReadonlySet<number> = new Set([4099, 4105, 4107, 4108]);
+
+/** Whether a failure of a DFU run says the package file itself is bad (a fresh download may cure it). */
+export function isPackageInvalid(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === "number" && PACKAGE_INVALID_CODES.has(code);
+}
+
 export interface DfuPort {
   /**
    * Flash the package file onto the bootloader with the given device id; events arrive while it runs. Completes when

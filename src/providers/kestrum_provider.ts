@@ -20,6 +20,7 @@ import {
   type ReplyReceiver,
   receivedBytesText,
 } from "./protocol";
+import type { DfuEntry } from "./update/bootloader_tie";
 import {
   DFU_OPTIONS,
   UPGRADE_ATTEMPTS,
@@ -62,8 +63,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   /** The package file and the bootloader of the running (or last) update, as they become known. */
   upgradePackagePath: string | null = null;
   upgradeBootloaderId: string | null = null;
+  private readonly _dfuEntries = new Map<string, DfuEntry>();
 
   private _hasMeter = false;
+  /** `firmwareName` is the server's identifier for the meter, not the reset text. */
+  private _hasFirmwareName = false;
   private _hasBatteryLevel = false;
   private _realTimeRecords = 0;
   /** Link generation on which the real-time stream was asked for. */
@@ -151,6 +155,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._log("reset");
     this._deviceName = S.current.unknown_device;
     this._hasMeter = false;
+    this._hasFirmwareName = false;
     this._hasBatteryLevel = false;
     this._realTimeRecords = 0;
     this._realTimeLink = null;
@@ -174,6 +179,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     const device = this.bleProvider.device;
     this._deviceName = device === null ? S.current.unknown_device : device.platformName;
     this._hasMeter = device !== null;
+    // Back on its firmware.
+    if (device !== null) this._dfuEntries.delete(device.remoteId);
     this.notifyListeners();
     this._log(`updateDeviceName _deviceName ${this._deviceName}`);
   }
@@ -281,7 +288,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._deviceName,
       {
         firmwareName: (name) => {
-          if (current()) this.firmwareName = name;
+          if (!current()) return;
+          this.firmwareName = name;
+          this._hasFirmwareName = true;
         },
         latestVersion: (version) => {
           if (!current()) return;
@@ -414,7 +423,24 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   async enterDfuMode(): Promise<void> {
+    this._noteDfuEntry();
     await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
+  }
+
+  /** The meters this app sent into their bootloader and has not seen back on their firmware since. */
+  get dfuEntries(): readonly DfuEntry[] {
+    return [...this._dfuEntries.values()];
+  }
+
+  /** The connected meter is about to get the enter-DFU frame. */
+  private _noteDfuEntry(): void {
+    const device = this.bleProvider.device;
+    if (device === null || !this._hasMeter) return;
+    this._dfuEntries.set(device.remoteId, {
+      meterId: device.remoteId,
+      meterName: this._deviceName,
+      firmwareName: this._hasFirmwareName ? this.firmwareName : null,
+    });
   }
 
   _setUpgrade(progress: number, message: string = this.upgradeMessage): void {
@@ -477,6 +503,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       if (!(await downloadFirmwareFile(file, ports))) return;
       this._setUpgrade(UpgradeProgress.downloaded, S.current.download_success);
       // Without a link this answers false at once; the bootloader may be advertising all the same.
+      this._noteDfuEntry();
       await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
       this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
       await delay(UPGRADE_PAUSE_MS);

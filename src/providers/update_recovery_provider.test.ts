@@ -10,6 +10,7 @@ import { settle } from "../test/scene";
 import { memoryDatabase } from "../test/storage";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
+import type { DfuEntry } from "./update/bootloader_tie";
 import {
   parseUnfinishedUpdate,
   serializeUnfinishedUpdate,
@@ -121,14 +122,75 @@ describe("UpdateRecoveryProvider", () => {
     expect(recovery.lowBatteryLevel()).toBe(asked);
   });
 
-  it.each<[string, string | null, string, string, boolean]>([
-    ["any Kestrum-DFU while the bootloader is unknown", null, "AA:01", "Kestrum-DFU", true],
-    ["the bootloader the update found", "AA:01", "AA:01", "Kestrum-DFU", true],
-    ["another meter's bootloader", "AA:01", "BB:02", "Kestrum-DFU", false],
-    ["a look-alike name", null, "AA:01", "kestrum-dfu", false],
-  ])("lists %s as unfinished: %s", async (_case, bootloaderId, deviceId, name, listed) => {
-    await start({}, record({ bootloaderId }));
-    expect(recovery.isUnfinished(scanResult(deviceId, name))).toBe(listed);
+  // Ids that are addresses (Android's, the simulated radio's) tie a Nordic bootloader to its meter at address + 1;
+  // a browser's or Apple's ids say nothing, so the rider is asked, while every meter sent into its bootloader here
+  // runs the remembered meter's firmware.
+  const WEB_METER = "mK3v9Qx2LZbqP4tA8sWc0g==";
+  const q1 = { meterId: "E8:1F:5C:92:03:B4", meterName: "QPOWER-11", firmwareName: "KESTRUM_Q1" };
+  const other = { meterId: "E8:1F:5C:92:03:B4", meterName: "2QR_POWER_5C", firmwareName: "KESTRUM_2QR" };
+  it.each<[string, Partial<UnfinishedUpdate>, string, DfuEntry[], "tied" | "ask" | null]>([
+    ["its bootloader at the meter's address + 1", {}, "D4:36:39:7A:21:0F", [], "tied"],
+    ["another meter's bootloader, by its address", {}, "E8:1F:5C:92:03:B5", [], null],
+    ["the bootloader the update found", { bootloaderId: "AA:01" }, "AA:01", [], "tied"],
+    ["another bootloader than the update found", { bootloaderId: "AA:01" }, "D4:36:39:7A:21:0F", [], null],
+    ["a bootloader under an id that says nothing", { meterId: WEB_METER }, "zq0Jb1yW8QeT5nVx3cLk2A==", [], "ask"],
+    ["the same, another meter of its firmware sent into its bootloader", { meterId: WEB_METER }, "zq0J", [q1], "ask"],
+    [
+      "the same, another meter of other firmware sent into its bootloader",
+      { meterId: WEB_METER },
+      "zq0J",
+      [other],
+      null,
+    ],
+    [
+      "the same, a meter of unknown firmware sent into its bootloader",
+      { meterId: WEB_METER },
+      "zq0J",
+      [{ ...q1, firmwareName: null }],
+      null,
+    ],
+  ])("offers for finishing %s: %s", async (_case, over, deviceId, entries, offer) => {
+    await start({}, record(over));
+    vi.spyOn(model, "dfuEntries", "get").mockReturnValue(entries);
+    expect(recovery.unfinishedOn(scanResult(deviceId))).toBe(offer);
+    expect(recovery.unfinishedOn(scanResult(deviceId, "kestrum-dfu"))).toBeNull();
+  });
+
+  it("never sends the remembered meter's package to another meter's bootloader", async () => {
+    const OTHER_ID = "E8:1F:5C:92:03:B4";
+    sim = createSimulation({
+      meters: [
+        { id: METER_ID, name: "QPOWER-7A21", version: 0x0102 },
+        { id: OTHER_ID, name: "2QR_POWER_5C", version: 0x0201 },
+      ],
+      nearby: [],
+      firmwareHost: HOST,
+      cacheDirectory: CACHE,
+    });
+    // The update of the first meter never saw its bootloader; its package waits in the cache.
+    sim.preferences.storage.setItem(`kestrum.${UNFINISHED_UPDATE_KEY}`, serializeUnfinishedUpdate(record()));
+    await sim.files.write(`${CACHE}/${PACKAGE}`, new Uint8Array([1]));
+    db = memoryDatabase();
+    ble = new BleProvider(sim.platform);
+    model = new KestrumProvider(ble, sim.platform, { firmwareHost: HOST });
+    recovery = new UpdateRecoveryProvider(model, sim.platform, { db });
+    await settle(recovery.ready());
+    // The rider sends the other meter into its bootloader.
+    const otherMeter = sim.meter(OTHER_ID) as Meter;
+    await connectAndSync(otherMeter);
+    await settle(model.enterDfuMode());
+    await vi.advanceTimersByTimeAsync(1_000);
+    const boot = otherMeter.bootloader;
+    expect(boot?.peripheral.advertising).toBe(true);
+    // Where ids say nothing of the device, this is what keeps the package from it: another firmware.
+    expect(model.dfuEntries).toEqual([{ meterId: OTHER_ID, meterName: "2QR_POWER_5C", firmwareName: "KESTRUM_2QR" }]);
+
+    const bootloader = scanResult(boot?.peripheral.id ?? "");
+    expect(recovery.isUnfinished(bootloader)).toBe(false);
+    expect(await settle(recovery.finish(bootloader), 60_000)).toBe(false);
+    expect(boot?.events).toEqual([]);
+    expect(otherMeter.bootloader).toBe(boot);
+    expect(recovery.record).toMatchObject({ state: "unfinished", bootloaderId: null });
   });
 
   it("a run that fails before the meter leaves its firmware is over: no record, no package, a failed ending", async () => {
@@ -170,19 +232,23 @@ describe("UpdateRecoveryProvider", () => {
     expect(stored()).toMatchObject({ state: "verifying", bootloaderId: bootloaderIdFor(METER_ID) });
   });
 
-  it("finishing downloads the package again when the cache lost it", async () => {
+  it.each([
+    ["lost it", null],
+    // Cut short on the way to storage: the DFU client finds it invalid before the bootloader is touched.
+    ["holds a file that fails its checks", new Uint8Array([0x50, 0x4b, 3, 4, 0, 0])],
+  ])("finishing downloads the package again when the cache %s", async (_case, cached) => {
     const meter = await start();
     await connectAndSync(meter);
     await settle(model.enterDfuMode());
     await vi.advanceTimersByTimeAsync(1_000);
     const bootloaderId = bootloaderIdFor(METER_ID);
-    // The app starts again: a record of the update, its file gone from the cache.
+    // The app starts again: a record of the update, its file gone from the cache or damaged in it.
     recovery.dispose();
     sim.preferences.storage.setItem(`kestrum.${UNFINISHED_UPDATE_KEY}`, serializeUnfinishedUpdate(record()));
+    if (cached !== null) await sim.files.write(`${CACHE}/${PACKAGE}`, cached);
     recovery = new UpdateRecoveryProvider(model, sim.platform, { db });
     await settle(recovery.ready());
     expect(recovery.record).toMatchObject({ packageName: PACKAGE, packageComplete: true });
-    expect(sim.files.files.size).toBe(0);
 
     const requestsBefore = sim.firmwareServer.requests.length;
     expect(await settle(recovery.finish(scanResult(bootloaderId)), 120_000)).toBe(true);
@@ -190,6 +256,7 @@ describe("UpdateRecoveryProvider", () => {
       "HEAD /file/KESTRUM_Q1",
       "GET /file/KESTRUM_Q1",
     ]);
+    expect(model.upgradeAttempt).toBe(cached === null ? 1 : 2);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(meter.version).toBe(DEFAULT_LATEST_VERSION);
     expect(stored()).toMatchObject({ state: "verifying", bootloaderId });

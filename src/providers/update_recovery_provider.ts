@@ -13,8 +13,9 @@ import { TipDialogHelper } from "../toolkit/notices";
 import { errorText } from "./ble_provider";
 import type { KestrumProvider } from "./kestrum_provider";
 import { BOOTLOADER_NAME } from "./protocol";
+import { bootloaderOffer, type UnfinishedOffer } from "./update/bootloader_tie";
 import { finishAttempt } from "./update/finish_attempt";
-import { verificationText } from "./update/texts";
+import { type VerifiedOutcome, verificationText } from "./update/texts";
 import {
   packageFileName,
   parseUnfinishedUpdate,
@@ -30,7 +31,7 @@ export const LOW_BATTERY_PERCENT = 25;
 export const VERSION_REPLY_TIMEOUT_MS = 5_000;
 
 export type Verification =
-  { readonly outcome: "updated" | "unchanged"; readonly version: number } | { readonly outcome: "unknown" };
+  { readonly outcome: VerifiedOutcome; readonly version: number } | { readonly outcome: "unknown" };
 
 export interface UpdateRecoveryOptions {
   /** The stored records; the app's database by default. */
@@ -80,12 +81,23 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     return model.hasBatteryLevel && model.batteryLevel < LOW_BATTERY_PERCENT ? model.batteryLevel : null;
   }
 
-  /** Whether a scan result is the bootloader of the remembered update (any Kestrum-DFU while its id is unknown). */
-  readonly isUnfinished = (result: ScanResult): boolean => {
-    const record = this._record;
-    if (record === null || this._session || result.advName !== BOOTLOADER_NAME) return false;
-    return record.bootloaderId === null || record.bootloaderId === result.deviceId;
+  /**
+   * Whether a scan result may finish the remembered update: tied to its meter, or one the rider is asked about; null
+   * for any other device, and while an update runs.
+   */
+  readonly unfinishedOn = (result: ScanResult): UnfinishedOffer | null => {
+    if (this._session) return null;
+    return this._offer(result);
   };
+
+  /** Whether a scan result is listed as the bootloader of the remembered update. */
+  readonly isUnfinished = (result: ScanResult): boolean => this.unfinishedOn(result) !== null;
+
+  private _offer(result: ScanResult): UnfinishedOffer | null {
+    const record = this._record;
+    if (record === null || result.advName !== BOOTLOADER_NAME) return null;
+    return bootloaderOffer(record, result.deviceId, this._model.dfuEntries);
+  }
 
   /**
    * The update of the connected meter, remembered before it starts; a failed run that left the meter on its link
@@ -118,10 +130,17 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     return this._run(started, () => model.upgradeFirmware());
   }
 
-  /** Finishes the remembered update on its bootloader, which the device page found; false without a record. */
+  /**
+   * Finishes the remembered update on its bootloader, which the device page found; false without a record, and,
+   * with nothing sent, for a bootloader that cannot be the remembered meter's.
+   */
   async finish(bootloader: ScanResult): Promise<UpgradeResult> {
     const record = this._record;
     if (record === null) return false;
+    if (this._offer(bootloader) === null) {
+      this._log(`finish refused: ${bootloader.deviceId} is not known to be the bootloader of ${record.meterId}`);
+      return false;
+    }
     this._starting();
     const running: UnfinishedUpdate = { ...record, bootloaderId: bootloader.deviceId, state: "running" };
     await this._save(running);
@@ -283,16 +302,17 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
   }
 
   /** The meter was seen running `version`: the update is over either way. */
-  private async _settle(record: UnfinishedUpdate, version: number): Promise<"updated" | "unchanged"> {
-    const updated = version === record.offeredVersion;
-    await this._ending(
-      record,
-      updated ? "success" : "failed",
-      version,
-      updated ? "the meter reports the offered version" : "the meter still reports another version",
-    );
+  private async _settle(record: UnfinishedUpdate, version: number): Promise<VerifiedOutcome> {
+    const outcome: VerifiedOutcome =
+      version === record.offeredVersion ? "updated" : version === record.fromVersion ? "unchanged" : "other";
+    const detail = {
+      updated: "the meter reports the offered version",
+      unchanged: "the meter still reports its old version",
+      other: "the meter reports neither its old version nor the offered one",
+    }[outcome];
+    await this._ending(record, outcome === "updated" ? "success" : "failed", version, detail);
     await this._forget(record);
-    return updated ? "updated" : "unchanged";
+    return outcome;
   }
 
   /** A meter of the record connected outside an update (the rider, or another start of the app): verify it once. */

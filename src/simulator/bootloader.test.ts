@@ -105,14 +105,19 @@ describe("an update against the simulated bootloader", () => {
     expect(meter.version).toBe(0x0200);
   });
 
-  // A repeat within one connection interval (7.5 ms) comes before the next request's write is answered; one that
-  // came after it could not be told from that request's own answer by any client (answers carry no sequence).
-  it.each([4, 7])("completes when the command Select's answer comes again %i ms late", async (lateMs) => {
+  // A repeat within one connection interval (7.5 ms) comes before the next request's write is answered; one after
+  // it and before that request's own answer could pass for it (answers carry no sequence) but for its bytes.
+  it.each([
+    [4, "DFU: dropped a Select answer that answers no request on the air"],
+    [7, "DFU: dropped a Select answer that answers no request on the air"],
+    [10, "DFU: dropped the repeated Select answer"],
+    [20, "DFU: dropped a Select answer that answers no request on the air"],
+  ])("completes when the command Select's answer comes again %i ms late", async (lateMs, line) => {
     const { meter, boot, files, log, start } = await meterInBootloader();
     await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_000 }));
     boot.repeatNextSelectAnswer(lateMs);
     expect(await settle(start())).toBe("done");
-    expect(log).toContain("DFU: dropped a Select answer that answers no request on the air");
+    expect(log).toContain(line);
     expect(boot.events.filter((e) => e.startsWith("refused"))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(meter.version).toBe(0x0200);
@@ -128,6 +133,27 @@ describe("an update against the simulated bootloader", () => {
     expect(events.some((e) => e.type === "completed")).toBe(false);
     expect(percents(events)).not.toContain(100);
     expect(events.at(-1)).toMatchObject({ type: "error", code: 4096 });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.version).toBe(0x0200);
+  });
+
+  // A lost Execute leaves the bootloader waiting with the image whole: the next run only executes it.
+  it.each([
+    ["before its write was answered: failed", "before", false],
+    ["after its write was answered: unconfirmed", "after", true],
+  ] as const)("a last Execute lost %s; a later run finishes", async (_, when, unconfirmed) => {
+    const { meter, boot, files, log, start } = await meterInBootloader();
+    await files.write(PATH, buildDfuPackage({ firmwareVersion: 0x0200, imageSize: 40_000 }));
+    boot.loseLastExecute(when);
+    const outcome = await settle(start());
+    expect(outcome).toMatchObject({ message: expect.stringContaining("DFU link lost") });
+    expect(outcome instanceof DfuUnconfirmedError).toBe(unconfirmed);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(meter.bootloader).toBe(boot);
+    expect(boot.progress).toMatchObject({ offset: 40_000, executed: 32_768 });
+
+    expect(await settle(start())).toBe("done");
+    expect(log).toContain("DFU: resuming at byte 40000 of 40000");
     await vi.advanceTimersByTimeAsync(1500);
     expect(meter.version).toBe(0x0200);
   });

@@ -34,6 +34,7 @@ import {
   type BootloaderOptions,
   type BootloaderProgress,
   bootloaderIdFor,
+  type LostExecute,
   type TransferMoment,
   TransferTriggers,
 } from "./bootloader_api";
@@ -46,6 +47,7 @@ export {
   type BootloaderOptions,
   type BootloaderProgress,
   bootloaderIdFor,
+  type LostExecute,
   type TransferMoment,
 } from "./bootloader_api";
 export { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
@@ -79,6 +81,7 @@ class SecureDfuBootloader implements Bootloader, GattServer {
   private restarting = false;
   private corruptNext = false;
   private dropBeforeLastAnswer = false;
+  private loseLastExecuteWhen: LostExecute | null = null;
   private repeatSelectAfterMs: number | null = null;
   private readonly keepsOldFirmware: boolean;
   private readonly bootMs: number;
@@ -164,6 +167,10 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.dropBeforeLastAnswer = true;
   }
 
+  loseLastExecute(when: LostExecute): void {
+    this.loseLastExecuteWhen = when;
+  }
+
   repeatNextSelectAnswer(lateMs: number): void {
     this.repeatSelectAfterMs = lateMs;
   }
@@ -230,6 +237,15 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     const op = value[0];
     if (op === undefined) return;
     if (this.restarting) return;
+    if (op === OpCode.execute && this.loseLastExecuteWhen !== null && this.lastObjectWhole()) {
+      const when = this.loseLastExecuteWhen;
+      this.loseLastExecuteWhen = null;
+      this.note(`link dropped ${when} the last Execute's write was answered; the Execute is lost`);
+      // Before the write's answer, the write fails on the phone; after it, the phone took it as delivered.
+      const dropAfterMs = when === "before" ? 0 : 2 * this.writeAnsweredMs;
+      this.timers.later(dropAfterMs, () => this.world.faults.dropLink(this.peripheral.id));
+      return;
+    }
     try {
       const payload = this.handleRequest(op, value);
       if (payload !== null) this.answer(op, ResultCode.success, payload);
@@ -395,8 +411,9 @@ class SecureDfuBootloader implements Bootloader, GattServer {
     this.restarting = true;
     if (this.dropBeforeLastAnswer) {
       this.note("link dropped before the answer to the last Execute");
-      // After the write has reached the bootloader, so that the write itself is left unanswered.
-      this.timers.later(0, () => this.world.faults.dropLink(this.peripheral.id));
+      // After the write's answer (the control point authorises a write, then acts on it): the phone has the
+      // Execute delivered and never hears how it went.
+      this.timers.later(2 * this.writeAnsweredMs, () => this.world.faults.dropLink(this.peripheral.id));
     } else {
       this.answer(OpCode.execute, ResultCode.success, []);
     }
@@ -405,6 +422,18 @@ class SecureDfuBootloader implements Bootloader, GattServer {
       this.meter.restartWithFirmware(init.fwVersion);
     });
     return null;
+  }
+
+  /** The image's last object is in whole and waits for its Execute. */
+  private lastObjectWhole(): boolean {
+    const init = this.init;
+    return (
+      init !== null &&
+      this.currentType === ObjectType.data &&
+      this.objectSize > 0 &&
+      this.offset === init.appSize &&
+      this.offset - this.executed === this.objectSize
+    );
   }
 
   // ----- packets -----

@@ -1,5 +1,6 @@
 // What tests and the simulated meter see of the bootloader: its options, its progress and the fault hooks on its
 // handle.
+import { nordicBootloaderAddress } from "../providers/update/bootloader_tie";
 import type { LinkParameters, Peripheral } from "./ble_world";
 import type { InitCommand } from "./dfu_package";
 
@@ -49,6 +50,9 @@ export interface BootloaderProgress {
   readonly oldFirmwareErased: boolean;
 }
 
+/** Whether the link drops before or after the write of the last Execute is answered. */
+export type LostExecute = "before" | "after";
+
 /** A moment of a transfer: what the bootloader has taken in, just after a request or a packet. */
 export type TransferMoment = BootloaderProgress & { readonly lastEvent: string | undefined };
 
@@ -64,6 +68,12 @@ export interface Bootloader {
    * restarts on it as usual, so only the client is left not knowing.
    */
   dropLinkBeforeLastExecuteAnswer(): void;
+  /**
+   * The link drops as the image's last Execute comes in, and the bootloader never acts on it: it keeps the image
+   * whole and waits, one Execute from finishing. "before": the write is never answered (it failed on the phone);
+   * "after": its write is answered first (the phone took it as delivered; the bootloader reset before acting).
+   */
+  loseLastExecute(when: LostExecute): void;
   /** Send the answer to the next Select a second time, `lateMs` after the first. */
   repeatNextSelectAnswer(lateMs: number): void;
   /** Drop the link at the first moment (after a request or a packet) for which `when` holds. */
@@ -79,13 +89,12 @@ export interface Bootloader {
   dispose(): void;
 }
 
-/** The bootloader's device id for a meter id: a MAC address text with its last byte plus one. */
+/**
+ * The bootloader's device id for a meter id: the radio models an Android phone's, whose ids are addresses, and a
+ * Nordic bootloader advertises at its meter's address with the last byte plus one.
+ */
 export function bootloaderIdFor(meterId: string): string {
-  const parts = meterId.split(":");
-  const last = parts[parts.length - 1];
-  if (parts.length !== 6 || last === undefined || !/^[0-9a-fA-F]{2}$/.test(last)) return `${meterId}-DFU`;
-  parts[parts.length - 1] = ((Number.parseInt(last, 16) + 1) & 0xff).toString(16).toUpperCase().padStart(2, "0");
-  return parts.join(":");
+  return nordicBootloaderAddress(meterId) ?? `${meterId}-DFU`;
 }
 
 /** Hooks waiting for their moment of a transfer; each fires once. */

@@ -187,7 +187,7 @@ export function createUpdateWorld(meter: MeterOptions = {}): UpdateWorld {
   return {
     simulation,
     db,
-    meter: simulation.meter(METER_ID) as Meter,
+    meter: simulation.meter(meter.id ?? METER_ID) as Meter,
     notices,
     start,
     dispose() {

@@ -174,8 +174,8 @@ describe("DFU run", () => {
     fake.emit({ state: "DFU_FAILED", data });
     await flush();
     expect(r.events).toStrictEqual([{ type: "progress", percent: 100 }, event]);
-    expect(r.outcome()).toBeInstanceOf(Error);
-    expect((r.outcome() as Error).message).toBe(event.message);
+    // The code goes with the rejection: the caller tells a bad package from a lost link by it.
+    expect(r.outcome()).toMatchObject({ message: event.message, code: event.code, errorType: event.errorType });
     // Late events of a finished run reach nobody.
     fake.emit({ state: "DFU_COMPLETED", data: {} });
     expect(r.events).toHaveLength(2);

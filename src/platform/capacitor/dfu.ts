@@ -8,7 +8,7 @@ import {
   NordicDfu,
   type DfuOptions as PluginDfuOptions,
 } from "@microbit/capacitor-community-nordic-dfu";
-import type { DfuEvent, DfuOptions, DfuPort } from "../dfu";
+import { type DfuEvent, DfuFailedError, type DfuOptions, type DfuPort } from "../dfu";
 
 function set<K extends keyof PluginDfuOptions>(
   target: PluginDfuOptions,
@@ -116,8 +116,10 @@ export class CapacitorDfu implements DfuPort {
           break;
         case DfuState.DFU_FAILED: {
           const message = typeof data.message === "string" && data.message !== "" ? data.message : "DFU failed";
-          onEvent({ type: "error", code: num(data.error, -1), errorType: num(data.errorType, -1), message });
-          finish(new Error(message));
+          const code = num(data.error, -1);
+          const errorType = num(data.errorType, -1);
+          onEvent({ type: "error", code, errorType, message });
+          finish(new DfuFailedError(message, code, errorType));
           break;
         }
         case DfuState.DFU_ABORTED:

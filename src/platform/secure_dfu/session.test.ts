@@ -27,10 +27,11 @@ class FakeTarget implements DfuTransport {
   /** Bytes that follow the result of a Select response, when set. */
   selectPayload: number[] | null = null;
   silentOn: number | null = null;
-  /** A request for which this holds goes unanswered and the link drops a millisecond later. */
+  /** A request for which this holds goes unanswered and the link drops `dropAfterMs` later. */
   dropOn: ((op: number) => boolean) | null = null;
-  /** Deliver every notification twice, the second a millisecond late, as some phones' BLE stacks do. */
-  repeat = false;
+  dropAfterMs = 1;
+  /** Deliver every notification twice, the second this many milliseconds late, as some phones' BLE stacks do. */
+  repeatLateMs: number | null = null;
   private objectType = 0;
   private objectStart = 0;
   private commandBytes: number[] = [];
@@ -46,7 +47,7 @@ class FakeTarget implements DfuTransport {
     this.requests.push(op);
     if (op === this.silentOn) return;
     if (this.dropOn?.(op)) {
-      setTimeout(() => this.session.linkLost(), 1);
+      setTimeout(() => this.session.linkLost(), this.dropAfterMs);
       return;
     }
     if (this.refuse?.op === op) {
@@ -123,8 +124,8 @@ class FakeTarget implements DfuTransport {
   private answer(op: number, result: number, payload: number[] = [], afterMs = 4): void {
     const value = encodeResponse(op, result, payload);
     setTimeout(() => this.session.onNotification(value), afterMs);
-    // The repeat lands after the session moved on to its next request, while that one's write is on the air.
-    if (this.repeat) setTimeout(() => this.session.onNotification(value), afterMs + 1);
+    const late = this.repeatLateMs;
+    if (late !== null) setTimeout(() => this.session.onNotification(value), afterMs + late);
   }
 }
 
@@ -176,22 +177,41 @@ describe("SecureDfuSession", () => {
     expect(progress).toEqual([0, 100, 200, 300, 350]);
   });
 
-  it("takes a repeated notification for no answer of its own", async () => {
+  // The session sends its next request at once; its write completes 2 ms later, its answer comes 2 ms after that.
+  it.each([
+    [
+      "while the next request's write is on the air",
+      1,
+      "DFU: dropped a Select answer that answers no request on the air",
+    ],
+    ["after the next request's write completed", 3, "DFU: dropped the repeated Select answer"],
+  ])("takes a repeated notification for no answer of its own: %s", async (_, lateMs, line) => {
     const { target, session, log } = setup();
-    target.repeat = true;
+    target.repeatLateMs = lateMs;
     target.commandMax = 64; // the command Select's repeat must not pass for the data Select's answer
     expect(await outcome(session.run({ initPacket, image }))).toBe("done");
     expect(target.data).toEqual(image);
     expect(target.requests.filter((op) => op === OpCode.create)).toHaveLength(1 + 4);
-    expect(log).toContain("DFU: dropped a Select answer that answers no request on the air");
+    expect(log).toContain(line);
   });
 
+  it("takes an answer identical to the one before it when no other comes", async () => {
+    const { target, session, log } = setup();
+    target.commandMax = target.dataMax; // both Selects of a fresh bootloader then answer the same bytes
+    expect(await outcome(session.run({ initPacket, image }))).toBe("done");
+    expect(target.data).toEqual(image);
+    expect(log).toContain("DFU: no other Select answer came; the identical one is taken");
+  });
+
+  // The write of a request completes 2 ms after it went out.
   it.each([
-    ["after the last Execute went out: unconfirmed", OpCode.execute, DfuUnconfirmedError],
-    ["before the last Execute: failed", OpCode.calculateChecksum, Error],
-  ])("a link lost at the end of the image, %s", async (_, op, kind) => {
+    ["after the last Execute's write completed: unconfirmed", OpCode.execute, 3, DfuUnconfirmedError],
+    ["before the last Execute's write completed: failed", OpCode.execute, 1, Error],
+    ["before the last Execute: failed", OpCode.calculateChecksum, 1, Error],
+  ])("a link lost at the end of the image, %s", async (_, op, dropAfterMs, kind) => {
     const { target, session } = setup();
     target.dropOn = (request) => request === op && target.data.length === image.length;
+    target.dropAfterMs = dropAfterMs;
     const error = await outcome(session.run({ initPacket, image }));
     expect(error).toBeInstanceOf(kind);
     expect(error instanceof DfuUnconfirmedError).toBe(kind === DfuUnconfirmedError);

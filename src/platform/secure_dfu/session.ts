@@ -52,7 +52,13 @@ interface Pending {
   /** Its write completed. The bootloader answers after that, so anything earlier is a repeat or someone else's. */
   acked: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** An answer byte for byte the one taken just before: most likely that one's repeat, taken only if no other comes. */
+  held: { readonly response: DfuResponse; readonly timer: ReturnType<typeof setTimeout> } | null;
 }
+
+/** How long an answer that repeats the one before waits for a different one (a bootloader answers within a few
+ * connection intervals). */
+const REPEAT_HOLD_MS = 1_000;
 
 export class SecureDfuSession {
   private readonly pending: Pending[] = [];
@@ -67,6 +73,8 @@ export class SecureDfuSession {
   private readonly receiptWaiters = new Set<() => void>();
   private badReceipt: string | null = null;
   private reported = -1;
+  /** The value of the last answer taken for a request. */
+  private lastAnswer: Uint8Array | null = null;
 
   constructor(
     private readonly transport: DfuTransport,
@@ -83,10 +91,25 @@ export class SecureDfuSession {
     if (response.request === OpCode.calculateChecksum && response.result === ResultCode.success) {
       this.onReceipt(response);
     }
-    const index = this.pending.findIndex((p) => p.acked && p.op === response.request);
-    if (index >= 0) {
-      const [p] = this.pending.splice(index, 1);
-      if (p) this.settle(p, response);
+    const p = this.pending.find((candidate) => candidate.acked && candidate.op === response.request);
+    if (p !== undefined) {
+      // Some phones deliver a value twice, the second after the next request's write completed: the command
+      // Select's answer would pass for the data Select's. The answers carry no sequence, so a value identical to
+      // the one taken just before waits for a different one.
+      const last = this.lastAnswer;
+      if (last !== null && sameBytes(value, last)) {
+        if (p.held === null) {
+          this.log(`DFU: a ${opcodeName(response.request)} answer identical to the one before it, held as its repeat`);
+          const timer = setTimeout(() => {
+            this.log(`DFU: no other ${opcodeName(response.request)} answer came; the identical one is taken`);
+            this.take(p, response, value);
+          }, this.holdMs);
+          p.held = { response, timer };
+        }
+        return;
+      }
+      if (p.held !== null) this.log(`DFU: dropped the repeated ${opcodeName(response.request)} answer`);
+      this.take(p, response, value);
       return;
     }
     // An error nobody asked for (a rejected packet write, say) ends the transfer: the bootloader's state is unknown.
@@ -109,7 +132,7 @@ export class SecureDfuSession {
   fail(error: Error): void {
     if (this.fault === null) this.fault = error;
     for (const p of this.pending.splice(0)) {
-      clearTimeout(p.timer);
+      clearTimers(p);
       p.reject(error);
     }
     this.wakeReceiptWaiters();
@@ -190,16 +213,17 @@ export class SecureDfuSession {
    * which may drop the link before its answer. Lost that way, the outcome is unknown rather than failed.
    */
   private async executeLast(): Promise<void> {
-    let onAir = false;
+    // The bootloader acts on a request once it has answered its write: a link lost before then left it waiting
+    // with the image whole, and the next attempt executes it.
+    let written = false;
     const answer = this.request(DfuRequest.execute(), () => {
-      onAir = true;
+      written = true;
     });
     try {
       await this.check(answer);
     } catch (error) {
-      // A write that failed on the transport may have reached the bootloader all the same.
       const linkGone = error instanceof SecureDfuError && error.code === DfuErrorCode.deviceDisconnected;
-      if (!onAir || !linkGone) throw error;
+      if (!written || !linkGone) throw error;
       throw new DfuUnconfirmedError(`DFU link lost after the last Execute went out: ${error.message}`);
     }
   }
@@ -342,12 +366,12 @@ export class SecureDfuSession {
     return info;
   }
 
-  /** Sends one request; `onSent` runs when its write is handed to the control point. */
-  private request(value: Uint8Array, onSent?: () => void): Promise<DfuResponse> {
+  /** Sends one request; `onWritten` runs once the control point has acknowledged its write. */
+  private request(value: Uint8Array, onWritten?: () => void): Promise<DfuResponse> {
     if (this.fault !== null) return Promise.reject(this.fault);
     const op = value[0] as number;
     return new Promise<DfuResponse>((resolve, reject) => {
-      const p: Pending = { op, resolve, reject, acked: false, timer: undefined };
+      const p: Pending = { op, resolve, reject, acked: false, timer: undefined, held: null };
       // A missing answer leaves the bootloader's state unknown, so it ends the whole transfer.
       p.timer = setTimeout(() => {
         this.fail(
@@ -361,17 +385,19 @@ export class SecureDfuSession {
       this.pending.push(p);
       const write = this.writeChain.then(() => {
         if (this.fault !== null) throw this.fault;
-        onSent?.();
         return this.transport.writeControl(value);
       });
       this.writeChain = write.catch(() => {});
       write.then(
         () => {
+          // Settled already: the link was lost while the write was on the air.
+          if (!this.pending.includes(p)) return;
           p.acked = true;
+          onWritten?.();
         },
         (error: unknown) => {
           if (!this.remove(p)) return;
-          clearTimeout(p.timer);
+          clearTimers(p);
           reject(
             this.fault ??
               new SecureDfuError(
@@ -392,9 +418,16 @@ export class SecureDfuSession {
     return true;
   }
 
-  private settle(p: Pending, response: DfuResponse): void {
-    clearTimeout(p.timer);
+  /** `response` (whose bytes are `value`) answers `p`. */
+  private take(p: Pending, response: DfuResponse, value: Uint8Array): void {
+    if (!this.remove(p)) return;
+    clearTimers(p);
+    this.lastAnswer = value.slice();
     p.resolve(response);
+  }
+
+  private get holdMs(): number {
+    return Math.min(REPEAT_HOLD_MS, this.options.responseTimeoutMs / 2);
   }
 
   private async check(response: Promise<DfuResponse>): Promise<DfuResponse> {
@@ -416,6 +449,15 @@ export class SecureDfuSession {
   private log(line: string): void {
     this.options.log?.(line);
   }
+}
+
+function clearTimers(p: Pending): void {
+  clearTimeout(p.timer);
+  if (p.held !== null) clearTimeout(p.held.timer);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function remoteError(response: DfuResponse): SecureDfuError {

@@ -1,7 +1,7 @@
 // One attempt at finishing an interrupted update: the meter already waits in its bootloader, so there is no
 // enter-DFU frame and no pause; the DFU client resumes where the bootloader stands.
 import { S } from "../../generated/l10n";
-import { DfuUnconfirmedError } from "../../platform/dfu";
+import { DfuUnconfirmedError, isPackageInvalid } from "../../platform/dfu";
 import { errorText } from "../ble_provider";
 import { downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "../firmware_client";
 import type { KestrumProvider } from "../kestrum_provider";
@@ -21,8 +21,9 @@ export async function finishAttempt(
   target: FinishTarget,
   ports: FirmwarePorts,
 ): Promise<"unconfirmed" | undefined> {
+  let path: string | null = null;
   try {
-    let path = target.packageName === null ? null : `${await ports.files.cacheDirectory()}/${target.packageName}`;
+    path = target.packageName === null ? null : `${await ports.files.cacheDirectory()}/${target.packageName}`;
     if (path === null || !(await ports.files.exists(path))) {
       // The cache lost it (or never had it whole): the same identifier's file again.
       const file = await queryFirmwareFile(target.firmwareName, ports, model.firmwareHost);
@@ -46,6 +47,17 @@ export async function finishAttempt(
   } catch (error) {
     model._log(errorText(error));
     if (error instanceof DfuUnconfirmedError) return "unconfirmed";
+    // A cached file that fails its checks would fail every attempt: the next one downloads it again.
+    if (path !== null && isPackageInvalid(error)) await deletePackage(ports, path, model);
   }
   return undefined;
+}
+
+async function deletePackage(ports: FirmwarePorts, path: string, model: KestrumProvider): Promise<void> {
+  try {
+    await ports.files.delete(path);
+    model._log(`package invalid, deleted: ${path}`);
+  } catch (error) {
+    model._log(`package not deleted: ${errorText(error)}`);
+  }
 }
