@@ -82,6 +82,7 @@ const ADDED_KEYS = [
   "update_finish_refused",
   "a11y_live_readings",
   "a11y_upgrade_progress",
+  "dialog_cancel",
   "unit_dbm",
   "unit_minutes",
   "unit_percent",

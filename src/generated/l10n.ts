@@ -979,4 +979,9 @@ export class S {
   get update_confirm_finish(): string {
     return message("Finish the interrupted firmware update?", "update_confirm_finish");
   }
+
+  /** `Cancel` */
+  get dialog_cancel(): string {
+    return message("Cancel", "dialog_cancel");
+  }
 }

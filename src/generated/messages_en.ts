@@ -204,5 +204,6 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_finish_refused", "Nothing sent: this bootloader may be another meter's"],
     ["update_unfinished_row", "Kestrum-DFU – update not finished"],
     ["update_confirm_finish", "Finish the interrupted firmware update?"],
+    ["dialog_cancel", "Cancel"],
   ]);
 }

@@ -203,5 +203,6 @@ function _notInlinedMessages(): ReadonlyMap<string, string> {
     ["update_finish_refused", "未发送任何数据：这个升级模式中的设备可能属于其他功率计"],
     ["update_unfinished_row", "Kestrum-DFU – 升级未完成"],
     ["update_confirm_finish", "要完成中断的固件升级吗？"],
+    ["dialog_cancel", "取消"],
   ]);
 }

@@ -321,9 +321,10 @@ function RouteView(props: { entry: Entry; covered: boolean; isTop: boolean; onBa
   const dialogRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (entry.route.kind !== "dialog") return;
-    // Move focus into a new dialog and hand it back when the dialog closes.
+    // Move focus into a new dialog (onto its safe answer, where it marks one) and hand it back when it closes.
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialogRef.current?.focus();
+    const dialog = dialogRef.current;
+    (dialog?.querySelector<HTMLElement>("[data-autofocus]") ?? dialog)?.focus();
     return () => previous?.focus();
   }, [entry]);
 
