@@ -14,9 +14,6 @@ import type {
 import { logReceived } from "../platform/debug_log";
 import { type Platform, platform } from "../platform/index";
 import type { Permission } from "../platform/permissions";
-import { ChangeNotifier } from "../toolkit/change_notifier";
-import { TipDialogHelper } from "../toolkit/notices";
-import type { KestrumProvider } from "./kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,
   BATTERY_SERVICE_UUID,
@@ -27,7 +24,10 @@ import {
   REAL_TIME_SERVICE_UUID,
   sentBytesText,
   withChecksum,
-} from "./protocol";
+} from "../protocol/meter";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { TipDialogHelper } from "../toolkit/notices";
+import type { KestrumProvider } from "./kestrum_provider";
 
 /** Scans and connection attempts give up after this long. */
 export const SCAN_TIMEOUT_MS = 10_000;

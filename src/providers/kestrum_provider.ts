@@ -3,12 +3,6 @@ import { firmwareHost as configuredFirmwareHost } from "../config";
 import { S } from "../generated/l10n";
 import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { type Platform, platform } from "../platform/index";
-import { ChangeNotifier } from "../toolkit/change_notifier";
-import { delay } from "../toolkit/delay";
-import { type BleProvider, errorText } from "./ble_provider";
-import { BrowserChooser } from "./browser_chooser";
-import type { FirmwarePorts } from "./firmware_client";
-import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
 import {
   BOOTLOADER_NAME,
   Command,
@@ -19,7 +13,13 @@ import {
   MAX_POWER_FACTOR,
   type ReplyReceiver,
   receivedBytesText,
-} from "./protocol";
+} from "../protocol/meter";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { delay } from "../toolkit/delay";
+import { type BleProvider, errorText } from "./ble_provider";
+import { BrowserChooser } from "./browser_chooser";
+import type { FirmwarePorts } from "./firmware_client";
+import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
 import {
   DFU_OPTIONS,
   UPGRADE_ATTEMPTS,

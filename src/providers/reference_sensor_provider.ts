@@ -2,16 +2,16 @@
 // another power meter). It has its own link through the BLE port; the meter's link stays with BleProvider.
 import type { BleDevice, BlePort, ConnectionState, ScanResult, Subscription } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
-import { ChangeNotifier } from "../toolkit/change_notifier";
-import { type BleProvider, CONNECT_TIMEOUT_MS, errorText } from "./ble_provider";
 import {
   CrankCadence,
   CYCLING_POWER_MEASUREMENT_UUID,
   CYCLING_POWER_SERVICE_UUID,
   type CyclingPowerMeasurement,
   decodeMeasurement,
-} from "./compare/cycling_power";
-import { receivedBytesText } from "./protocol";
+} from "../protocol/cycling_power";
+import { receivedBytesText } from "../protocol/meter";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { type BleProvider, CONNECT_TIMEOUT_MS, errorText } from "./ble_provider";
 import { RollingMean } from "./ride/averages";
 
 /** Readings older than this are no longer shown as the sensor's current ones. */

@@ -6,13 +6,13 @@
 import { S } from "../generated/l10n";
 import type { ScanResult } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
+import { BOOTLOADER_NAME } from "../protocol/meter";
 import { database, type KestrumDatabase } from "../storage/db";
 import { addUpdateAttempt, type UpdateOutcome } from "../storage/update_attempts";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { TipDialogHelper } from "../toolkit/notices";
 import { errorText } from "./ble_provider";
 import type { KestrumProvider } from "./kestrum_provider";
-import { BOOTLOADER_NAME } from "./protocol";
 import { finishAttempt } from "./update/finish_attempt";
 import { verificationText } from "./update/texts";
 import {

@@ -3,16 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice } from "../platform/ble";
 import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { createSecureDfu } from "../platform/secure_dfu";
-import { crc32 } from "../platform/secure_dfu/crc32";
-import { encodeU32 } from "../platform/secure_dfu/protocol";
+import { crc32 } from "../protocol/crc32";
+import { COMMAND_CHARACTERISTIC_UUID as COMMAND_CHARACTERISTIC } from "../protocol/meter";
+import { CONTROL_POINT_UUID as DFU_CONTROL_POINT, PACKET_UUID as DFU_PACKET, encodeU32 } from "../protocol/secure_dfu";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider, DFU_OPTIONS as OPTIONS } from "../providers/kestrum_provider";
 import { BleWorld, hex } from "./ble_world";
-import { type Bootloader, type BootloaderOptions, bootloaderIdFor, DFU_CONTROL_POINT, DFU_PACKET } from "./bootloader";
+import { type Bootloader, type BootloaderOptions, bootloaderIdFor } from "./bootloader";
 import { buildDfuPackage, buildDfuPackageParts } from "./dfu_package";
 import { MemoryFiles } from "./files";
 import { createSimulation } from "./index";
-import { COMMAND_CHARACTERISTIC, Meter } from "./meter";
+import { Meter } from "./meter";
 
 const PATH = "/cache/kestrum.zip";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BleProvider } from "../../providers/ble_provider";
-import { DFU_OPTIONS, KestrumProvider } from "../../providers/kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,
   COMMAND_CHARACTERISTIC_UUID,
   REAL_TIME_CHARACTERISTIC_UUID,
-} from "../../providers/protocol";
+} from "../../protocol/meter";
+import { BleProvider } from "../../providers/ble_provider";
+import { DFU_OPTIONS, KestrumProvider } from "../../providers/kestrum_provider";
 import { bootloaderIdFor } from "../../simulator/bootloader";
 import { buildDfuPackage } from "../../simulator/dfu_package";
 import { createSimulation } from "../../simulator/index";
