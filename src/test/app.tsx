@@ -11,7 +11,7 @@ import { KestrumProvider } from "../providers/kestrum_provider";
 import { createSimulation, type SimulationOptions } from "../simulator/index";
 import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings";
 import type { NavigatorState } from "../toolkit/navigator";
-import { settle } from "./scene";
+import { settle } from "./clock";
 import { testStack } from "./stack";
 import { memoryDatabase } from "./storage";
 
