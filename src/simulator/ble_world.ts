@@ -42,7 +42,6 @@ export type { Faults } from "./faults";
 export {
   type CharacteristicAddress,
   type CharacteristicDefinition,
-  fullUuid,
   GattError,
   type GattServer,
   type ServiceDefinition,
