@@ -70,6 +70,9 @@ const packageVersion = (
   JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }
 ).version;
 
+/** Each build of its own into its own folder: the browser app, and the phone's, which the native projects copy. */
+const OUT_DIRS: Readonly<Record<string, string>> = { web: "dist-web", capacitor: "dist-phone" };
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -82,7 +85,7 @@ export default defineConfig(({ mode }) => ({
   server: { port: 5173, host: "127.0.0.1" },
   preview: { port: 4173, host: "127.0.0.1" },
   // Release builds ship without source maps; BUILD_SOURCEMAP=1 asks for them when a build must be debugged.
-  build: { outDir: mode === "web" ? "dist-web" : "dist", sourcemap: process.env.BUILD_SOURCEMAP === "1" },
+  build: { outDir: OUT_DIRS[mode] ?? "dist", sourcemap: process.env.BUILD_SOURCEMAP === "1" },
   test: {
     // The colour library's ESM build has extension-less imports that Node's loader rejects; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

@@ -1,8 +1,9 @@
 // What the DFU benchmarks share: a simulated meter sent to its bootloader, in simulated time.
 import type { BleDevice } from "../src/platform/ble";
+import { COMMAND_CHARACTERISTIC_UUID as COMMAND_CHARACTERISTIC } from "../src/protocol/meter";
 import { BleWorld } from "../src/simulator/ble_world";
 import type { BootloaderOptions } from "../src/simulator/bootloader";
-import { COMMAND_CHARACTERISTIC, Meter } from "../src/simulator/meter";
+import { Meter } from "../src/simulator/meter";
 import type { VirtualClock } from "./virtual_clock";
 
 /** A world with one meter at version 0x0102, connected and told to restart in its bootloader, which now advertises. */

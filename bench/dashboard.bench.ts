@@ -5,7 +5,7 @@
 // - the app alone: records injected at the BLE port inside the page, no meter streaming, no console echo; the
 //   same injection into a characteristic nobody listens to gives the bench's own cost (injector, frame counter,
 //   the idle world), and the difference is the app's own share of the main thread.
-import { REAL_TIME_CHARACTERISTIC_UUID, REAL_TIME_SERVICE_UUID } from "../src/providers/protocol";
+import { REAL_TIME_CHARACTERISTIC_UUID, REAL_TIME_SERVICE_UUID } from "../src/protocol/meter";
 import { type RenderCounts, renderCounterScript, serveApp } from "./browser_app";
 
 const STREAM_HZ = 200;

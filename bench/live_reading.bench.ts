@@ -2,11 +2,9 @@
 // the model's decoder and its listeners, with each build's own debug sink. A BLE link delivers at most a few
 // thousand notifications a second; the meter sends 16-byte records.
 import type { BleCharacteristic, BleDevice, BlePort, BleService, ConnectionState } from "../src/platform/ble";
-import { createConsoleLog } from "../src/platform/capacitor/log";
+import { createConsoleLog } from "../src/platform/console_log";
 import type { KeptDebugLog } from "../src/platform/debug_log";
 import type { Platform } from "../src/platform/index";
-import { BleProvider } from "../src/providers/ble_provider";
-import { KestrumProvider } from "../src/providers/kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,
   BATTERY_SERVICE_UUID,
@@ -14,7 +12,9 @@ import {
   COMMAND_SERVICE_UUID,
   REAL_TIME_CHARACTERISTIC_UUID,
   REAL_TIME_SERVICE_UUID,
-} from "../src/providers/protocol";
+} from "../src/protocol/meter";
+import { BleProvider } from "../src/providers/ble_provider";
+import { KestrumProvider } from "../src/providers/kestrum_provider";
 import { RecordingLog } from "../src/simulator/log";
 
 const RECORDS = 100_000;

@@ -12,7 +12,9 @@ import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import { createSimulation, type Simulation } from "../simulator/index";
 import type { Meter } from "../simulator/meter";
 import { recentUpdateAttempts, type UpdateAttemptRecord } from "../storage/update_attempts";
+import { runFor as runClockFor, runUntil as runClockUntil } from "../test/clock";
 import { memoryDatabase } from "../test/storage";
+import { advanceWithViews } from "../test/view_clock";
 import { Navigator, type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
 import { _performUpgrade } from "./perform_upgrade";
 
@@ -93,22 +95,11 @@ function setup(): Harness {
   return harness;
 }
 
-async function runFor(ms: number, step = 100): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(step);
-    });
-  }
-}
+const runFor = (ms: number, step = 100): Promise<void> => runClockFor(ms, step, advanceWithViews);
 
 /** Run until the predicate holds; fails after `limitMs` of simulated time. */
-async function runUntil(predicate: () => boolean, limitMs = 120_000): Promise<void> {
-  for (let t = 0; t < limitMs; t += 100) {
-    if (predicate()) return;
-    await runFor(100);
-  }
-  throw new Error(`not reached within ${limitMs} ms`);
-}
+const runUntil = (predicate: () => boolean, limitMs = 120_000): Promise<void> =>
+  runClockUntil(predicate, limitMs, 100, advanceWithViews);
 
 async function connectAndSync(h: Harness): Promise<void> {
   let connected: boolean | undefined;

@@ -7,7 +7,7 @@ import type { BleDevice, ScanResult } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
-import { BOOTLOADER_NAME } from "../providers/protocol";
+import { BOOTLOADER_NAME } from "../protocol/meter";
 import { verificationText } from "../providers/update/texts";
 import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";

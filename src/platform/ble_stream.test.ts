@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { fullUuid, type RacedFirst, ValueStream, ValueStreams } from "./ble_stream";
+import {
+  bytesOf,
+  characteristicKey,
+  characteristicKeyPrefix,
+  fullUuid,
+  type RacedFirst,
+  ValueStream,
+  ValueStreams,
+} from "./ble_stream";
 
 /** Runs a script against a stream that holds "a"; the log marks each microtask turn with "·". */
 async function run(racedFirst: RacedFirst, script: string): Promise<string> {
@@ -62,4 +70,23 @@ it.each([
   [" 0000BCE0-3122-1000-8000-00805F9B34FB ", "0000bce0-3122-1000-8000-00805f9b34fb"],
 ])("fullUuid(%j) is %s", (short, full) => {
   expect(fullUuid(short)).toBe(full);
+});
+
+describe("what the adapters share of a characteristic", () => {
+  it("keys a value by device, service and UUID whatever their case, under its device's prefix", () => {
+    const key = characteristicKey({ deviceId: "D1", serviceUuid: "BCE03122-A85A", uuid: "BCE03562-A85A" });
+    expect(key).toBe(characteristicKey({ deviceId: "D1", serviceUuid: "bce03122-a85a", uuid: "bce03562-a85a" }));
+    expect(key.startsWith(characteristicKeyPrefix("D1"))).toBe(true);
+    expect(key.startsWith(characteristicKeyPrefix("D"))).toBe(false);
+    expect(key).not.toBe(characteristicKey({ deviceId: "D2", serviceUuid: "bce03122-a85a", uuid: "bce03562-a85a" }));
+  });
+
+  it("copies exactly the bytes a view shows, so a reused buffer changes nothing kept", () => {
+    const buffer = Uint8Array.of(1, 2, 3, 4, 5).buffer;
+    const kept = bytesOf(new DataView(buffer, 1, 3));
+    new Uint8Array(buffer).fill(0);
+    expect(Array.from(kept)).toEqual([2, 3, 4]);
+    expect(Array.from(bytesOf(Uint8Array.of(9, 8).buffer))).toEqual([9, 8]);
+    expect(bytesOf(null)).toHaveLength(0);
+  });
 });

@@ -1,6 +1,7 @@
 // What the BLE adapters share: a value that listeners hear first as it is and then at every change (a device's
-// connection state, a characteristic's value), and the UUID text the port speaks.
-import type { Subscription } from "./ble";
+// connection state, a characteristic's value), the key of a characteristic's value, the bytes of a value, and the
+// UUID text the port speaks.
+import type { BleCharacteristic, Subscription } from "./ble";
 
 const BASE_UUID_SUFFIX = "-0000-1000-8000-00805f9b34fb";
 
@@ -10,6 +11,26 @@ export function fullUuid(uuid: string): string {
   if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${BASE_UUID_SUFFIX}`;
   if (/^[0-9a-f]{8}$/.test(text)) return `${text}${BASE_UUID_SUFFIX}`;
   return text;
+}
+
+/** The start of the key of every characteristic of a device (a new link resets them together). */
+export function characteristicKeyPrefix(deviceId: string): string {
+  return `${deviceId}|`;
+}
+
+/** The key of one characteristic's value: its device, service and UUID (the UUIDs in lower case). */
+export function characteristicKey(
+  characteristic: Pick<BleCharacteristic, "deviceId" | "serviceUuid" | "uuid">,
+): string {
+  const { deviceId, serviceUuid, uuid } = characteristic;
+  return `${characteristicKeyPrefix(deviceId)}${serviceUuid.toLowerCase()}|${uuid.toLowerCase()}`;
+}
+
+/** A copy of the bytes a platform hands over (empty for none), so that nothing the platform reuses is kept. */
+export function bytesOf(source: ArrayBuffer | ArrayBufferView | null | undefined): Uint8Array {
+  if (source === null || source === undefined) return new Uint8Array(0);
+  if (!ArrayBuffer.isView(source)) return new Uint8Array(source.slice(0));
+  return new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
 }
 
 /**
@@ -28,24 +49,24 @@ interface Entry<T> {
 
 /** A current value and its listeners: each new listener hears the value first, then every later change in order. */
 export class ValueStream<T> {
-  private current: T;
-  private readonly entries = new Set<Entry<T>>();
+  private _current: T;
+  private readonly _entries = new Set<Entry<T>>();
 
   constructor(
     initial: T,
-    private readonly racedFirst: RacedFirst = "latest",
+    private readonly _racedFirst: RacedFirst = "latest",
   ) {
-    this.current = initial;
+    this._current = initial;
   }
 
   get value(): T {
-    return this.current;
+    return this._current;
   }
 
   /** Take a new value and tell every listener. */
   set(value: T): void {
-    this.current = value;
-    for (const entry of [...this.entries]) {
+    this._current = value;
+    for (const entry of [...this._entries]) {
       if (!entry.active) continue;
       if (entry.owed) entry.owed.push(value);
       else entry.listener(value);
@@ -54,22 +75,22 @@ export class ValueStream<T> {
 
   /** Take a new value that later listeners hear first, without telling the present ones (a read's answer, a reset). */
   setQuietly(value: T): void {
-    this.current = value;
+    this._current = value;
   }
 
   /** The first value comes in a microtask, after the caller holds its subscription. */
   listen(listener: (value: T) => void): Subscription {
-    const entry: Entry<T> = { listener, owed: this.racedFirst === "subscribed" ? [this.current] : [], active: true };
-    this.entries.add(entry);
+    const entry: Entry<T> = { listener, owed: this._racedFirst === "subscribed" ? [this._current] : [], active: true };
+    this._entries.add(entry);
     queueMicrotask(() => {
       const owed = entry.owed ?? [];
       entry.owed = null;
-      for (const value of owed.length > 0 ? owed : [this.current]) if (entry.active) listener(value);
+      for (const value of owed.length > 0 ? owed : [this._current]) if (entry.active) listener(value);
     });
     return {
       cancel: async () => {
         entry.active = false;
-        this.entries.delete(entry);
+        this._entries.delete(entry);
       },
     };
   }
@@ -77,30 +98,30 @@ export class ValueStream<T> {
 
 /** Streams by key, each made on first use with its own initial value. */
 export class ValueStreams<T> {
-  private readonly streams = new Map<string, ValueStream<T>>();
+  private readonly _streams = new Map<string, ValueStream<T>>();
 
   constructor(
-    private readonly initial: () => T,
-    private readonly racedFirst: RacedFirst = "latest",
+    private readonly _initial: () => T,
+    private readonly _racedFirst: RacedFirst = "latest",
   ) {}
 
   of(key: string): ValueStream<T> {
-    let stream = this.streams.get(key);
+    let stream = this._streams.get(key);
     if (stream === undefined) {
-      stream = new ValueStream(this.initial(), this.racedFirst);
-      this.streams.set(key, stream);
+      stream = new ValueStream(this._initial(), this._racedFirst);
+      this._streams.set(key, stream);
     }
     return stream;
   }
 
   /** The current value of a key, without making its stream. */
   valueOf(key: string): T {
-    const stream = this.streams.get(key);
-    return stream === undefined ? this.initial() : stream.value;
+    const stream = this._streams.get(key);
+    return stream === undefined ? this._initial() : stream.value;
   }
 
   /** Quietly put every stream whose key starts so back to its initial value (a new link starts blank). */
   resetWhere(prefix: string): void {
-    for (const [key, stream] of this.streams) if (key.startsWith(prefix)) stream.setQuietly(this.initial());
+    for (const [key, stream] of this._streams) if (key.startsWith(prefix)) stream.setQuietly(this._initial());
   }
 }

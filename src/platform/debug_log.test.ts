@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingLog } from "../simulator/log";
-import { createConsoleLog } from "./capacitor/log";
+import { createConsoleLog } from "./console_log";
 import {
   CONSOLE_BATCH_MS,
   CONSOLE_CALL_CHARS,

@@ -1,4 +1,5 @@
 // Debug console port: plain text lines, never shown to the rider.
+import { HEX_LOWER, lowerHexPairs } from "../protocol/hex";
 
 export interface DebugLog {
   /** Write one line to the debug console. */
@@ -33,17 +34,6 @@ export function boundedLine(line: string): string {
   const head = new Uint16Array(end);
   for (let i = 0; i < end; i++) head[i] = line.charCodeAt(i);
   return `${String.fromCharCode(...head)}… (${line.length - end} characters cut)`;
-}
-
-const HEX_LOWER: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
-const SPACED_HEX_LOWER: readonly string[] = HEX_LOWER.map((pair) => ` ${pair}`);
-
-/** The bytes (from `start` up to `end`) as lower-case hex pairs separated by single spaces ("55 3c 02 02 01"). */
-export function lowerHexPairs(bytes: ArrayLike<number>, start = 0, end: number = bytes.length): string {
-  if (end <= start) return "";
-  let text = HEX_LOWER[(bytes[start] ?? 0) & 0xff] as string;
-  for (let i = start + 1; i < end; i++) text += SPACED_HEX_LOWER[(bytes[i] ?? 0) & 0xff];
-  return text;
 }
 
 /** Writes a received frame's line, leaving its text to be made later where the log can do that. */

@@ -1,6 +1,7 @@
 // The one HTTP policy of every adapter: HTTPS on every hop, at most 5 redirects, the 2xx checks, time limits, the
 // download's stall limit and size cap, and no partly written file left behind. Adapters supply only a transport
 // that makes one request.
+import { withTimeout } from "../toolkit/delay";
 import type { FilesPort } from "./files";
 import type {
   DownloadOptions,
@@ -273,12 +274,9 @@ export class HttpPolicy implements HttpPort {
     const controller = new AbortController();
     const limit = options?.timeoutMs;
     if (limit === undefined) return run(controller.signal);
-    const deadline = new Deadline(limit, `no answer from ${url} within ${limit} ms`, () => controller.abort());
-    try {
-      return await deadline.race(run(controller.signal));
-    } finally {
-      deadline.stop();
-    }
+    return withTimeout(run(controller.signal), limit, `no answer from ${url} within ${limit} ms`, () =>
+      controller.abort(),
+    );
   }
 
   /** Sends the request and follows its redirects, one hop at a time, each on HTTPS. */

@@ -1,9 +1,11 @@
 // The port set of a build whose adapters are still loading. Start-up draws the first screen before the platform's
 // chunk has arrived, and the models made for it take this set: every call waits for the build's own port and then
 // goes to it; once loaded, the set hands out the build's ports themselves.
+
+import { lowerHexPairs } from "../protocol/hex";
 import type { AppUpdatePort } from "./app_update";
 import type { BlePort, Subscription } from "./ble";
-import { KEPT_LOG_LINES, type KeptDebugLog, KeptLines, lowerHexPairs } from "./debug_log";
+import { KEPT_LOG_LINES, type KeptDebugLog, KeptLines } from "./debug_log";
 import type { DfuPort } from "./dfu";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScanResult } from "../platform/ble";
 import type { Permission } from "../platform/permissions";
+import { COMMAND_CHARACTERISTIC_UUID, REAL_TIME_CHARACTERISTIC_UUID } from "../protocol/meter";
 import type { Meter } from "../simulator/meter";
-import { createScene, type Scene, settle } from "../test/scene";
+import { settle } from "../test/clock";
+import { createScene, type Scene } from "../test/scene";
 import { TipDialogHelper } from "../toolkit/notices";
-import { COMMAND_CHARACTERISTIC_UUID, REAL_TIME_CHARACTERISTIC_UUID } from "./protocol";
 
 let info: ReturnType<typeof vi.spyOn>;
 

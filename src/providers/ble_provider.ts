@@ -14,9 +14,6 @@ import type {
 import { logReceived } from "../platform/debug_log";
 import { type Platform, platform } from "../platform/index";
 import type { Permission } from "../platform/permissions";
-import { ChangeNotifier } from "../toolkit/change_notifier";
-import { TipDialogHelper } from "../toolkit/notices";
-import type { KestrumProvider } from "./kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,
   BATTERY_SERVICE_UUID,
@@ -27,7 +24,12 @@ import {
   REAL_TIME_SERVICE_UUID,
   sentBytesText,
   withChecksum,
-} from "./protocol";
+} from "../protocol/meter";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { withTimeout } from "../toolkit/delay";
+import { ListenerSet } from "../toolkit/listeners";
+import { TipDialogHelper } from "../toolkit/notices";
+import type { KestrumProvider } from "./kestrum_provider";
 
 /** Scans and connection attempts give up after this long. */
 export const SCAN_TIMEOUT_MS = 10_000;
@@ -89,7 +91,7 @@ export class BleProvider extends ChangeNotifier {
   private _connectRequests = 0;
   private _linkGeneration = 0;
   private _linkOpen = false;
-  private readonly _linkListeners = new Set<() => void>();
+  private readonly _linkListeners = new ListenerSet((error) => this._log(`link listener ${errorText(error)}`));
 
   constructor(ports?: Platform) {
     super();
@@ -127,22 +129,13 @@ export class BleProvider extends ChangeNotifier {
 
   /** Call the listener (synchronously) whenever the link generation changes; returns the removal. */
   onLinkChange(listener: () => void): () => void {
-    this._linkListeners.add(listener);
-    return () => {
-      this._linkListeners.delete(listener);
-    };
+    return this._linkListeners.subscribe(listener);
   }
 
   private _bumpLinkGeneration(open: boolean): void {
     this._linkOpen = open;
     this._linkGeneration++;
-    for (const listener of [...this._linkListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this._log(`link listener ${errorText(error)}`);
-      }
-    }
+    this._linkListeners.emit();
   }
 
   async startScan(): Promise<void> {
@@ -552,20 +545,11 @@ export class BleProvider extends ChangeNotifier {
     this._log(`SendBytesToBCE03562${sentBytesText(bytes)}`);
     const characteristic = this.commandCharacteristic;
     if (characteristic === null) return true;
-    return new Promise<boolean>((resolve) => {
-      // The limit only stops the waiting; the write already handed to the client is not withdrawn.
-      const timer = setTimeout(() => resolve(false), WRITE_TIMEOUT_MS);
-      this._ble.write(characteristic, bytes).then(
-        () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-        () => {
-          clearTimeout(timer);
-          resolve(false);
-        },
-      );
-    });
+    // The limit only stops the waiting; the write already handed to the client is not withdrawn.
+    return withTimeout(this._ble.write(characteristic, bytes), WRITE_TIMEOUT_MS).then(
+      () => true,
+      () => false,
+    );
   }
 
   async sendCommandToBCE03566(frame: readonly number[]): Promise<void> {

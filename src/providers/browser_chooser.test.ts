@@ -6,8 +6,8 @@ import { WebBle } from "../platform/web/ble";
 import { WEB_OPTIONAL_SERVICES } from "../platform/web/index";
 import { WebPermissions } from "../platform/web/permissions";
 import { createSimulation } from "../simulator/index";
+import { runUntil, settle } from "../test/clock";
 import { FakeBluetooth } from "../test/fake_web_bluetooth";
-import { settle } from "../test/scene";
 import { AppUpdateProvider } from "./app_update_provider";
 import { BleProvider } from "./ble_provider";
 import { BOOTLOADER_CHOICE_TIMEOUT_MS } from "./browser_chooser";
@@ -49,12 +49,6 @@ async function browserScene() {
   return { simulation, bluetooth, model, meter, lines, ports };
 }
 
-/** Run the clock until the condition holds. */
-async function until(condition: () => boolean, limitMs = 30_000): Promise<void> {
-  for (let t = 0; t < limitMs && !condition(); t += 20) await vi.advanceTimersByTimeAsync(20);
-  expect(condition()).toBe(true);
-}
-
 describe("the bootloader step on a browser", () => {
   it("offers the chooser at once for a bootloader the page may not use, and flashes the one the rider picks", async () => {
     const s = await browserScene();
@@ -63,7 +57,7 @@ describe("the bootloader step on a browser", () => {
       if (s.model.upgradeProgress === 0.3 && enteredDfuAt === 0) enteredDfuAt = Date.now();
     });
     const run = s.model.upgradeFirmware();
-    await until(() => s.model.browserChooser.bootloaderChoiceOffered);
+    await runUntil(() => s.model.browserChooser.bootloaderChoiceOffered);
     // No ten-second scan first: no allowed device carries the bootloader's name; only the two-second pause.
     expect(s.model.upgradeProgress).toBe(0.3);
     expect(Date.now() - enteredDfuAt).toBeLessThan(3_000);
@@ -77,7 +71,7 @@ describe("the bootloader step on a browser", () => {
 
     // The next update finds the bootloader among the allowed devices by its advertisements: no button.
     s.simulation.firmwareServer.setVersion("KESTRUM_Q1", 0x0204);
-    await until(() => !s.meter.bootloader && s.meter.peripheral.advertising);
+    await runUntil(() => !s.meter.bootloader && s.meter.peripheral.advertising);
     const allowed = await s.bluetooth.getDevices();
     const meterDevice = allowed.find((d) => d.name === METER);
     expect(meterDevice).toBeDefined();
@@ -99,7 +93,7 @@ describe("the bootloader step on a browser", () => {
   ])("ends the attempt like a bootloader not found when %s", async (_, tap) => {
     const s = await browserScene();
     void s.model.upgradeFirmware();
-    await until(() => s.model.browserChooser.bootloaderChoiceOffered);
+    await runUntil(() => s.model.browserChooser.bootloaderChoiceOffered);
     if (tap) {
       s.bluetooth.chooserAnswers.push(null);
       s.model.browserChooser.chooseBootloader();
@@ -107,7 +101,7 @@ describe("the bootloader step on a browser", () => {
       await vi.advanceTimersByTimeAsync(BOOTLOADER_CHOICE_TIMEOUT_MS - 100);
       expect(s.model.browserChooser.bootloaderChoiceOffered).toBe(true);
     }
-    await until(() => s.model.upgradeMessage.endsWith("(1/3)"), 1_000);
+    await runUntil(() => s.model.upgradeMessage.endsWith("(1/3)"), 1_000);
     expect(s.model.upgradeProgress).toBe(0.3);
     expect(s.model.browserChooser.bootloaderChoiceOffered).toBe(false);
   });
@@ -187,7 +181,7 @@ describe("a second power source on a browser", () => {
 
     s.bluetooth.chooserAnswers.push("Trainer 3C9E");
     expect(await settle(reference.chooseSensor())).toBe("connected");
-    await until(() => reference.latest !== null);
+    await runUntil(() => reference.latest !== null);
     expect(reference.device?.platformName).toBe("Trainer 3C9E");
     expect(await s.model.bleProvider.isConnected()).toBe(true);
     reference.dispose();

@@ -2,7 +2,7 @@
 // browser's own chooser, and the chooser opens only within a tap: the device page offers it for a meter, and the
 // update's progress dialog offers it for the bootloader, which restarts as a device the page may not use yet.
 import type { BleDevice, DeviceChooser } from "../platform/ble";
-import { BOOTLOADER_NAME } from "./protocol";
+import { BOOTLOADER_NAME } from "../protocol/meter";
 
 /** How long the progress dialog waits for the rider's tap on its chooser button before the attempt ends. */
 export const BOOTLOADER_CHOICE_TIMEOUT_MS = 60_000;

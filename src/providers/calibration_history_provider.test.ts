@@ -3,7 +3,7 @@ import { createSimulation, type Simulation } from "../simulator/index";
 import { DEFAULT_METERS } from "../simulator/scene";
 import { calibrationsOf } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
-import { settle } from "../test/scene";
+import { settle } from "../test/clock";
 import { memoryDatabase } from "../test/storage";
 import { BleProvider } from "./ble_provider";
 import { CalibrationHistoryProvider, ZERO_CHANGE_SHOWN_MS } from "./calibration_history_provider";

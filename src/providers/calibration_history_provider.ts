@@ -13,7 +13,7 @@ import {
   lastSuccessBefore,
 } from "../storage/calibrations";
 import { database, type KestrumDatabase } from "../storage/db";
-import { ChangeNotifier, type Listener } from "../toolkit/change_notifier";
+import { ChangeNotifier, type Listener, untilModel } from "../toolkit/change_notifier";
 import { errorText } from "./ble_provider";
 import { type HistoryEntry, historyEntries, type ZeroChange, zeroChange } from "./care/zero_change";
 
@@ -76,7 +76,7 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
   private readonly _log: DebugLog;
   private readonly _now: () => number;
   private _recentTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _pending = new Set<() => void>();
+  private readonly _disposing = new AbortController();
   private _loadSerial = 0;
 
   constructor(meter: CalibratingMeter, ports?: Pick<Platform, "log">, options: CalibrationHistoryOptions = {}) {
@@ -143,22 +143,16 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
   private _nextZeroPoint(linkGeneration: number): Promise<number | null> {
     const meter = this._meter;
     const seen = meter.realTimeRecords;
-    return new Promise((resolve) => {
-      const finish = (value: number | null) => {
-        clearTimeout(timer);
-        meter.removeListener(listener);
-        this._pending.delete(cancel);
-        resolve(value);
-      };
-      const listener = () => {
-        if (meter.bleProvider.linkGeneration !== linkGeneration || !meter.hasMeter) finish(null);
-        else if (meter.realTimeRecords > seen) finish(meter.zeroPoint);
-      };
-      const cancel = () => finish(null);
-      const timer = setTimeout(cancel, ZERO_AFTER_WAIT_MS);
-      this._pending.add(cancel);
-      meter.addListener(listener);
-    });
+    const lost = { zeroPoint: null };
+    const answer = untilModel(
+      meter,
+      () => {
+        if (meter.bleProvider.linkGeneration !== linkGeneration || !meter.hasMeter) return lost;
+        return meter.realTimeRecords > seen ? { zeroPoint: meter.zeroPoint } : null;
+      },
+      { timeoutMs: ZERO_AFTER_WAIT_MS, signal: this._disposing.signal },
+    );
+    return answer.then((outcome) => outcome?.zeroPoint ?? null);
   }
 
   private _showRecentChange(change: RecentZeroChange): void {
@@ -207,7 +201,7 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
   override dispose(): void {
     if (this._recentTimer !== null) clearTimeout(this._recentTimer);
     this._recentTimer = null;
-    for (const cancel of [...this._pending]) cancel();
+    this._disposing.abort();
     super.dispose();
   }
 }

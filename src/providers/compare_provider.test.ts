@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { COMMAND_CHARACTERISTIC_UUID } from "../protocol/meter";
 import { steadyEffort } from "../simulator/effort";
 import { Trainer } from "../simulator/trainer";
 import { recentComparisons } from "../storage/comparisons";
 import type { KestrumDatabase } from "../storage/db";
-import { createScene, type Scene, settle } from "../test/scene";
+import { settle } from "../test/clock";
+import { createScene, type Scene } from "../test/scene";
 import { memoryDatabase } from "../test/storage";
 import { CompareProvider } from "./compare_provider";
-import { COMMAND_CHARACTERISTIC_UUID } from "./protocol";
 import { ReferenceSensorProvider } from "./reference_sensor_provider";
 
 let scene: Scene;

@@ -1,12 +1,13 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Platform } from "../platform/index";
+import { COMMAND_CHARACTERISTIC_UUID, dispatchReply } from "../protocol/meter";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import type { Meter } from "../simulator/meter";
-import { createScene, FIRMWARE_HOST, type Scene, settle } from "../test/scene";
+import { settle } from "../test/clock";
+import { createScene, FIRMWARE_HOST, type Scene } from "../test/scene";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
-import { COMMAND_CHARACTERISTIC_UUID, dispatchReply } from "./protocol";
 
 /** Ports that are never expected to be used: the decoders talk to nobody. */
 function idlePorts(lines: string[] = []): Platform {

@@ -3,12 +3,6 @@ import { firmwareHost as configuredFirmwareHost } from "../config";
 import { S } from "../generated/l10n";
 import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { type Platform, platform } from "../platform/index";
-import { ChangeNotifier } from "../toolkit/change_notifier";
-import { delay } from "../toolkit/delay";
-import { type BleProvider, errorText } from "./ble_provider";
-import { BrowserChooser } from "./browser_chooser";
-import type { FirmwarePorts } from "./firmware_client";
-import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
 import {
   BOOTLOADER_NAME,
   Command,
@@ -19,7 +13,14 @@ import {
   MAX_POWER_FACTOR,
   type ReplyReceiver,
   receivedBytesText,
-} from "./protocol";
+} from "../protocol/meter";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { delay } from "../toolkit/delay";
+import { ListenerSet } from "../toolkit/listeners";
+import { type BleProvider, errorText } from "./ble_provider";
+import { BrowserChooser } from "./browser_chooser";
+import type { FirmwarePorts } from "./firmware_client";
+import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
 import type { DfuEntry } from "./update/bootloader_tie";
 import {
   DFU_OPTIONS,
@@ -79,7 +80,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private readonly _ports: Platform;
   private _browserChooser: BrowserChooser | null = null;
   private readonly _firmwareHost: string;
-  private readonly _recordListeners = new Set<() => void>();
+  private readonly _recordListeners = new ListenerSet((error) => this._log(`record listener ${errorText(error)}`));
 
   constructor(bleProvider: BleProvider, ports?: Platform, options?: KestrumProviderOptions) {
     super();
@@ -317,15 +318,12 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.leftRatio = record.leftRatio;
     this._realTimeRecords += 1;
     this.notifyLiveListeners();
-    if (this._recordListeners.size > 0) for (const listener of [...this._recordListeners]) listener();
+    this._recordListeners.emit();
   }
 
   /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
   onRealTimeRecord(listener: () => void): () => void {
-    this._recordListeners.add(listener);
-    return () => {
-      this._recordListeners.delete(listener);
-    };
+    return this._recordListeners.subscribe(listener);
   }
 
   notifyCurrentVersion(version: number): void {

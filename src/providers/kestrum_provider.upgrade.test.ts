@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DfuUnconfirmedError } from "../platform/dfu";
+import { COMMAND_CHARACTERISTIC_UUID } from "../protocol/meter";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import type { MeterOptions } from "../simulator/meter";
-import { createScene, type DfuScript, FIRMWARE_HOST, type Scene, settle } from "../test/scene";
+import { settle } from "../test/clock";
+import { createScene, type DfuScript, FIRMWARE_HOST, type Scene } from "../test/scene";
 import { TipDialogHelper } from "../toolkit/notices";
 import { type KestrumProvider, UPGRADE_UNCONFIRMED } from "./kestrum_provider";
-import { COMMAND_CHARACTERISTIC_UUID } from "./protocol";
 
 describe("upgradeFirmware", () => {
   let s: Scene;

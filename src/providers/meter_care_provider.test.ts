@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimulation, type Simulation } from "../simulator/index";
 import { addCalibration } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
-import { settle } from "../test/scene";
+import { runUntil, settle } from "../test/clock";
 import { memoryDatabase } from "../test/storage";
 import { TipDialogHelper } from "../toolkit/notices";
 import { BleProvider } from "./ble_provider";
@@ -139,9 +139,7 @@ describe("the rider connecting while the reconnection connects", () => {
     const notices = { loading: vi.spyOn(TipDialogHelper, "loading"), info: vi.spyOn(TipDialogHelper, "info") };
     const sync = vi.spyOn(s.model, "syncData");
     const reconnecting = s.care.reconnectToLastMeter();
-    for (let t = 0; t < 15_000 && notices.loading.mock.calls.length === 0; t += 10) {
-      await vi.advanceTimersByTimeAsync(10);
-    }
+    await runUntil(() => notices.loading.mock.calls.length > 0, 15_000, 10);
     await vi.advanceTimersByTimeAsync(afterMs);
     const last = simulation.meter("QPOWER-7A21");
     const chosen = simulation.meter(picked);

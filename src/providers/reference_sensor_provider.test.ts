@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CYCLING_POWER_MEASUREMENT_UUID } from "../protocol/cycling_power";
+import { COMMAND_CHARACTERISTIC_UUID } from "../protocol/meter";
 import { steadyEffort } from "../simulator/effort";
 import { Trainer, type TrainerOptions } from "../simulator/trainer";
-import { createScene, type Scene, settle } from "../test/scene";
-import { CYCLING_POWER_MEASUREMENT_UUID } from "./compare/cycling_power";
-import { COMMAND_CHARACTERISTIC_UUID } from "./protocol";
+import { settle } from "../test/clock";
+import { createScene, type Scene } from "../test/scene";
 import { ReferenceSensorProvider } from "./reference_sensor_provider";
 
 let scene: Scene;

@@ -2,16 +2,17 @@
 // another power meter). It has its own link through the BLE port; the meter's link stays with BleProvider.
 import type { BleDevice, BlePort, ConnectionState, ScanResult, Subscription } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
-import { ChangeNotifier } from "../toolkit/change_notifier";
-import { type BleProvider, CONNECT_TIMEOUT_MS, errorText } from "./ble_provider";
 import {
   CrankCadence,
   CYCLING_POWER_MEASUREMENT_UUID,
   CYCLING_POWER_SERVICE_UUID,
   type CyclingPowerMeasurement,
   decodeMeasurement,
-} from "./compare/cycling_power";
-import { receivedBytesText } from "./protocol";
+} from "../protocol/cycling_power";
+import { receivedBytesText } from "../protocol/meter";
+import { ChangeNotifier } from "../toolkit/change_notifier";
+import { ListenerSet } from "../toolkit/listeners";
+import { type BleProvider, CONNECT_TIMEOUT_MS, errorText } from "./ble_provider";
 import { RollingMean } from "./ride/averages";
 
 /** Readings older than this are no longer shown as the sensor's current ones. */
@@ -47,7 +48,9 @@ export class ReferenceSensorProvider extends ChangeNotifier {
 
   private readonly _ports: Platform;
   private readonly _cadence = new CrankCadence();
-  private readonly _readingListeners = new Set<(reading: ReferenceReading) => void>();
+  private readonly _readingListeners = new ListenerSet<[ReferenceReading]>((error) =>
+    this._log(`reading listener ${errorText(error)}`),
+  );
   private _stateSubscription: Subscription | null = null;
   private _valueSubscription: Subscription | null = null;
   /** Moves on with every connect and disconnect; late answers of an earlier link are dropped by it. */
@@ -89,10 +92,7 @@ export class ReferenceSensorProvider extends ChangeNotifier {
 
   /** Hear every reading of the reference as it arrives; returns the removal. */
   onReading(listener: (reading: ReferenceReading) => void): () => void {
-    this._readingListeners.add(listener);
-    return () => {
-      this._readingListeners.delete(listener);
-    };
+    return this._readingListeners.subscribe(listener);
   }
 
   /**
@@ -271,7 +271,7 @@ export class ReferenceSensorProvider extends ChangeNotifier {
       this.latest = reading;
       this.average.add(at, measurement.power);
       this.notifyListeners();
-      for (const listener of [...this._readingListeners]) listener(reading);
+      this._readingListeners.emit(reading);
     } catch (error) {
       this._log(`reference measurement ${errorText(error)}`);
     }

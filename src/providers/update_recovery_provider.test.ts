@@ -6,7 +6,7 @@ import { createSimulation, type Simulation } from "../simulator/index";
 import type { Meter, MeterOptions } from "../simulator/meter";
 import type { KestrumDatabase } from "../storage/db";
 import { recentUpdateAttempts } from "../storage/update_attempts";
-import { settle } from "../test/scene";
+import { settle } from "../test/clock";
 import { memoryDatabase } from "../test/storage";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";

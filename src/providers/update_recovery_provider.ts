@@ -6,13 +6,13 @@
 import { S } from "../generated/l10n";
 import type { ScanResult } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
+import { BOOTLOADER_NAME } from "../protocol/meter";
 import { database, type KestrumDatabase } from "../storage/db";
 import { addUpdateAttempt, type UpdateOutcome } from "../storage/update_attempts";
-import { ChangeNotifier } from "../toolkit/change_notifier";
+import { ChangeNotifier, untilModel } from "../toolkit/change_notifier";
 import { TipDialogHelper } from "../toolkit/notices";
 import { errorText } from "./ble_provider";
 import type { KestrumProvider } from "./kestrum_provider";
-import { BOOTLOADER_NAME } from "./protocol";
 import { bootloaderOffer, type UnfinishedOffer } from "./update/bootloader_tie";
 import { finishAttempt } from "./update/finish_attempt";
 import { type VerifiedOutcome, verificationText } from "./update/texts";
@@ -267,25 +267,15 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     const model = this._model;
     const ble = model.bleProvider;
     const link = ble.linkGeneration;
-    return new Promise((resolve) => {
-      let settled = false;
-      const done = (version: number | null, linkLost: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        model.removeListener(check);
-        removeLinkListener();
-        resolve({ version, linkLost });
-      };
-      const check = () => {
-        if (ble.linkGeneration !== link || ble.device?.remoteId !== meterId) done(null, true);
-        else if (model.currentVersion !== 0) done(model.currentVersion, false);
-      };
-      const timer = setTimeout(() => done(null, false), VERSION_REPLY_TIMEOUT_MS);
-      const removeLinkListener = ble.onLinkChange(check);
-      model.addListener(check);
-      check();
-    });
+    const answer = untilModel(
+      model,
+      () => {
+        if (ble.linkGeneration !== link || ble.device?.remoteId !== meterId) return { version: null, linkLost: true };
+        return model.currentVersion !== 0 ? { version: model.currentVersion, linkLost: false } : null;
+      },
+      { timeoutMs: VERSION_REPLY_TIMEOUT_MS, alsoOn: [(listener) => ble.onLinkChange(listener)] },
+    );
+    return answer.then((outcome) => outcome ?? { version: null, linkLost: false });
   }
 
   /** The meter under its id once more, connected and synchronizing; false when it does not come back. */

@@ -1,6 +1,7 @@
 // What went on the air: every packet a link carried, for tests to look at.
+
+import { fullUuid } from "../platform/ble_stream";
 import { Ring } from "../platform/debug_log";
-import { fullUuid } from "./gatt";
 
 /** Bytes as upper-case hex pairs separated by spaces ("55 3C 00 91"); tests compare frames this way. */
 export function hex(bytes: ArrayLike<number>): string {

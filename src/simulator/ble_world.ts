@@ -27,7 +27,7 @@ import type {
   ScanSettings,
   Subscription,
 } from "../platform/ble";
-import { fullUuid, ValueStreams } from "../platform/ble_stream";
+import { characteristicKey, characteristicKeyPrefix, fullUuid, ValueStreams } from "../platform/ble_stream";
 import { AirLog } from "./air_log";
 import { FaultBook, FaultSurface, type Faults } from "./faults";
 import { type CharacteristicAddress, GattError, type GattServer, type RequestKind } from "./gatt";
@@ -42,7 +42,6 @@ export type { Faults } from "./faults";
 export {
   type CharacteristicAddress,
   type CharacteristicDefinition,
-  fullUuid,
   GattError,
   type GattServer,
   type ServiceDefinition,
@@ -406,11 +405,11 @@ export class BleWorld implements BlePort {
   }
 
   private _centralKey(deviceId: string, address: CharacteristicAddress): string {
-    return `${deviceId}|${address.serviceUuid}|${address.uuid}`;
+    return characteristicKey({ deviceId, ...address });
   }
 
   private _clearCentralValues(deviceId: string): void {
-    this._values.resetWhere(`${deviceId}|`);
+    this._values.resetWhere(characteristicKeyPrefix(deviceId));
   }
 
   private _wait(ms: number): Promise<void> {

@@ -3,16 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice } from "../platform/ble";
 import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { createSecureDfu } from "../platform/secure_dfu";
-import { crc32 } from "../platform/secure_dfu/crc32";
-import { encodeU32 } from "../platform/secure_dfu/protocol";
+import { crc32 } from "../protocol/crc32";
+import { COMMAND_CHARACTERISTIC_UUID as COMMAND_CHARACTERISTIC } from "../protocol/meter";
+import { CONTROL_POINT_UUID as DFU_CONTROL_POINT, PACKET_UUID as DFU_PACKET, encodeU32 } from "../protocol/secure_dfu";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider, DFU_OPTIONS as OPTIONS } from "../providers/kestrum_provider";
+import { runUntil, settle as settleClock } from "../test/clock";
 import { BleWorld, hex } from "./ble_world";
-import { type Bootloader, type BootloaderOptions, bootloaderIdFor, DFU_CONTROL_POINT, DFU_PACKET } from "./bootloader";
+import { type Bootloader, type BootloaderOptions, bootloaderIdFor } from "./bootloader";
 import { buildDfuPackage, buildDfuPackageParts } from "./dfu_package";
 import { MemoryFiles } from "./files";
 import { createSimulation } from "./index";
-import { COMMAND_CHARACTERISTIC, Meter } from "./meter";
+import { Meter } from "./meter";
 
 const PATH = "/cache/kestrum.zip";
 
@@ -54,18 +56,9 @@ async function meterInBootloader(bootloader: BootloaderOptions = {}) {
 }
 
 /** Advance simulated time until the promise settles (or a minute passed). */
-async function settle<T>(promise: Promise<T>, step = 50): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  for (let t = 0; t < 60_000 && !done; t += step) await vi.advanceTimersByTimeAsync(step);
-  return promise;
-}
+const settle = <T>(promise: Promise<T>, step = 50): Promise<T> => settleClock(promise, 60_000, step);
 
-async function advanceUntil(condition: () => boolean): Promise<void> {
-  for (let t = 0; t < 60_000 && !condition(); t++) await vi.advanceTimersByTimeAsync(1);
-}
+const advanceUntil = (condition: () => boolean): Promise<void> => runUntil(condition, 60_000, 1);
 
 const percents = (events: DfuEvent[]) => events.flatMap((e) => (e.type === "progress" ? [e.percent] : []));
 

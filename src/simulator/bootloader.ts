@@ -8,17 +8,20 @@
 // resume; a reset loses only the object that was not executed), takes the object type of Execute, Write and
 // Calculate Checksum from the last Select or Create, counts packet receipts from the last Create, erases the flash an object needs before it answers Create, and answers a request only after
 // the request's write has been answered (the control point authorises the write, then acts on it).
-import { crc32 } from "../platform/secure_dfu/crc32";
+import { crc32 } from "../protocol/crc32";
 import {
   decodeInitPacket,
   FW_TYPE_APPLICATION,
   HashType,
   type InitCommand,
   initCommandCrc,
-} from "../platform/secure_dfu/init_packet";
+} from "../protocol/dfu_init_packet";
+import { BOOTLOADER_NAME } from "../protocol/meter";
 import {
+  CONTROL_POINT_UUID as DFU_CONTROL_POINT,
+  PACKET_UUID as DFU_PACKET,
+  DFU_SERVICE_UUID as DFU_SERVICE,
   ExtendedError,
-  encodeResponse,
   encodeU32,
   extendedErrorName,
   ObjectType,
@@ -27,7 +30,7 @@ import {
   ResultCode,
   readU32,
   resultName,
-} from "../platform/secure_dfu/protocol";
+} from "../protocol/secure_dfu";
 import { type BleWorld, type CharacteristicAddress, GattError, type GattServer, type Peripheral } from "./ble_world";
 import {
   type Bootloader,
@@ -39,7 +42,7 @@ import {
   TransferTriggers,
 } from "./bootloader_api";
 import type { Meter } from "./meter";
-import { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
+import { encodeResponse } from "./protocol";
 import { TimerSet } from "./timers";
 
 export {
@@ -50,7 +53,6 @@ export {
   type LostExecute,
   type TransferMoment,
 } from "./bootloader_api";
-export { BOOTLOADER_NAME, DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from "./protocol";
 
 const PAGE_SIZE = 4096;
 

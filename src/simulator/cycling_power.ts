@@ -1,5 +1,5 @@
 // The sensor's side of the Cycling Power Measurement: the bytes a power source sends for the fields it has.
-import { MeasurementFlag } from "../providers/compare/cycling_power";
+import { MeasurementFlag } from "../protocol/cycling_power";
 
 /** Fields to put in a measurement; the flags follow from which are given. */
 export interface MeasurementFields {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { crc32 } from "../platform/secure_dfu/crc32";
+import { crc32 } from "../protocol/crc32";
 import { buildDfuPackageParts, decodeInitPacket, encodeInitPacket, initCommandCrc } from "./dfu_package";
 
 describe("init packet", () => {

@@ -2,11 +2,11 @@
 // firmware server and bootloader.
 //
 // The init packet is the protobuf `Packet { Command command = 1 }` of Nordic's dfu-cc.proto, limited to what the
-// meter's bootloader checks (see the reader in platform/secure_dfu/init_packet.ts), with the image's CRC32 as its
+// meter's bootloader checks (see the reader in protocol/dfu_init_packet.ts), with the image's CRC32 as its
 // hash (4 bytes little-endian). The simulated bootloader does not check signatures.
 import { zipSync } from "fflate";
-import { crc32 } from "../platform/secure_dfu/crc32";
-import { FW_TYPE_APPLICATION, HashType, INIT_OP_CODE, type InitCommand } from "../platform/secure_dfu/init_packet";
+import { crc32 } from "../protocol/crc32";
+import { FW_TYPE_APPLICATION, HashType, INIT_OP_CODE, type InitCommand } from "../protocol/dfu_init_packet";
 
 export {
   decodeInitPacket,
@@ -14,7 +14,7 @@ export {
   INIT_OP_CODE,
   type InitCommand,
   initCommandCrc,
-} from "../platform/secure_dfu/init_packet";
+} from "../protocol/dfu_init_packet";
 export const HASH_TYPE_CRC = HashType.crc;
 
 export interface DfuPackageOptions {

@@ -1,7 +1,5 @@
 // The words of a simulated GATT table: UUIDs, services, characteristics, and what the firmware behind them does.
 
-export { fullUuid } from "../platform/ble_stream";
-
 export interface CharacteristicDefinition {
   readonly uuid: string;
   readonly read?: boolean;

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleCharacteristic, BleDevice, ScanResult } from "../platform/ble";
+import {
+  BATTERY_LEVEL_CHARACTERISTIC_UUID as BATTERY_LEVEL,
+  BOOTLOADER_NAME,
+  COMMAND_CHARACTERISTIC_UUID as COMMAND_CHARACTERISTIC,
+  REAL_TIME_CHARACTERISTIC_UUID as REAL_TIME_CHARACTERISTIC,
+  REAL_TIME_RECORD_SENT_LENGTH,
+} from "../protocol/meter";
 import { BleWorld, hex } from "./ble_world";
-import { BOOTLOADER_NAME, bootloaderIdFor } from "./bootloader";
-import { BATTERY_LEVEL, COMMAND_CHARACTERISTIC, Meter, type MeterOptions, REAL_TIME_CHARACTERISTIC } from "./meter";
-import { REAL_TIME_RECORD_SENT_LENGTH } from "./protocol";
+import { bootloaderIdFor } from "./bootloader";
+import { Meter, type MeterOptions } from "./meter";
 
 beforeEach(() => {
   vi.useFakeTimers();

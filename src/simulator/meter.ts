@@ -1,5 +1,20 @@
 // One simulated Kestrum meter: its GATT profile and the firmware that answers the phone's command frames.
 
+import {
+  BATTERY_LEVEL_CHARACTERISTIC_UUID,
+  BATTERY_SERVICE_UUID,
+  COMMAND_CHARACTERISTIC_UUID,
+  COMMAND_SERVICE_UUID,
+  Command,
+  checksum,
+  FRAME_START,
+  REAL_TIME_CHARACTERISTIC_UUID,
+  REAL_TIME_RECORD,
+  REAL_TIME_RECORD_SENT_LENGTH,
+  REAL_TIME_SERVICE_UUID,
+  type RecordField,
+  writeField,
+} from "../protocol/meter";
 import type {
   BleWorld,
   CharacteristicAddress,
@@ -10,35 +25,22 @@ import type {
 } from "./ble_world";
 import { type Bootloader, type BootloaderOptions, createBootloader } from "./bootloader";
 import { cruisingEffort, type EffortSource } from "./effort";
-import {
-  BATTERY_LEVEL,
-  BATTERY_SERVICE,
-  COMMAND_CHARACTERISTIC,
-  COMMAND_SERVICE,
-  Command,
-  checksum,
-  FRAME_START,
-  REAL_TIME_CHARACTERISTIC,
-  REAL_TIME_RECORD_SENT_LENGTH,
-  REAL_TIME_SERVICE,
-  replyFrame,
-} from "./protocol";
+import { replyFrame } from "./protocol";
 import { type Effort, Rider } from "./rider";
 import { type Timer, TimerSet } from "./timers";
-
-export {
-  BATTERY_LEVEL,
-  BATTERY_SERVICE,
-  COMMAND_CHARACTERISTIC,
-  COMMAND_SERVICE,
-  REAL_TIME_CHARACTERISTIC,
-  REAL_TIME_SERVICE,
-} from "./protocol";
 
 /** Time from the command that resets the meter to the reset, so the write's answer still gets out. */
 const RESET_DELAY_MS = 60;
 /** Boot time of the application firmware after a reset. */
 const BOOT_MS = 800;
+
+/** What this meter puts in the bytes of a record that the app does not read. */
+const OWN_RECORD_FIELDS = {
+  leftPower: { offset: 6, signed: false },
+  rightPower: { offset: 8, signed: false },
+  crankRevolutions: { offset: 10, signed: false },
+  counter: { offset: 14, signed: false },
+} as const satisfies Readonly<Record<string, RecordField>>;
 
 export interface MeterOptions {
   readonly id?: string;
@@ -122,17 +124,22 @@ export class Meter implements GattServer {
     const services: ServiceDefinition[] = [];
     if (has.command) {
       services.push({
-        uuid: COMMAND_SERVICE,
-        characteristics: [{ uuid: COMMAND_CHARACTERISTIC, write: true, writeWithoutResponse: true, notify: true }],
+        uuid: COMMAND_SERVICE_UUID,
+        characteristics: [{ uuid: COMMAND_CHARACTERISTIC_UUID, write: true, writeWithoutResponse: true, notify: true }],
       });
     }
     if (has.realTime) {
-      services.push({ uuid: REAL_TIME_SERVICE, characteristics: [{ uuid: REAL_TIME_CHARACTERISTIC, notify: true }] });
+      services.push({
+        uuid: REAL_TIME_SERVICE_UUID,
+        characteristics: [{ uuid: REAL_TIME_CHARACTERISTIC_UUID, notify: true }],
+      });
     }
     if (has.battery) {
       services.push({
-        uuid: BATTERY_SERVICE,
-        characteristics: [{ uuid: BATTERY_LEVEL, read: true, notify: true, value: new Uint8Array([this._battery]) }],
+        uuid: BATTERY_SERVICE_UUID,
+        characteristics: [
+          { uuid: BATTERY_LEVEL_CHARACTERISTIC_UUID, read: true, notify: true, value: new Uint8Array([this._battery]) },
+        ],
       });
     }
     this.peripheral = world.addPeripheral(
@@ -210,7 +217,7 @@ export class Meter implements GattServer {
   /** Change the battery level; a connected phone with notifications on hears of it. */
   setBattery(percent: number): void {
     this._battery = clamp(Math.round(percent), 0, 100);
-    this.peripheral.notify(BATTERY_SERVICE, BATTERY_LEVEL, new Uint8Array([this._battery]));
+    this.peripheral.notify(BATTERY_SERVICE_UUID, BATTERY_LEVEL_CHARACTERISTIC_UUID, new Uint8Array([this._battery]));
   }
 
   /** Records per second of the real-time stream (a running stream takes the new pace at once). */
@@ -282,7 +289,7 @@ export class Meter implements GattServer {
   }
 
   onWrite(characteristic: CharacteristicAddress, value: Uint8Array): void {
-    if (characteristic.uuid === COMMAND_CHARACTERISTIC) this._handleFrame(value);
+    if (characteristic.uuid === COMMAND_CHARACTERISTIC_UUID) this._handleFrame(value);
   }
 
   onWriteWithoutResponse(characteristic: CharacteristicAddress, value: Uint8Array): void {
@@ -290,7 +297,7 @@ export class Meter implements GattServer {
   }
 
   onRead(characteristic: CharacteristicAddress): Uint8Array | undefined {
-    if (characteristic.uuid === BATTERY_LEVEL) return new Uint8Array([this._battery]);
+    if (characteristic.uuid === BATTERY_LEVEL_CHARACTERISTIC_UUID) return new Uint8Array([this._battery]);
     return undefined;
   }
 
@@ -338,7 +345,7 @@ export class Meter implements GattServer {
   }
 
   private _reply(code: number, data: readonly number[]): void {
-    this.peripheral.notify(COMMAND_SERVICE, COMMAND_CHARACTERISTIC, replyFrame(code, data));
+    this.peripheral.notify(COMMAND_SERVICE_UUID, COMMAND_CHARACTERISTIC_UUID, replyFrame(code, data));
   }
 
   private _startCalibration(): void {
@@ -419,16 +426,16 @@ export class Meter implements GattServer {
     this._crankRevolutions = (this._crankRevolutions + cadence / 60 / this._realTimeHz) % 65536;
     const rightPower = Math.round((power * clamp(right, 0, 100)) / 100);
     const record = new Uint8Array(REAL_TIME_RECORD_SENT_LENGTH);
-    const view = new DataView(record.buffer);
-    view.setInt16(0, clamp(zero, -32768, 32767), true);
-    view.setUint16(2, clamp(Math.floor(cadence * 10), 0, 0xffff), true);
-    view.setUint16(4, clamp(power, 0, 0xffff), true);
-    view.setUint16(6, clamp(power - rightPower, 0, 0xffff), true);
-    view.setUint16(8, clamp(rightPower, 0, 0xffff), true);
-    view.setUint16(10, Math.floor(this._crankRevolutions), true);
-    view.setUint16(12, right & 0xffff, true);
-    view.setUint16(14, this._recordsSent & 0xffff, true);
-    if (this.peripheral.notify(REAL_TIME_SERVICE, REAL_TIME_CHARACTERISTIC, record)) this._recordsSent += 1;
+    writeField(record, REAL_TIME_RECORD.zeroPoint, clamp(zero, -32768, 32767));
+    writeField(record, REAL_TIME_RECORD.cadenceTenths, clamp(Math.floor(cadence * 10), 0, 0xffff));
+    writeField(record, REAL_TIME_RECORD.power, clamp(power, 0, 0xffff));
+    writeField(record, OWN_RECORD_FIELDS.leftPower, clamp(power - rightPower, 0, 0xffff));
+    writeField(record, OWN_RECORD_FIELDS.rightPower, clamp(rightPower, 0, 0xffff));
+    writeField(record, OWN_RECORD_FIELDS.crankRevolutions, Math.floor(this._crankRevolutions));
+    // As it is: a pinned 101 or 0xFFFF goes out unchanged.
+    writeField(record, REAL_TIME_RECORD.rightBalance, right);
+    writeField(record, OWN_RECORD_FIELDS.counter, this._recordsSent);
+    if (this.peripheral.notify(REAL_TIME_SERVICE_UUID, REAL_TIME_CHARACTERISTIC_UUID, record)) this._recordsSent += 1;
   }
 
   // ----- timers -----

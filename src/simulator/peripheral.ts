@@ -1,9 +1,9 @@
 // A peripheral in the simulated world: its advertising, reach, identity, stored values and link. It tells the
 // world what changed through a small host interface; its link carries what it notifies.
+import { fullUuid } from "../platform/ble_stream";
 import {
   type CharacteristicAddress,
   type CharacteristicDefinition,
-  fullUuid,
   type GattServer,
   type ServiceDefinition,
   valueKey,

@@ -66,8 +66,8 @@ export class Rider implements EffortSource {
 
   constructor(
     efforts: readonly Effort[],
-    private readonly startedAt: number,
-    private readonly loop = false,
+    private readonly _startedAt: number,
+    private readonly _loop = false,
   ) {
     for (const effort of efforts) {
       if (!(effort.seconds > 0)) throw new RangeError(`an effort of ${effort.seconds} s`);
@@ -100,10 +100,10 @@ export class Rider implements EffortSource {
   }
 
   private _at(now: number): { effort: Effort; index: number } | null {
-    let at = now - this.startedAt;
+    let at = now - this._startedAt;
     if (at < 0 || this._totalMs === 0) return null;
     if (at >= this._totalMs) {
-      if (!this.loop) return null;
+      if (!this._loop) return null;
       at %= this._totalMs;
     }
     for (let index = 0; index < this._efforts.length; index++) {

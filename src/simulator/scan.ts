@@ -1,6 +1,6 @@
 // The phone's scan: advertisements of the visible peripherals, each on its own jittered interval, until the limit.
 import type { ScanHandlers, ScanResult, ScanSettings } from "../platform/ble";
-import { fullUuid } from "./gatt";
+import { fullUuid } from "../platform/ble_stream";
 import type { Peripheral } from "./peripheral";
 import type { Random } from "./random";
 import type { Timer } from "./timers";

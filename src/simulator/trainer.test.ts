@@ -6,7 +6,7 @@ import {
   CYCLING_POWER_SERVICE_UUID,
   type CyclingPowerMeasurement,
   decodeMeasurement,
-} from "../providers/compare/cycling_power";
+} from "../protocol/cycling_power";
 import { BleWorld } from "./ble_world";
 import { steadyEffort } from "./effort";
 import { Trainer, type TrainerOptions } from "./trainer";

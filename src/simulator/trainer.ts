@@ -5,7 +5,7 @@ import {
   CYCLING_POWER_MEASUREMENT_UUID,
   CYCLING_POWER_SERVICE_UUID,
   SENSOR_LOCATION_UUID,
-} from "../providers/compare/cycling_power";
+} from "../protocol/cycling_power";
 import type { BleWorld, CharacteristicAddress, GattServer, Peripheral } from "./ble_world";
 import { encodeMeasurement, type MeasurementFields } from "./cycling_power";
 import type { EffortSource } from "./effort";

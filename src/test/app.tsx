@@ -5,13 +5,13 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, vi } from "vitest";
 import { AppFrame, appProviders } from "../app";
 import { installPlatform } from "../platform/index";
+import { COMMAND_CHARACTERISTIC_UUID } from "../protocol/meter";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
 import { createSimulation, type SimulationOptions } from "../simulator/index";
-import { COMMAND_CHARACTERISTIC } from "../simulator/meter";
 import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings";
 import type { NavigatorState } from "../toolkit/navigator";
-import { settle } from "./scene";
+import { settle } from "./clock";
 import { testStack } from "./stack";
 import { memoryDatabase } from "./storage";
 
@@ -97,7 +97,7 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
       return m;
     },
     /** Command frames the phone wrote, as upper-case hex. */
-    commandWrites: () => simulation.world.air.writtenHex(COMMAND_CHARACTERISTIC),
+    commandWrites: () => simulation.world.air.writtenHex(COMMAND_CHARACTERISTIC_UUID),
   };
 }
 

@@ -2,6 +2,7 @@
 // A stand-in for Chromium's navigator.bluetooth over the simulated radio: the browser's rules (only chosen devices
 // may be used, only the services the chooser granted, one GATT operation at a time per device, a chooser only within
 // a tap) in front of the simulated world, whose peripherals answer as the real meter and bootloader do.
+import { bytesOf } from "../platform/ble_stream";
 import type { BleWorld, Peripheral } from "../simulator/ble_world";
 
 /** What the chooser does when it is opened: pick the device with this name or address, or cancel (null). */
@@ -50,11 +51,6 @@ function domError(name: string, message: string): Error {
 function view(bytes: Uint8Array): DataView {
   const copy = bytes.slice();
   return new DataView(copy.buffer);
-}
-
-function bytesOf(source: BufferSource): Uint8Array {
-  if (source instanceof ArrayBuffer) return new Uint8Array(source.slice(0));
-  return new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
 }
 
 export class FakeBluetooth extends EventTarget {

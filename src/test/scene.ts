@@ -1,6 +1,6 @@
 // A scene for the link and model tests: the simulation with no default devices, a scripted DFU client, every debug
 // line kept, and the two models over it. Runs under fake timers.
-import { vi } from "vitest";
+
 import type { DfuEvent, DfuOptions, DfuPort } from "../platform/dfu";
 import type { Permission, PermissionStatus } from "../platform/permissions";
 import { BleProvider } from "../providers/ble_provider";
@@ -8,6 +8,7 @@ import { KestrumProvider } from "../providers/kestrum_provider";
 import { createSimulation } from "../simulator/index";
 import { RecordingLog } from "../simulator/log";
 import { Meter, type MeterOptions } from "../simulator/meter";
+import { settle } from "./clock";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 export const CACHE_DIRECTORY = "/cache";
@@ -87,17 +88,3 @@ export function createScene(options: { adapterOn?: boolean; firmwareHost?: strin
 }
 
 export type Scene = ReturnType<typeof createScene>;
-
-/** Run the fake clock in small steps until the promise settles; its value or error comes back. */
-export async function settle<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
-  const state: { outcome?: { ok: true; value: T } | { ok: false; error: unknown } } = {};
-  promise.then(
-    (value) => (state.outcome = { ok: true, value }),
-    (error: unknown) => (state.outcome = { ok: false, error }),
-  );
-  for (let t = 0; t < limitMs && state.outcome === undefined; t += 20) await vi.advanceTimersByTimeAsync(20);
-  const { outcome } = state;
-  if (outcome === undefined) throw new Error(`still pending after ${limitMs} ms`);
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}

@@ -1,7 +1,7 @@
 // The whole app over one simulated world that outlives it: the app can be closed mid-update (its process dies: no
 // port answers it any more, its links drop) and started again over the same meter, preferences, files and records.
 // Runs under fake timers.
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import { vi } from "vitest";
 import { AppFrame, appProviders, FirstPage } from "../app";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
@@ -15,8 +15,10 @@ import { createSimulation, type Simulation } from "../simulator/index";
 import type { Meter, MeterOptions } from "../simulator/meter";
 import type { KestrumDatabase } from "../storage/db";
 import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings";
+import { runUntil as runClockUntil, runFor, settle } from "./clock";
 import { testStack } from "./stack";
 import { memoryDatabase } from "./storage";
+import { advanceWithViews } from "./view_clock";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 export const METER_ID = "D4:36:39:7A:21:0E";
@@ -199,32 +201,15 @@ export function createUpdateWorld(meter: MeterOptions = {}): UpdateWorld {
 }
 
 /** Let simulated time pass in steps, with React's updates flushed. */
-export async function run(ms: number, step = 50): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(step);
-    });
-  }
-}
+export const run = (ms: number, step = 50): Promise<void> => runFor(ms, step, advanceWithViews);
 
 /** Run until the condition holds; fails after `limitMs` of simulated time. */
-export async function runUntil(condition: () => boolean, limitMs = 120_000, step = 100): Promise<void> {
-  for (let t = 0; t < limitMs; t += step) {
-    if (condition()) return;
-    await run(step, step);
-  }
-  if (!condition()) throw new Error(`not reached within ${limitMs} ms`);
-}
+export const runUntil = (condition: () => boolean, limitMs = 120_000, step = 100): Promise<void> =>
+  runClockUntil(condition, limitMs, step, advanceWithViews);
 
 /** The promise's value, with the clock running meanwhile (fake-indexeddb works on timers). */
-export async function settled<T>(promise: Promise<T>, limitMs = 10_000): Promise<T> {
-  let done = false;
-  void promise.finally(() => {
-    done = true;
-  });
-  await runUntil(() => done, limitMs, 10);
-  return promise;
-}
+export const settled = <T,>(promise: Promise<T>, limitMs = 10_000): Promise<T> =>
+  settle(promise, limitMs, 10, advanceWithViews);
 
 export const tap = (name: string | RegExp): void => {
   fireEvent.click(screen.getByRole("button", { name }));

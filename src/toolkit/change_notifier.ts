@@ -65,3 +65,69 @@ export class ChangeNotifier {
     this._listeners = [];
   }
 }
+
+/** What `untilModel` listens to: a model's announcements. */
+export interface Announcing {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+export interface UntilOptions {
+  /** The wait ends with null once this long has passed. */
+  readonly timeoutMs?: number;
+  /** The wait ends with null when this aborts (the waiting model is disposed, say). */
+  readonly signal?: AbortSignal;
+  /** Other announcements to ask again at, each subscribed with a listener and returning its removal. */
+  readonly alsoOn?: readonly ((listener: () => void) => () => void)[];
+}
+
+/**
+ * Wait until the model says so: `read` is asked now and after every announcement, and the wait ends with its first
+ * answer other than null (or with null at the time limit or the abort, or with what `read` threw). Every listener
+ * and the timer go either way.
+ */
+export function untilModel<T>(model: Announcing, read: () => T | null, options: UntilOptions = {}): Promise<T | null> {
+  const { timeoutMs, signal, alsoOn = [] } = options;
+  return new Promise<T | null>((resolve, reject) => {
+    if (signal?.aborted) {
+      resolve(null);
+      return;
+    }
+    let settled = false;
+    const removals: (() => void)[] = [];
+    const end = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      for (const remove of removals) remove();
+      return true;
+    };
+    const finish = (answer: T | null) => {
+      if (end()) resolve(answer);
+    };
+    const ask = () => {
+      if (settled) return;
+      let answer: T | null;
+      try {
+        answer = read();
+      } catch (error) {
+        // A question that fails ends the wait with its error.
+        if (end()) reject(error);
+        return;
+      }
+      if (answer !== null) finish(answer);
+    };
+    if (timeoutMs !== undefined) {
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      removals.push(() => clearTimeout(timer));
+    }
+    if (signal !== undefined) {
+      const abort = () => finish(null);
+      signal.addEventListener("abort", abort);
+      removals.push(() => signal.removeEventListener("abort", abort));
+    }
+    model.addListener(ask);
+    removals.push(() => model.removeListener(ask));
+    for (const subscribe of alsoOn) removals.push(subscribe(ask));
+    ask();
+  });
+}

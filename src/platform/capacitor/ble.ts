@@ -2,6 +2,7 @@
 // is the serialisation Android's GATT needs (one operation in flight); this adapter adds what the plugin lacks: the
 // scan time limit and end report, connection-state events and the last known value of a characteristic.
 import { BleClient, type ScanResult as PluginScanResult } from "@capacitor-community/bluetooth-le";
+import { withTimeout } from "../../toolkit/delay";
 import type {
   AdapterState,
   BleCharacteristic,
@@ -15,7 +16,7 @@ import type {
   ScanSettings,
   Subscription,
 } from "../ble";
-import { fullUuid, ValueStreams } from "../ble_stream";
+import { bytesOf, characteristicKey, characteristicKeyPrefix, fullUuid, ValueStreams } from "../ble_stream";
 
 interface RunningScan {
   readonly handlers: ScanHandlers;
@@ -23,17 +24,8 @@ interface RunningScan {
   ended: boolean;
 }
 
-function bytesOf(view: DataView | undefined | null): Uint8Array {
-  if (!view) return new Uint8Array(0);
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
 function viewOf(value: Uint8Array): DataView {
   return new DataView(value.slice().buffer);
-}
-
-function keyOf(c: BleCharacteristic): string {
-  return `${c.deviceId}|${c.serviceUuid}|${c.uuid}`;
 }
 
 function adapterStateOfInitError(error: unknown): AdapterState {
@@ -44,21 +36,21 @@ function adapterStateOfInitError(error: unknown): AdapterState {
 }
 
 export class CapacitorBle implements BlePort {
-  private initializing: Promise<void> | null = null;
-  private scan: RunningScan | null = null;
-  private readonly states = new ValueStreams<ConnectionState>(() => "disconnected");
+  private _initializing: Promise<void> | null = null;
+  private _scan: RunningScan | null = null;
+  private readonly _states = new ValueStreams<ConnectionState>(() => "disconnected");
   /** The last known value of each characteristic. */
-  private readonly values = new ValueStreams<Uint8Array>(() => new Uint8Array(0));
+  private readonly _values = new ValueStreams<Uint8Array>(() => new Uint8Array(0));
 
   initialize(): Promise<void> {
-    if (this.initializing === null) {
-      this.initializing = BleClient.initialize().catch((error: unknown) => {
+    if (this._initializing === null) {
+      this._initializing = BleClient.initialize().catch((error: unknown) => {
         // A refused permission or a radio that was off may be fixed by the rider; try again next time.
-        this.initializing = null;
+        this._initializing = null;
         throw error;
       });
     }
-    return this.initializing;
+    return this._initializing;
   }
 
   async adapterState(): Promise<AdapterState> {
@@ -75,9 +67,9 @@ export class CapacitorBle implements BlePort {
   }
 
   async startScan(settings: ScanSettings, handlers: ScanHandlers): Promise<void> {
-    if (this.scan !== null) throw new Error("a scan is already running");
+    if (this._scan !== null) throw new Error("a scan is already running");
     const scan: RunningScan = { handlers, timer: undefined, ended: false };
-    this.scan = scan;
+    this._scan = scan;
     try {
       await this.initialize();
       await BleClient.requestLEScan(
@@ -86,25 +78,25 @@ export class CapacitorBle implements BlePort {
           allowDuplicates: settings.allowDuplicates,
           ...(settings.withServices.length > 0 ? { services: [...settings.withServices] } : {}),
         },
-        (result) => this.deliverScanResult(scan, result),
+        (result) => this._deliverScanResult(scan, result),
       );
     } catch (error) {
-      if (this.scan === scan) this.scan = null;
+      if (this._scan === scan) this._scan = null;
       scan.ended = true;
       throw error;
     }
     // The plugin's scan runs until stopped: the time limit is ours.
     if (!scan.ended) {
       scan.timer = setTimeout(() => {
-        if (this.scan === scan) this.stopScan().catch(() => {});
+        if (this._scan === scan) this.stopScan().catch(() => {});
       }, settings.timeoutMs);
     }
   }
 
   async stopScan(): Promise<void> {
-    const scan = this.scan;
+    const scan = this._scan;
     if (scan === null) return;
-    this.scan = null;
+    this._scan = null;
     scan.ended = true;
     clearTimeout(scan.timer);
     try {
@@ -114,7 +106,7 @@ export class CapacitorBle implements BlePort {
     }
   }
 
-  private deliverScanResult(scan: RunningScan, result: PluginScanResult): void {
+  private _deliverScanResult(scan: RunningScan, result: PluginScanResult): void {
     if (scan.ended || typeof result?.device?.deviceId !== "string") return;
     const id = result.device.deviceId;
     // The advertised name only, for the list and the handle alike: the phone's cached name (device.name) can be
@@ -127,49 +119,41 @@ export class CapacitorBle implements BlePort {
   }
 
   connectionStates(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
-    return this.states.of(device.remoteId).listen(listener);
+    return this._states.of(device.remoteId).listen(listener);
   }
 
   async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     await this.initialize();
     const id = device.remoteId;
     // A new link starts without the values of the previous one.
-    this.values.resetWhere(`${id}|`);
-    this.setState(id, "connecting");
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const attempt = BleClient.connect(id, (lostId) => this.setState(lostId, "disconnected"), {
+    this._values.resetWhere(characteristicKeyPrefix(id));
+    this._setState(id, "connecting");
+    const attempt = BleClient.connect(id, (lostId) => this._setState(lostId, "disconnected"), {
       timeout: options.timeoutMs,
     });
-    // The attempt may still settle after the time limit has ended the wait.
-    attempt.catch(() => {});
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`connect timed out after ${options.timeoutMs} ms`)), options.timeoutMs);
-    });
     try {
-      await Promise.race([attempt, limit]);
+      await withTimeout(attempt, options.timeoutMs, `connect timed out after ${options.timeoutMs} ms`);
     } catch (error) {
-      this.setState(id, "disconnected");
+      this._setState(id, "disconnected");
       // Drop the half-open attempt so that the next connect starts clean (Android answers GATT 133 otherwise).
       BleClient.disconnect(id).catch(() => {});
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
-    this.setState(id, "connected");
+    this._setState(id, "connected");
   }
 
   async disconnect(device: BleDevice): Promise<void> {
     const id = device.remoteId;
-    const before = this.stateOf(id);
-    this.setState(id, "disconnecting");
+    const before = this._stateOf(id);
+    this._setState(id, "disconnecting");
     try {
       await this.initialize();
       await BleClient.disconnect(id);
     } catch (error) {
-      this.setState(id, before);
+      this._setState(id, before);
       throw error;
     }
-    this.setState(id, "disconnected");
+    this._setState(id, "disconnected");
   }
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[] | null> {
@@ -193,9 +177,9 @@ export class CapacitorBle implements BlePort {
   async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
     const { deviceId, serviceUuid, uuid } = characteristic;
     if (enabled) {
-      const key = keyOf(characteristic);
+      const key = characteristicKey(characteristic);
       await BleClient.startNotifications(deviceId, serviceUuid, uuid, (value) =>
-        this.values.of(key).set(bytesOf(value)),
+        this._values.of(key).set(bytesOf(value)),
       );
     } else {
       await BleClient.stopNotifications(deviceId, serviceUuid, uuid);
@@ -203,7 +187,7 @@ export class CapacitorBle implements BlePort {
   }
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    return this.values.of(keyOf(characteristic)).listen(listener);
+    return this._values.of(characteristicKey(characteristic)).listen(listener);
   }
 
   async write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -219,7 +203,7 @@ export class CapacitorBle implements BlePort {
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
     const { deviceId, serviceUuid, uuid } = characteristic;
     const value = bytesOf(await BleClient.read(deviceId, serviceUuid, uuid));
-    this.values.of(keyOf(characteristic)).setQuietly(value);
+    this._values.of(characteristicKey(characteristic)).setQuietly(value);
     return value;
   }
 
@@ -229,11 +213,11 @@ export class CapacitorBle implements BlePort {
     return typeof mtu === "number" && Number.isFinite(mtu) ? Math.max(20, Math.floor(mtu) - 3) : 20;
   }
 
-  private stateOf(id: string): ConnectionState {
-    return this.states.valueOf(id);
+  private _stateOf(id: string): ConnectionState {
+    return this._states.valueOf(id);
   }
 
-  private setState(id: string, state: ConnectionState): void {
-    if (this.stateOf(id) !== state) this.states.of(id).set(state);
+  private _setState(id: string, state: ConnectionState): void {
+    if (this._stateOf(id) !== state) this._states.of(id).set(state);
   }
 }

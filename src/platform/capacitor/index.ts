@@ -3,11 +3,11 @@ import type { Platform } from "../index";
 
 export { androidBackButton } from "./back_button";
 
+import { createConsoleLog } from "../console_log";
 import { CapacitorBle } from "./ble";
 import { CapacitorDfu } from "./dfu";
 import { CapacitorFiles } from "./files";
 import { CapacitorHttpPort } from "./http";
-import { createConsoleLog } from "./log";
 import { CapacitorPermissions } from "./permissions";
 import { CapacitorPreferences } from "./preferences";
 import { CapacitorShare } from "./share";

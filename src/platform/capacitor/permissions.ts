@@ -47,7 +47,7 @@ function statusOfBluetoothStartError(error: unknown): PermissionStatus {
 }
 
 export class CapacitorPermissions implements PermissionsPort {
-  private readonly answers = new Map<Permission, PermissionStatus>();
+  private readonly _answers = new Map<Permission, PermissionStatus>();
 
   async request(permission: Permission): Promise<PermissionStatus> {
     if (Capacitor.getPlatform() === "android") {
@@ -62,7 +62,7 @@ export class CapacitorPermissions implements PermissionsPort {
     } catch (error) {
       status = statusOfBluetoothStartError(error);
     }
-    this.answers.set(permission, status);
+    this._answers.set(permission, status);
     return status;
   }
 
@@ -72,6 +72,6 @@ export class CapacitorPermissions implements PermissionsPort {
       return statusOfAndroidState(answer?.state) === "denied";
     }
     // iOS cannot tell without prompting; a refusal seen in this run counts.
-    return this.answers.get(permission) === "denied";
+    return this._answers.get(permission) === "denied";
   }
 }

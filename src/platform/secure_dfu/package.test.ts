@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { crc32 } from "../../protocol/crc32";
+import { HashType } from "../../protocol/dfu_init_packet";
+import { encodeU32 } from "../../protocol/secure_dfu";
 import { buildDfuPackageParts, type InitCommand } from "../../simulator/dfu_package";
-import { crc32 } from "./crc32";
-import { HashType } from "./init_packet";
 import { readDfuPackage } from "./package";
-import { encodeU32 } from "./protocol";
 
 const text = (value: unknown) => new TextEncoder().encode(typeof value === "string" ? value : JSON.stringify(value));
 const app = { application: { bin_file: "a.bin", dat_file: "a.dat" } };

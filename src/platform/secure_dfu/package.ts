@@ -1,8 +1,8 @@
 // Reads a Nordic DFU package: a zip with manifest.json naming the init packet (.dat) and the image (.bin).
 import { type UnzipFileInfo, unzipSync } from "fflate";
-import { crc32 } from "./crc32";
+import { crc32 } from "../../protocol/crc32";
+import { decodeInitPacket, HashType, initCommandCrc } from "../../protocol/dfu_init_packet";
 import { packageError } from "./errors";
-import { decodeInitPacket, HashType, initCommandCrc } from "./init_packet";
 
 export interface DfuPackage {
   /** The init command sent as the command object. */

@@ -1,12 +1,13 @@
 // One Secure DFU run over the BLE port: the package read whole, then the bootloader connected, found and flashed.
 // Loaded when an update starts, with the package reader and its zip library.
+
+import { CONTROL_POINT_UUID, DFU_SERVICE_UUID, PACKET_UUID } from "../../protocol/secure_dfu";
 import type { BleCharacteristic, BleDevice, BlePort, Subscription } from "../ble";
 import { type DfuEvent, type DfuOptions, DfuUnconfirmedError } from "../dfu";
 import type { FilesPort } from "../files";
 import { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
 import type { SecureDfuSettings } from "./index";
 import { type DfuPackage, readDfuPackage } from "./package";
-import { CONTROL_POINT_UUID, DFU_SERVICE_UUID, PACKET_UUID } from "./protocol";
 import { SecureDfuSession } from "./session";
 
 export async function runDfu(

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { crc32 } from "../../protocol/crc32";
+import { encodeU32, OpCode, ResultCode } from "../../protocol/secure_dfu";
+import { encodeResponse } from "../../simulator/protocol";
 import { DfuUnconfirmedError } from "../dfu";
-import { crc32 } from "./crc32";
-import { encodeResponse, encodeU32, OpCode, ResultCode } from "./protocol";
 import { type DfuTransport, SecureDfuSession, type SessionOptions } from "./session";
 
 // A bare bootloader: enough of the protocol to drive the session's decisions. As on the air, a request's write is

@@ -1,9 +1,7 @@
 // One Secure DFU transfer over an open link: init packet as the command object, then the image as data objects,
 // each checked against the bootloader's cumulative CRC32 before it is executed.
-import { DfuUnconfirmedError } from "../dfu";
-import { crc32 } from "./crc32";
-import { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
-import type { DfuPackage } from "./package";
+
+import { crc32 } from "../../protocol/crc32";
 import {
   type ChecksumInfo,
   DfuRequest,
@@ -19,7 +17,10 @@ import {
   ResultCode,
   resultName,
   type SelectInfo,
-} from "./protocol";
+} from "../../protocol/secure_dfu";
+import { DfuUnconfirmedError } from "../dfu";
+import { DfuErrorCode, DfuErrorType, SecureDfuError } from "./errors";
+import type { DfuPackage } from "./package";
 
 /** The two characteristics of the DFU service, as the session needs them. */
 export interface DfuTransport {

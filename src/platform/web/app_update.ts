@@ -1,12 +1,13 @@
 // The browser build's service worker: it keeps the app shell for offline starts, and a newly deployed version waits
 // until the rider taps to reload (never by itself, so a firmware update is never cut off by a reload).
 import { Workbox } from "workbox-window";
+import { ListenerSet } from "../../toolkit/listeners";
 import type { AppUpdatePort } from "../app_update";
 
 export class ServiceWorkerUpdate implements AppUpdatePort {
   private _ready = false;
   private _workbox: Workbox | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet((error) => this._log(`service worker listener: ${String(error)}`));
 
   constructor(private readonly _log: (line: string) => void) {}
 
@@ -22,16 +23,13 @@ export class ServiceWorkerUpdate implements AppUpdatePort {
     workbox.addEventListener("waiting", () => {
       this._log("service worker: a new version is waiting");
       this._ready = true;
-      for (const listener of [...this._listeners]) listener();
+      this._listeners.emit();
     });
     workbox.register().catch((error: unknown) => this._log(`service worker: ${String(error)}`));
   }
 
   onReady(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   }
 
   async apply(): Promise<void> {

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BleProvider } from "../../providers/ble_provider";
-import { DFU_OPTIONS, KestrumProvider } from "../../providers/kestrum_provider";
 import {
   BATTERY_LEVEL_CHARACTERISTIC_UUID,
   COMMAND_CHARACTERISTIC_UUID,
   REAL_TIME_CHARACTERISTIC_UUID,
-} from "../../providers/protocol";
+} from "../../protocol/meter";
+import { BleProvider } from "../../providers/ble_provider";
+import { DFU_OPTIONS, KestrumProvider } from "../../providers/kestrum_provider";
 import { bootloaderIdFor } from "../../simulator/bootloader";
 import { buildDfuPackage } from "../../simulator/dfu_package";
 import { createSimulation } from "../../simulator/index";
+import { runUntil, settle } from "../../test/clock";
 import { FakeBluetooth, type FakeBluetoothOptions } from "../../test/fake_web_bluetooth";
 import type { BleCharacteristic, BleDevice, ScanResult } from "../ble";
 import type { DfuEvent } from "../dfu";
@@ -39,20 +40,6 @@ function scene(options: FakeBluetoothOptions = {}) {
   const meter = simulation.meter(METER);
   if (!meter) throw new Error("no meter");
   return { simulation, bluetooth, ble, lines, meter, permissions: new WebPermissions(ble) };
-}
-
-async function settle<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => {
-      done = true;
-    },
-    () => {
-      done = true;
-    },
-  );
-  for (let t = 0; t < limitMs && !done; t += 20) await vi.advanceTimersByTimeAsync(20);
-  return promise;
 }
 
 async function choose(s: ReturnType<typeof scene>, answer: string | null = METER): Promise<BleDevice | null> {
@@ -334,9 +321,7 @@ describe("the Secure DFU client over the web BLE port", () => {
   it("fails on a link dropped mid-DFU, and a second run resumes and finishes", async () => {
     const s = await inBootloader({}, 64 * 1024);
     const first = s.run();
-    for (let t = 0; t < 20_000 && !s.events.some((e) => e.type === "progress" && e.percent > 20); t++) {
-      await vi.advanceTimersByTimeAsync(1);
-    }
+    await runUntil(() => s.events.some((e) => e.type === "progress" && e.percent > 20), 20_000, 1);
     expect(s.events.some((e) => e.type === "completed")).toBe(false);
     s.simulation.faults.dropLink(bootloaderIdFor(s.meter.id));
     expect(await settle(first)).toMatch(/link lost/);

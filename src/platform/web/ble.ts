@@ -2,6 +2,8 @@
 // BLE port over Web Bluetooth (Chrome and Edge). Device ids are the browser's ids of the devices the rider allowed;
 // they stay the same for the origin, so a meter that restarts under its own address keeps its id. Chromium refuses
 // a GATT operation while another one is under way, so every operation on a device waits for the one before it.
+
+import { withTimeout } from "../../toolkit/delay";
 import type {
   AdapterState,
   BleCharacteristic,
@@ -16,7 +18,7 @@ import type {
   ScanSettings,
   Subscription,
 } from "../ble";
-import { fullUuid, ValueStreams } from "../ble_stream";
+import { bytesOf, characteristicKey, characteristicKeyPrefix, fullUuid, ValueStreams } from "../ble_stream";
 import { BrowserScan, describeError } from "./ble_scan";
 
 /** Web Bluetooth does not tell the MTU: writes start this long (the largest a 251-byte data length carries). */
@@ -176,25 +178,20 @@ export class WebBle implements BlePort, DeviceChooser {
     if (!gatt) throw new Error(`device ${device.remoteId} has no GATT server`);
     if (gatt.connected && this._stateOf(record) === "connected") return;
     this._setState(record, "connecting");
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`connection to ${device.remoteId} timed out after ${options.timeoutMs} ms`)),
-        options.timeoutMs,
-      );
-    });
     try {
-      await Promise.race([gatt.connect(), limit]);
+      await withTimeout(
+        gatt.connect(),
+        options.timeoutMs,
+        `connection to ${device.remoteId} timed out after ${options.timeoutMs} ms`,
+      );
     } catch (error) {
       // Drops the attempt that may still be under way in the browser.
       safely(() => gatt.disconnect());
       this._setState(record, "disconnected");
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
     record.characteristics.clear();
-    this._values.resetWhere(`${device.remoteId}|`);
+    this._values.resetWhere(characteristicKeyPrefix(device.remoteId));
     this._setState(record, "connected");
   }
 
@@ -232,7 +229,7 @@ export class WebBle implements BlePort, DeviceChooser {
         const serviceUuid = service.uuid.toLowerCase();
         for (const characteristic of characteristics) {
           const address = { deviceId: device.remoteId, serviceUuid, uuid: characteristic.uuid.toLowerCase() };
-          record.characteristics.set(valueKey(address), characteristic);
+          record.characteristics.set(characteristicKey(address), characteristic);
           this._listen(address, characteristic);
         }
         out.push({
@@ -256,7 +253,7 @@ export class WebBle implements BlePort, DeviceChooser {
   }
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    return this._values.of(valueKey(characteristic)).listen((value) => listener(value.slice()));
+    return this._values.of(characteristicKey(characteristic)).listen((value) => listener(value.slice()));
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
@@ -293,7 +290,7 @@ export class WebBle implements BlePort, DeviceChooser {
     return this._onCharacteristic(characteristic, async (target) => {
       const view = await target.readValue();
       const bytes = bytesOf(view);
-      this._values.of(valueKey(characteristic)).setQuietly(bytes);
+      this._values.of(characteristicKey(characteristic)).setQuietly(bytes);
       return bytes.slice();
     });
   }
@@ -370,7 +367,7 @@ export class WebBle implements BlePort, DeviceChooser {
     operation: (target: BluetoothRemoteGATTCharacteristic, record: DeviceRecord) => Promise<T>,
   ): Promise<T> {
     const record = this._devices.get(characteristic.deviceId);
-    const target = record?.characteristics.get(valueKey(characteristic));
+    const target = record?.characteristics.get(characteristicKey(characteristic));
     if (!record || !target) {
       throw new Error(`characteristic ${characteristic.uuid} of ${characteristic.deviceId} is not discovered`);
     }
@@ -386,23 +383,18 @@ export class WebBle implements BlePort, DeviceChooser {
     characteristic.addEventListener("characteristicvaluechanged", () => {
       const view = characteristic.value;
       // An object of an earlier link must not feed the stream a second time.
-      if (!view || this._devices.get(address.deviceId)?.characteristics.get(valueKey(address)) !== characteristic)
+      if (
+        !view ||
+        this._devices.get(address.deviceId)?.characteristics.get(characteristicKey(address)) !== characteristic
+      )
         return;
-      this._values.of(valueKey(address)).set(bytesOf(view));
+      this._values.of(characteristicKey(address)).set(bytesOf(view));
     });
   }
 }
 
-function valueKey(characteristic: BleCharacteristic): string {
-  return `${characteristic.deviceId}|${characteristic.serviceUuid.toLowerCase()}|${characteristic.uuid.toLowerCase()}`;
-}
-
 function toBleDevice(device: BluetoothDevice): BleDevice {
   return { remoteId: device.id, platformName: device.name ?? "" };
-}
-
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 function safely(action: () => void): void {

@@ -1,11 +1,11 @@
 // The port set of the browser build: Web Bluetooth, the private file system, localStorage, fetch, and the Secure
 // DFU client over this BLE port. Creating it touches no browser API beyond reading navigator.bluetooth.
 /// <reference types="web-bluetooth" />
-import { BATTERY_SERVICE_UUID, COMMAND_SERVICE_UUID, REAL_TIME_SERVICE_UUID } from "../../providers/protocol";
-import { createConsoleLog } from "../capacitor/log";
+import { BATTERY_SERVICE_UUID, COMMAND_SERVICE_UUID, REAL_TIME_SERVICE_UUID } from "../../protocol/meter";
+import { DFU_SERVICE_UUID } from "../../protocol/secure_dfu";
+import { createConsoleLog } from "../console_log";
 import type { Platform } from "../index";
 import { createSecureDfu } from "../secure_dfu";
-import { DFU_SERVICE_UUID } from "../secure_dfu/protocol";
 import { ServiceWorkerUpdate } from "./app_update";
 import { WebBle } from "./ble";
 import { OpfsFiles } from "./files";

@@ -1,6 +1,6 @@
 // A comparison test of the meter against a reference: readings folded into paired seconds, 30 s windows, how
 // steady the effort was, and the fine-tuning factor the evidence suggests.
-import { MAX_POWER_FACTOR } from "../protocol";
+import { MAX_POWER_FACTOR } from "../../protocol/meter";
 
 /** Length of the windows the difference is spread over. */
 export const WINDOW_MS = 30_000;

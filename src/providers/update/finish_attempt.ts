@@ -2,10 +2,10 @@
 // enter-DFU frame and no pause; the DFU client resumes where the bootloader stands.
 import { S } from "../../generated/l10n";
 import { DfuUnconfirmedError, isPackageInvalid } from "../../platform/dfu";
+import { BOOTLOADER_NAME } from "../../protocol/meter";
 import { errorText } from "../ble_provider";
 import { downloadFirmwareFile, type FirmwarePorts, queryFirmwareFile } from "../firmware_client";
 import type { KestrumProvider } from "../kestrum_provider";
-import { BOOTLOADER_NAME } from "../protocol";
 import { UpgradeProgress } from "../upgrade_progress";
 
 export interface FinishTarget {

@@ -1,6 +1,6 @@
 // What crosses the air between the phone and a meter: GATT UUIDs, command frames, replies and real-time records.
 // Multi-byte numbers are little-endian. Replies carry no sequence number; a reply is matched by its command code.
-import { lowerHexPairs } from "../platform/debug_log";
+import { lowerHexPairs, spacedUpperHex } from "./hex";
 
 export const COMMAND_SERVICE_UUID = "bce03122-a85a-cbc1-e5f9-453a5ba50a54";
 export const COMMAND_CHARACTERISTIC_UUID = "bce03562-a85a-cbc1-e5f9-453a5ba50a54";
@@ -24,8 +24,30 @@ export const Command = {
   writePowerFactor: 0x47,
 } as const;
 
-/** Bytes 0 to 5 and 12 to 13 are read, so a record holds at least this many bytes. */
-export const REAL_TIME_RECORD_LENGTH = 14;
+/** One little-endian 16-bit field of a real-time record. */
+export interface RecordField {
+  readonly offset: number;
+  readonly signed: boolean;
+}
+
+/**
+ * Where the readings sit in a real-time record: the app decodes these fields and the simulated meter encodes them.
+ * Bytes 6 to 11 are not interpreted.
+ */
+export const REAL_TIME_RECORD = {
+  zeroPoint: { offset: 0, signed: true },
+  /** RPM × 10. */
+  cadenceTenths: { offset: 2, signed: false },
+  /** Watts. */
+  power: { offset: 4, signed: false },
+  /** Right-side share of the left/right balance, percent. */
+  rightBalance: { offset: 12, signed: false },
+} as const satisfies Readonly<Record<string, RecordField>>;
+
+/** A record holds at least the bytes of the fields read. */
+export const REAL_TIME_RECORD_LENGTH: number = Math.max(
+  ...Object.values(REAL_TIME_RECORD).map((field) => field.offset + 2),
+);
 
 /** What the meter sends as one real-time record: the bytes the app reads, then a record counter. */
 export const REAL_TIME_RECORD_SENT_LENGTH = 16;
@@ -56,15 +78,9 @@ export function withChecksum(frame: readonly number[]): Uint8Array {
   return bytes;
 }
 
-const HEX_UPPER: readonly string[] = Array.from({ length: 256 }, (_, b) =>
-  b.toString(16).toUpperCase().padStart(2, "0"),
-);
-
 /** Each byte as " XX" (upper case), concatenated: the format of sent frames in the debug log. */
 export function sentBytesText(bytes: ArrayLike<number>): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i++) text += ` ${HEX_UPPER[(bytes[i] ?? 0) & 0xff]}`;
-  return text;
+  return spacedUpperHex(bytes);
 }
 
 /** The bytes as lower-case hex pairs separated by single spaces: the format of received frames in the debug log. */
@@ -79,6 +95,17 @@ export function uint16At(bytes: ArrayLike<number>, offset: number): number {
 export function int16At(bytes: ArrayLike<number>, offset: number): number {
   const raw = uint16At(bytes, offset);
   return (raw & 0x7fff) - (raw & 0x8000);
+}
+
+/** The value of one record field. */
+export function readField(bytes: ArrayLike<number>, field: RecordField): number {
+  return field.signed ? int16At(bytes, field.offset) : uint16At(bytes, field.offset);
+}
+
+/** Writes the low 16 bits of a whole number into one record field (what does not fit is the writer's to hold). */
+export function writeField(bytes: Uint8Array, field: RecordField, value: number): void {
+  bytes[field.offset] = value & 0xff;
+  bytes[field.offset + 1] = (value >> 8) & 0xff;
 }
 
 /** Shortest reply that holds the data bytes of each decoded code. */
@@ -109,12 +136,12 @@ export interface RealTimeRecord {
 /** Decodes one real-time record; null when it is too short for the bytes read. */
 export function decodeRealTimeRecord(bytes: ArrayLike<number>): RealTimeRecord | null {
   if (bytes.length < REAL_TIME_RECORD_LENGTH) return null;
-  const right = uint16At(bytes, 12);
+  const right = readField(bytes, REAL_TIME_RECORD.rightBalance);
   const balanced = right <= 100;
   return {
-    zeroPoint: int16At(bytes, 0),
-    cadence: Math.trunc(uint16At(bytes, 2) / 10),
-    power: uint16At(bytes, 4),
+    zeroPoint: readField(bytes, REAL_TIME_RECORD.zeroPoint),
+    cadence: Math.trunc(readField(bytes, REAL_TIME_RECORD.cadenceTenths) / 10),
+    power: readField(bytes, REAL_TIME_RECORD.power),
     leftRatio: balanced ? 100 - right : -1,
     rightRatio: balanced ? right : -1,
   };

@@ -104,14 +104,15 @@ export const resultName = (code: number) => `${RESULT_NAMES.get(code) ?? "UNKNOW
 export const extendedErrorName = (code: number) =>
   `${EXTENDED_NAMES.get(code) ?? "UNKNOWN_EXTENDED_ERROR"} (${hex(code)})`;
 
-function u32(value: number): number[] {
+/** A 32-bit number as its four little-endian bytes. */
+export function encodeU32(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
 /** Control point requests, opcode first. */
 export const DfuRequest = {
   select: (type: number) => new Uint8Array([OpCode.select, type]),
-  create: (type: number, size: number) => new Uint8Array([OpCode.create, type, ...u32(size)]),
+  create: (type: number, size: number) => new Uint8Array([OpCode.create, type, ...encodeU32(size)]),
   setPrn: (packets: number) => new Uint8Array([OpCode.setPrn, packets & 0xff, (packets >>> 8) & 0xff]),
   calculateChecksum: () => new Uint8Array([OpCode.calculateChecksum]),
   execute: () => new Uint8Array([OpCode.execute]),
@@ -173,10 +174,3 @@ export function parseChecksum(payload: Uint8Array): ChecksumInfo | null {
   const crc = readU32(payload, 4);
   return offset === null || crc === null ? null : { offset, crc };
 }
-
-/** Response bytes, as the bootloader sends them. */
-export function encodeResponse(request: number, result: number, payload: readonly number[] = []): Uint8Array {
-  return new Uint8Array([OpCode.response, request, result, ...payload]);
-}
-
-export { u32 as encodeU32 };

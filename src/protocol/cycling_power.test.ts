@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeMeasurement, type MeasurementFields } from "../../simulator/cycling_power";
+import { encodeMeasurement, type MeasurementFields } from "../simulator/cycling_power";
 import {
   CADENCE_STOP_MS,
   CrankCadence,

@@ -9,6 +9,7 @@ import {
   decodeRealTimeRecord,
   dispatchReply,
   int16At,
+  REAL_TIME_RECORD,
   REAL_TIME_RECORD_LENGTH,
   REAL_TIME_RECORD_SENT_LENGTH,
   type ReplyReceiver,
@@ -16,7 +17,8 @@ import {
   sentBytesText,
   uint16At,
   withChecksum,
-} from "./protocol";
+  writeField,
+} from "./meter";
 
 function recorder(): ReplyReceiver & { calls: [string, unknown][] } {
   const calls: [string, unknown][] = [];
@@ -112,6 +114,31 @@ describe("decoders", () => {
     expect(decodeRealTimeRecord(sent)).toEqual(decoded);
     expect(decodeRealTimeRecord(sent.subarray(0, REAL_TIME_RECORD_LENGTH))).toEqual(decoded);
     expect(decodeRealTimeRecord(sent.subarray(0, REAL_TIME_RECORD_LENGTH - 1))).toBeNull();
+  });
+
+  it("read back every reading written by the record's own layout", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -0x8000, max: 0x7fff }),
+        fc.integer({ min: 0, max: 0xffff }),
+        fc.integer({ min: 0, max: 0xffff }),
+        fc.integer({ min: 0, max: 100 }),
+        (zeroPoint, cadenceTenths, power, right) => {
+          const record = new Uint8Array(REAL_TIME_RECORD_LENGTH);
+          writeField(record, REAL_TIME_RECORD.zeroPoint, zeroPoint);
+          writeField(record, REAL_TIME_RECORD.cadenceTenths, cadenceTenths);
+          writeField(record, REAL_TIME_RECORD.power, power);
+          writeField(record, REAL_TIME_RECORD.rightBalance, right);
+          expect(decodeRealTimeRecord(record)).toEqual({
+            zeroPoint,
+            cadence: Math.trunc(cadenceTenths / 10),
+            power,
+            leftRatio: 100 - right,
+            rightRatio: right,
+          });
+        },
+      ),
+    );
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // Debug log port: the web view's console, which Capacitor forwards to Logcat and the Xcode console. Each console
 // call costs far more than keeping a line, so the lines go out in batches.
 
-import type { KeptDebugLog } from "../debug_log";
-import { ConsoleBatcher, KEPT_LOG_LINES, KeptLines } from "../debug_log";
+import type { KeptDebugLog } from "./debug_log";
+import { ConsoleBatcher, KEPT_LOG_LINES, KeptLines } from "./debug_log";
 
 export interface ConsoleLog extends KeptDebugLog {
   /** Write out the lines still waiting for their batch. */
