@@ -231,7 +231,10 @@ async function scanFor(
 ): Promise<ScanResult | null> {
   try {
     const match = (result: ScanResult) => wanted(String(result.deviceId));
-    return await kestrumProvider.bleProvider.scanFor(match, timeoutMs === undefined ? {} : { timeoutMs });
+    return await kestrumProvider.bleProvider.scanFor(match, {
+      runToLimit: true,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    });
   } catch (error) {
     debugLine(`reconnect ${errorText(error)}`);
     return null;
