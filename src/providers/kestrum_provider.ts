@@ -4,6 +4,7 @@ import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
+import { TipDialogHelper } from "../toolkit/notices";
 import { type BleProvider, errorText } from "./ble_provider";
 import { BrowserChooser } from "./browser_chooser";
 import type { FirmwarePorts } from "./firmware_client";
@@ -428,6 +429,20 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
         },
       );
     });
+  }
+
+  /**
+   * The factor as the fine-tuning buttons set it: the model takes the value at once (within 0..200), then a
+   * connected meter is sent it; with none, the not-connected notice. False when no meter was there to send it to.
+   */
+  setPowerFactor(factor: number): boolean {
+    this.notifyPowerFactor(factor);
+    if (!this.meterConnected) {
+      TipDialogHelper.info(S.current.device_not_connected);
+      return false;
+    }
+    void this.writePowerFactor();
+    return true;
   }
 
   async writePowerFactor(): Promise<void> {
