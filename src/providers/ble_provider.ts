@@ -53,9 +53,7 @@ export interface ScanAllOptions {
   readonly onResult: (result: ScanResult) => void;
 }
 
-export interface ScanForOptions {
-  readonly withServices?: readonly string[];
-  readonly timeoutMs?: number;
+export interface ScanForOptions extends Omit<ScanAllOptions, "onResult"> {
   /** The scan goes on after the match until its limit, as the reconnection after an update has it. */
   readonly runToLimit?: boolean;
 }
@@ -104,7 +102,7 @@ export class BleProvider extends ChangeNotifier {
 
   private readonly _ports: Platform;
   /**
-   * The scan this class started and has not yet seen end (startScan's or scanFor's). A stop or an end clears
+   * The scan this class started and has not yet seen end (startScan's or scanAll's). A stop or an end clears
    * isScanning only while its own scan is still this one: a newer scan may have started while it waited.
    */
   private _scan: object | null = null;
