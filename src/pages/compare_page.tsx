@@ -15,8 +15,6 @@ import { ReferenceSensorProvider } from "../providers/reference_sensor_provider"
 import { useListenable, useRead } from "../toolkit/bindings";
 import { type NavigatorState, useNavigator } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
-import { setPowerFactor } from "./home_actions";
-import { isMeterConnected } from "./meter_connection";
 import "./compare_page.css";
 
 /** Readings are drawn again at least this often, so a silent source shows as silent. */
@@ -39,7 +37,7 @@ export function ComparePage() {
     return () => void reference.stopScan();
   }, [compare, reference]);
 
-  const meterConnected = isMeterConnected(kestrum);
+  const meterConnected = kestrum.meterConnected;
   return (
     <Scaffold
       className="theme-light"
@@ -70,8 +68,8 @@ export function ComparePage() {
           <TestEvidence
             result={compare.result}
             meterFactor={meterConnected ? kestrum.powerFactor : null}
-            testedMeterConnected={isTestedMeter(kestrum, compare.result.meterId)}
-            onApply={(factor) => void applySuggestion(navigator, kestrum, compare, factor)}
+            testedMeterConnected={compare.isTestedMeter(compare.result.meterId)}
+            onApply={(factor) => void applySuggestion(navigator, compare, factor)}
           />
         )}
         <TestCard compare={compare} now={now} />
@@ -92,40 +90,11 @@ function useClock(): number {
   return Math.max(now, performance.now());
 }
 
-/** Whether the meter connected now is the one the test ran with (or none is: the path's check then says so). */
-function isTestedMeter(kestrum: KestrumProvider, meterId: string): boolean {
-  const device = kestrum.bleProvider.device;
-  return !isMeterConnected(kestrum) || device === null || device.remoteId === meterId;
-}
-
-/**
- * Confirm, then write the factor exactly as the home page's fine-tuning buttons do. The link is looked at again
- * after the answer: a suggestion must not land on a meter that left, or on another one, meanwhile.
- */
-async function applySuggestion(
-  navigator: NavigatorState,
-  kestrum: KestrumProvider,
-  compare: CompareProvider,
-  factor: number,
-): Promise<void> {
-  if (!isMeterConnected(kestrum)) {
-    TipDialogHelper.info(S.current.device_not_connected);
-    return;
-  }
-  const question = S.current.compare_confirm_apply(kestrum.powerFactor, factor);
-  if (!(await showConfirmDialog(navigator, question))) return;
-  if (!isMeterConnected(kestrum)) {
-    TipDialogHelper.info(S.current.device_not_connected);
-    return;
-  }
-  // The tests' page cannot start another test under the dialog: a result gone meanwhile is nothing to apply.
-  if (compare.result === null) return;
-  if (!isTestedMeter(kestrum, compare.result.meterId)) {
-    TipDialogHelper.info(S.current.compare_other_meter);
-    return;
-  }
-  if (!setPowerFactor(kestrum, factor)) return;
-  await compare.noteApplied();
+/** Apply, with the rider's answer from the confirm dialog; a refusal of the model is said. */
+async function applySuggestion(navigator: NavigatorState, compare: CompareProvider, factor: number): Promise<void> {
+  const outcome = await compare.apply(factor, (question) => showConfirmDialog(navigator, question));
+  if (outcome === "notConnected") TipDialogHelper.info(S.current.device_not_connected);
+  else if (outcome === "otherMeter") TipDialogHelper.info(S.current.compare_other_meter);
 }
 
 function ReferenceCard(props: { reference: ReferenceSensorProvider }) {

@@ -11,7 +11,6 @@ import type { ModelLookup } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
 import { devicePageModule, featuresModule, loadFeatures } from "./later_pages";
-import { isMeterConnected } from "./meter_connection";
 
 /** Taps of the ID button count towards the five only when each follows the previous one within this time. */
 export const ID_TAP_WINDOW_MS = 2_000;
@@ -40,20 +39,9 @@ export interface HomeActions {
 
 /** The connection check of every action: with no meter, the notice and false. */
 function _checkConnection(kestrumProvider: KestrumProvider): boolean {
-  if (isMeterConnected(kestrumProvider)) return true;
+  if (kestrumProvider.meterConnected) return true;
   TipDialogHelper.info(S.current.device_not_connected);
   return false;
-}
-
-/**
- * The fine-tuning path of the minus and plus buttons (and of any other control that sets the factor): the model
- * takes the value at once, then a connected meter is sent it. False when no meter was there to send it to.
- */
-export function setPowerFactor(kestrumProvider: KestrumProvider, factor: number): boolean {
-  kestrumProvider.notifyPowerFactor(factor);
-  if (!_checkConnection(kestrumProvider)) return false;
-  void kestrumProvider.writePowerFactor();
-  return true;
 }
 
 export function homeActions(
@@ -92,20 +80,20 @@ export function homeActions(
     },
 
     _performDecrement() {
-      setPowerFactor(_kestrumProvider, _kestrumProvider.powerFactor - 1);
+      _kestrumProvider.setPowerFactor(_kestrumProvider.powerFactor - 1);
     },
 
     _performIncrement() {
-      setPowerFactor(_kestrumProvider, _kestrumProvider.powerFactor + 1);
+      _kestrumProvider.setPowerFactor(_kestrumProvider.powerFactor + 1);
     },
 
     _handleSliderChange(value: number) {
       _kestrumProvider.notifyPowerFactor(Math.round(value));
     },
 
+    // The drag has set the value already: the release sends it.
     _handleSliderChangeEnd() {
-      if (!_checkConnection(_kestrumProvider)) return;
-      void _kestrumProvider.writePowerFactor();
+      _kestrumProvider.setPowerFactor(_kestrumProvider.powerFactor);
     },
 
     _performLowPower() {
@@ -152,7 +140,7 @@ export function homeActions(
     // The same path as the minus and plus buttons once the rider has confirmed.
     async _performResetPowerFactor() {
       if (!(await showConfirmDialog(navigator, S.current.care_confirm_reset_factor))) return;
-      setPowerFactor(_kestrumProvider, RESET_POWER_FACTOR);
+      _kestrumProvider.setPowerFactor(RESET_POWER_FACTOR);
     },
   };
 }

@@ -11,7 +11,6 @@ import { useLiveReadings } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import type { HomeActions } from "./home_actions";
 import { featuresModule } from "./later_pages";
-import { isMeterConnected } from "./meter_connection";
 import "./home_care.css";
 
 /**
@@ -22,12 +21,10 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   const { kestrumProvider: model, actions } = props;
   useLiveReadings(model);
   const s = useS();
-  const connected = isMeterConnected(model);
+  const connected = model.meterConnected;
   return (
     <div className="home-body theme-light">
-      <PeriodicAnnouncer
-        read={() => (isMeterConnected(model) ? liveReadingsText(s, model.power, model.cadence) : "")}
-      />
+      <PeriodicAnnouncer read={() => (model.meterConnected ? liveReadingsText(s, model.power, model.cadence) : "")} />
       <LazyView module={featuresModule} render={(features) => <features.RideStaleBanner />} />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}

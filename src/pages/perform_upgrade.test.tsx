@@ -112,7 +112,16 @@ async function connectAndSync(h: Harness): Promise<void> {
   expect(h.model.latestVersion).toBeGreaterThan(0);
 }
 
-function pressUpgrade(h: Harness, recovery?: UpdateRecoveryProvider): void {
+/** The app's update recovery over the harness's ports, as the home page hands the flow; disposed after the test. */
+function recoveryOf(h: Harness): UpdateRecoveryProvider {
+  const recovery = new UpdateRecoveryProvider(h.model, h.ports);
+  recoveries.push(recovery);
+  return recovery;
+}
+
+const recoveries: UpdateRecoveryProvider[] = [];
+
+function pressUpgrade(h: Harness, recovery: UpdateRecoveryProvider = recoveryOf(h)): void {
   act(() => {
     if (navigator === null || route === null) throw new Error("no page");
     _performUpgrade(h.model, navigator, route, recovery);
@@ -131,6 +140,7 @@ describe("_performUpgrade", () => {
     vi.useFakeTimers();
   });
   afterEach(() => {
+    for (const recovery of recoveries.splice(0)) recovery.dispose();
     harness?.sim.dispose();
     harness = null;
     vi.useRealTimers();
@@ -182,7 +192,7 @@ describe("_performUpgrade", () => {
     const upgrade = vi.spyOn(h.model, "upgradeFirmware");
     const realRoute = route as RouteState;
     act(() => {
-      _performUpgrade(h.model, navigator as NavigatorState, { ...realRoute, isActive: () => pageStays });
+      _performUpgrade(h.model, navigator as NavigatorState, { ...realRoute, isActive: () => pageStays }, recoveryOf(h));
     });
     expect(screen.getByRole("dialog")).toHaveTextContent("Confirm Upgrade?");
     await answer(button);

@@ -3,30 +3,29 @@ import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { showUpgradeProgressDialog } from "../dialogs/upgrade_dialog";
 import { S } from "../generated/l10n";
-import type { BleDevice, ScanResult } from "../platform/ble";
+import type { ScanResult } from "../platform/ble";
 import { debugLine } from "../platform/index";
 import { BOOTLOADER_NAME } from "../protocol/meter";
-import { errorText } from "../providers/ble_provider";
+import { errorText, type ReconnectOptions, type ReconnectResult } from "../providers/ble_provider";
 import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
 import { verificationText } from "../providers/update/texts";
-import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
+import type { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
-import { isMeterConnected } from "./meter_connection";
 
 export { VERSION_REPLY_TIMEOUT_MS } from "../providers/update_recovery_provider";
 
 /**
  * Returns at once; every later step runs when its answer arrives, and none of them raises. `recovery` remembers and
- * verifies the update (one made for this run when none is given).
+ * verifies the update.
  */
 export function _performUpgrade(
   kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
   route: RouteState,
-  recovery?: UpdateRecoveryProvider,
+  recovery: UpdateRecoveryProvider,
 ): void {
   const s = S.current;
-  if (!isMeterConnected(kestrumProvider)) {
+  if (!kestrumProvider.meterConnected) {
     TipDialogHelper.info(s.device_not_connected);
     return;
   }
@@ -39,9 +38,7 @@ export function _performUpgrade(
     TipDialogHelper.info(s.already_newest);
     return;
   }
-  const owned = recovery === undefined;
-  const updates = recovery ?? new UpdateRecoveryProvider(kestrumProvider);
-  const preflight = batteryQuestion(kestrumProvider, updates);
+  const preflight = batteryQuestion(kestrumProvider, recovery);
   const confirm = () => showConfirmDialog(navigator, s.confirm_upgrade);
   const asked =
     preflight === null
@@ -50,14 +47,11 @@ export function _performUpgrade(
   void asked
     .then(async (confirmed) => {
       if (confirmed !== true || !route.isActive()) return;
-      await runUpgrade(kestrumProvider, navigator, updates);
+      await runUpgrade(kestrumProvider, navigator, recovery);
     })
     .catch((error: unknown) => {
       debugLine(`upgrade ${errorText(error)}`);
       TipDialogHelper.fail(S.current.dfu_failed);
-    })
-    .finally(() => {
-      if (owned) updates.dispose();
     });
 }
 
@@ -132,8 +126,8 @@ async function reportRun(
     return false;
   }
   TipDialogHelper.loading(S.current.dfu_success);
-  const found = await scanFor(kestrumProvider, (id) => id === deviceId);
-  if (found === null || !(await connect(kestrumProvider, found.device))) {
+  // The scan after an update runs on to its limit once it has found the meter.
+  if ((await reconnect(kestrumProvider, deviceId, { runToLimit: true })) !== "connected") {
     TipDialogHelper.fail(S.current.reconnect_failed);
     await recovery.verify(false);
     return false;
@@ -149,17 +143,15 @@ async function reportRun(
   return true;
 }
 
-/** Connects; synchronization starts without being waited for. */
-async function connect(kestrumProvider: KestrumProvider, device: BleDevice): Promise<boolean> {
-  try {
-    if (await kestrumProvider.bleProvider.connect(device)) {
-      void kestrumProvider.syncData();
-      return true;
-    }
-  } catch (error) {
-    debugLine(`reconnect ${errorText(error)}`);
-  }
-  return false;
+/** The meter under `deviceId` found and connected again; its synchronization starts without being waited for. */
+async function reconnect(
+  kestrumProvider: KestrumProvider,
+  deviceId: string | null,
+  options: ReconnectOptions = {},
+): Promise<ReconnectResult> {
+  const result = await kestrumProvider.bleProvider.reconnect(deviceId, options);
+  if (result === "connected") void kestrumProvider.syncData();
+  return result;
 }
 
 /**
@@ -175,16 +167,18 @@ async function checkUnconfirmedUpgrade(
   mayFinish = true,
 ): Promise<boolean> {
   TipDialogHelper.loading(S.current.dfu_checking);
-  const found = await scanFor(kestrumProvider, (id) => id === deviceId);
+  const result = await reconnect(kestrumProvider, deviceId);
   const bootloaderId = recovery.record?.bootloaderId ?? null;
-  if (found === null && mayFinish && bootloaderId !== null) {
+  if (result === "notFound" && mayFinish && bootloaderId !== null) {
     // A scan of its own, after the meter's: a bootloader that took the Execute has left the air by then.
-    const bootloader = await scanFor(kestrumProvider, (id) => id === bootloaderId, BOOTLOADER_LOOK_MS);
+    const bootloader = await kestrumProvider.bleProvider.scanFor((found) => found.deviceId === bootloaderId, {
+      timeoutMs: BOOTLOADER_LOOK_MS,
+    });
     if (bootloader !== null && bootloader.advName === BOOTLOADER_NAME) {
       return finishUnconfirmed(kestrumProvider, navigator, recovery, deviceId, bootloader);
     }
   }
-  const connected = found !== null && (await connect(kestrumProvider, found.device));
+  const connected = result === "connected";
   const verification = await recovery.verify(connected);
   if (verification.outcome === "updated") {
     TipDialogHelper.success(S.current.dfu_success);
@@ -212,28 +206,8 @@ async function finishUnconfirmed(
   bootloader: ScanResult,
 ): Promise<boolean> {
   TipDialogHelper.dismiss();
-  // One scan at a time: the finishing run looks for the bootloader itself.
-  await kestrumProvider.bleProvider.stopScan();
   const finished = await behindProgressDialog(navigator, kestrumProvider, () => recovery.finish(bootloader));
   // Once more unconfirmed, only the meter's version can tell.
   if (finished === "unconfirmed") return checkUnconfirmedUpgrade(kestrumProvider, navigator, recovery, deviceId, false);
   return reportRun(kestrumProvider, recovery, finished, deviceId);
-}
-
-/**
- * The first scan result whose device id `wanted` takes; null when the scan ends (or cannot start) without one. The
- * scan is left to run to its limit.
- */
-async function scanFor(
-  kestrumProvider: KestrumProvider,
-  wanted: (deviceId: string) => boolean,
-  timeoutMs?: number,
-): Promise<ScanResult | null> {
-  try {
-    const match = (result: ScanResult) => wanted(String(result.deviceId));
-    return await kestrumProvider.bleProvider.scanFor(match, timeoutMs === undefined ? {} : { timeoutMs });
-  } catch (error) {
-    debugLine(`reconnect ${errorText(error)}`);
-    return null;
-  }
 }

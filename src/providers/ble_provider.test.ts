@@ -113,12 +113,30 @@ describe("startScan", () => {
 });
 
 describe("scanFor", () => {
+  it("stops the scan on the first match and answers it once the radio is free; the device list is left alone", async () => {
+    const s = setUp();
+    const meter = s.addMeter({ id: "A", name: "QPOWER-A" });
+    s.world.addPeripheral({ id: "B", name: "Bike computer", advertisingIntervalMs: 50 });
+    s.ble.scanResults.set("old", { deviceId: "old", advName: "X" } as ScanResult);
+    const seen: string[] = [];
+    const found = s.ble.scanFor((result) => {
+      seen.push(result.deviceId);
+      return result.deviceId === meter.id;
+    });
+    expect(s.ble.isScanning).toBe(true);
+    expect(await settle(found)).toMatchObject({ deviceId: "A", advName: "QPOWER-A" });
+    expect(s.world.scanning).toBe(false);
+    expect(s.ble.isScanning).toBe(false);
+    expect(seen.filter((id) => id === "A")).toHaveLength(1);
+    expect([...s.ble.scanResults.keys()]).toEqual(["old"]);
+  });
+
   it("answers the first match while the scan runs on to its limit; the device list is left alone", async () => {
     const s = setUp();
     const meter = s.addMeter({ id: "A", name: "QPOWER-A" });
     s.world.addPeripheral({ id: "B", name: "Bike computer", advertisingIntervalMs: 50 });
     s.ble.scanResults.set("old", { deviceId: "old", advName: "X" } as ScanResult);
-    const found = s.ble.scanFor((result) => result.deviceId === meter.id);
+    const found = s.ble.scanFor((result) => result.deviceId === meter.id, { runToLimit: true });
     expect(s.ble.isScanning).toBe(true);
     const result = await settle(found);
     expect(result).toMatchObject({ deviceId: "A", advName: "QPOWER-A", simulatedMeter: true });

@@ -46,11 +46,33 @@ export const SCAN_SETTINGS: ScanSettings = {
 };
 
 /** What a search may narrow down; the rest is as in SCAN_SETTINGS. */
-export interface ScanForOptions {
+export interface ScanAllOptions {
   /** Only advertisements of these services, where the port can filter; no filter by default. */
   readonly withServices?: readonly string[];
   /** The scan ends by itself this long after it started; 10 s by default. */
   readonly timeoutMs?: number;
+  /** Every result of the scan, as it comes. */
+  readonly onResult: (result: ScanResult) => void;
+}
+
+export interface ScanForOptions extends Omit<ScanAllOptions, "onResult"> {
+  /** The scan goes on after the match until its limit, as the reconnection after an update has it. */
+  readonly runToLimit?: boolean;
+}
+
+/** Whether a scan may start: every permission granted and the adapter on. */
+export type ScanReadiness = "ready" | "denied" | "off";
+
+/**
+ * How a reconnection ended. busy: a link was made or asked for while it looked (or its caller gave up on the device
+ * found), and nothing was connected; superseded: a connect asked for while it connected wins, with its own
+ * synchronization.
+ */
+export type ReconnectResult = "connected" | "notFound" | "failed" | "busy" | "superseded";
+
+export interface ReconnectOptions extends Pick<ScanForOptions, "runToLimit"> {
+  /** The device was found and is about to be connected; false gives up ("busy"). */
+  readonly onFound?: (result: ScanResult) => boolean;
 }
 
 /** The permissions the device page asks about before it scans, in the order it asks. */
@@ -82,7 +104,7 @@ export class BleProvider extends ChangeNotifier {
 
   private readonly _ports: Platform;
   /**
-   * The scan this class started and has not yet seen end (startScan's or scanFor's). A stop or an end clears
+   * The scan this class started and has not yet seen end (startScan's or scanAll's). A stop or an end clears
    * isScanning only while its own scan is still this one: a newer scan may have started while it waited.
    */
   private _scan: object | null = null;
@@ -142,18 +164,12 @@ export class BleProvider extends ChangeNotifier {
     if (this.isScanning) return;
     this.scanResults.clear();
     this.notifyListeners();
-    if (!(await this._checkPermissions())) {
+    const readiness = await this.preflight({ prompt: true });
+    if (readiness === "denied") {
       TipDialogHelper.info(S.current.permission_denied);
       return;
     }
-    let adapter: string;
-    try {
-      adapter = await this._ble.adapterState();
-    } catch (error) {
-      this._log(`adapterState ${errorText(error)}`);
-      adapter = "unknown";
-    }
-    if (adapter !== "on") {
+    if (readiness === "off") {
       TipDialogHelper.info(S.current.bluetooth_not_on);
       return;
     }
@@ -202,12 +218,27 @@ export class BleProvider extends ChangeNotifier {
   }
 
   /**
-   * Scan until the first result that matches, or the limit; null when none matched or the scan could not start
-   * (also while another scan runs: one at a time). It leaves `scanResults` alone, and the scan goes on after the
-   * match until its limit unless the caller stops it.
+   * The pre-flight of every scan: the permissions, requested with the platform's prompt where `prompt` is set (only
+   * looked at otherwise: nobody asked for a prompt), then the adapter.
    */
-  scanFor(match: (result: ScanResult) => boolean, options: ScanForOptions = {}): Promise<ScanResult | null> {
-    if (this.isScanning) return Promise.resolve(null);
+  async preflight(options: { readonly prompt: boolean }): Promise<ScanReadiness> {
+    const granted = options.prompt ? await this._checkPermissions() : !(await this.isAnyPermissionDenied());
+    if (!granted) return "denied";
+    try {
+      if ((await this._ble.adapterState()) === "on") return "ready";
+    } catch (error) {
+      this._log(`adapterState ${errorText(error)}`);
+    }
+    return "off";
+  }
+
+  /**
+   * A listing search: every result goes to `onResult` until the scan ends by its limit or a stop. It completes then,
+   * or at once when the scan cannot start (also while another scan runs: one at a time). It leaves `scanResults`
+   * alone.
+   */
+  scanAll(options: ScanAllOptions): Promise<void> {
+    if (this.isScanning) return Promise.resolve();
     const search = {};
     this._scan = search;
     this.isScanning = true;
@@ -218,20 +249,17 @@ export class BleProvider extends ChangeNotifier {
       timeoutMs: options.timeoutMs ?? SCAN_SETTINGS.timeoutMs,
     };
     return new Promise((resolve) => {
-      let decided = false;
-      const decide = (result: ScanResult | null) => {
-        if (decided) return;
-        decided = true;
-        resolve(result);
-      };
+      let ended = false;
       const end = () => {
+        if (ended) return;
+        ended = true;
         if (this._scan === search) this._endScan(search);
-        decide(null);
+        resolve();
       };
       this._ble
         .startScan(settings, {
           onResult: (result) => {
-            if (!decided && match(result)) decide(result);
+            if (!ended) options.onResult(result);
           },
           onEnd: end,
         })
@@ -241,6 +269,55 @@ export class BleProvider extends ChangeNotifier {
           end();
         });
     });
+  }
+
+  /**
+   * Scan until the first result that matches, or the limit; null when none matched or the scan could not start. The
+   * scan stops on the match, and the answer comes once it has stopped: the radio is free for what follows (a
+   * connect, a DFU).
+   */
+  scanFor(match: (result: ScanResult) => boolean, options: ScanForOptions = {}): Promise<ScanResult | null> {
+    return new Promise((resolve) => {
+      let found = false;
+      const { runToLimit, ...narrowed } = options;
+      const scan = this.scanAll({
+        ...narrowed,
+        onResult: (result) => {
+          if (found || !match(result)) return;
+          found = true;
+          if (runToLimit === true) resolve(result);
+          else void this.stopScan().then(() => resolve(result));
+        },
+      });
+      void scan.then(() => {
+        if (!found) resolve(null);
+      });
+    });
+  }
+
+  /**
+   * Finds the device under `id` (none for null: the scan then runs to its limit) and connects to it; the caller
+   * synchronizes the meter. A link the rider makes or asks for meanwhile wins: the reconnection then stays quiet.
+   */
+  async reconnect(id: string | null, options: ReconnectOptions = {}): Promise<ReconnectResult> {
+    // One scan at a time: one still running to its limit (the reconnection after an update's) gives way.
+    if (this.isScanning) await this.stopScan();
+    const generation = this._linkGeneration;
+    const found = await this.scanFor((result) => result.deviceId === id, { runToLimit: options.runToLimit === true });
+    if (found === null) return "notFound";
+    if (this._linkGeneration !== generation || this.device !== null || this.connecting) return "busy";
+    if (options.onFound?.(found) === false) return "busy";
+    let connected = false;
+    let asked = this._connectRequests;
+    try {
+      const connecting = this.connect(found.device);
+      asked = this._connectRequests;
+      connected = await connecting;
+    } catch (error) {
+      this._log(`reconnect ${errorText(error)}`);
+    }
+    if (this._connectRequests !== asked) return "superseded";
+    return connected ? "connected" : "failed";
   }
 
   /** The BLE client's deferred initialization; a failure is logged and the caller goes on. */

@@ -2,6 +2,7 @@
 // stops with a countdown, its evidence and suggested factor, and the stored history of finished tests. The test's
 // length, countdown and seconds run on the monotonic clock (performance.now), as the reference's readings do: a
 // clock set back mid-test never holds the screen on for an hour. Wall time only labels the stored record.
+import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
 import {
   type ComparisonRecord,
@@ -24,6 +25,9 @@ export type ComparePhase = "idle" | "running" | "finished";
 
 /** Why a test could not start. */
 export type StartRefusal = "noMeter" | "noReference" | "noReadings";
+
+/** What an Apply did: wrote the factor, or why not (the rider said no, no meter, another meter than the tested). */
+export type ApplyOutcome = "applied" | "cancelled" | "notConnected" | "otherMeter";
 
 export interface CompareResult {
   readonly summary: TestSummary;
@@ -164,6 +168,31 @@ export class CompareProvider extends ChangeNotifier {
     } catch (error) {
       this._log(`compare applied ${errorText(error)}`);
     }
+  }
+
+  /** Whether the meter connected now is the one the test ran with (or none is: the connection check says so). */
+  isTestedMeter(meterId: string): boolean {
+    const device = this.kestrumProvider.bleProvider.device;
+    return !this.kestrumProvider.meterConnected || device === null || device.remoteId === meterId;
+  }
+
+  /**
+   * Writes the suggested factor the way the fine-tuning buttons do, once the rider has said yes to `confirm`'s
+   * question. The link is looked at again after the answer: a suggestion must not land on a meter that left, or on
+   * another one, meanwhile.
+   */
+  async apply(factor: number, confirm: (question: string) => Promise<boolean>): Promise<ApplyOutcome> {
+    const model = this.kestrumProvider;
+    if (!model.meterConnected) return "notConnected";
+    if (!(await confirm(S.current.compare_confirm_apply(model.powerFactor, factor)))) return "cancelled";
+    if (!model.meterConnected) return "notConnected";
+    // The tests' page cannot start another test under the dialog: a result gone meanwhile is nothing to apply.
+    const result = this.result;
+    if (result === null) return "cancelled";
+    if (!this.isTestedMeter(result.meterId)) return "otherMeter";
+    if (!model.setPowerFactor(factor)) return "notConnected";
+    await this.noteApplied();
+    return "applied";
   }
 
   override dispose(): void {

@@ -1,10 +1,8 @@
 // The observable model of the connected meter: its properties, live readings, calibration and firmware update.
 import { firmwareHost as configuredFirmwareHost } from "../config";
 import { S } from "../generated/l10n";
-import { type DfuEvent, DfuUnconfirmedError } from "../platform/dfu";
 import { type Platform, platform } from "../platform/index";
 import {
-  BOOTLOADER_NAME,
   Command,
   commandFrame,
   decodeBaseValue,
@@ -17,18 +15,14 @@ import {
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { delay } from "../toolkit/delay";
 import { ListenerSet } from "../toolkit/listeners";
+import { TipDialogHelper } from "../toolkit/notices";
 import { type BleProvider, errorText } from "./ble_provider";
 import { BrowserChooser } from "./browser_chooser";
 import type { FirmwarePorts } from "./firmware_client";
 import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
 import type { DfuEntry } from "./update/bootloader_tie";
-import {
-  DFU_OPTIONS,
-  UPGRADE_ATTEMPTS,
-  UPGRADE_PAUSE_MS,
-  UpgradeProgress,
-  type UpgradeResult,
-} from "./upgrade_progress";
+import type { UpgradeResult } from "./upgrade_progress";
+import { type AttemptOptions, UpgradeRun } from "./upgrade_run";
 
 export interface KestrumProviderOptions {
   /** Host of the firmware server; the build setting when absent. */
@@ -58,12 +52,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   rightRatio = -1;
   calibrateSuccess = false;
   calibrateTimeout = false;
-  upgradeProgress: number = UpgradeProgress.preparing;
-  upgradeAttempt = 1;
-  upgradeMessage = "";
-  /** The package file and the bootloader of the running (or last) update, as they become known. */
-  upgradePackagePath: string | null = null;
-  upgradeBootloaderId: string | null = null;
+  /** The update run: the upgrade fields below are its values. */
+  readonly upgradeRun: UpgradeRun;
   private readonly _dfuEntries = new Map<string, DfuEntry>();
 
   private _hasMeter = false;
@@ -75,8 +65,6 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private _realTimeLink: number | null = null;
   /** Link generation of the last calibration; its replies count only while that link is current. */
   private _calibrationLink: number | null = null;
-  /** The firmware identifier a running update asks for, fixed when the run starts. */
-  private _upgradeFirmwareName: string | null = null;
   private readonly _ports: Platform;
   private _browserChooser: BrowserChooser | null = null;
   private readonly _firmwareHost: string;
@@ -89,7 +77,28 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.bleProvider = bleProvider;
     this._deviceName = S.current.unknown_device;
     this.firmwareName = S.current.unknown_device;
+    this.upgradeRun = new UpgradeRun(this, this._ports);
     bleProvider.kestrumProvider = this;
+  }
+
+  get upgradeProgress(): number {
+    return this.upgradeRun.progress;
+  }
+
+  set upgradeProgress(progress: number) {
+    this.upgradeRun.progress = progress;
+  }
+
+  get upgradeAttempt(): number {
+    return this.upgradeRun.attemptNumber;
+  }
+
+  get upgradeMessage(): string {
+    return this.upgradeRun.message;
+  }
+
+  set upgradeMessage(message: string) {
+    this.upgradeRun.message = message;
   }
 
   /** The browser's device chooser (browser builds): the device page's and the update dialog's way to a device. */
@@ -104,7 +113,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   /** An update run is under way (the app must not reload into a new version meanwhile). */
   get upgrading(): boolean {
-    return this._upgradeFirmwareName !== null;
+    return this.upgradeRun.running;
   }
 
   /** The connected meter's advertised name, or the "unknown_device" text while none is synchronized. */
@@ -118,6 +127,14 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
    */
   get hasMeter(): boolean {
     return this._hasMeter;
+  }
+
+  /**
+   * The connection check of the rider's actions: a meter is synchronized and its name is not the "unknown_device"
+   * text of the current language.
+   */
+  get meterConnected(): boolean {
+    return this._hasMeter && this._deviceName !== S.current.unknown_device;
   }
 
   /** Whether the connected meter has reported its battery level (0 is also a level). */
@@ -148,7 +165,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._ports;
   }
 
-  _log(line: string): void {
+  private _log(line: string): void {
     this._ports.log.log(line);
   }
 
@@ -412,6 +429,20 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     });
   }
 
+  /**
+   * The factor as the fine-tuning buttons set it: the model takes the value at once (within 0..200), then a
+   * connected meter is sent it; with none, the not-connected notice. False when no meter was there to send it to.
+   */
+  setPowerFactor(factor: number): boolean {
+    this.notifyPowerFactor(factor);
+    if (!this.meterConnected) {
+      TipDialogHelper.info(S.current.device_not_connected);
+      return false;
+    }
+    void this.writePowerFactor();
+    return true;
+  }
+
   async writePowerFactor(): Promise<void> {
     await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.writePowerFactor, [this.powerFactor]));
   }
@@ -441,109 +472,31 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     });
   }
 
-  _setUpgrade(progress: number, message: string = this.upgradeMessage): void {
-    this.upgradeProgress = progress;
-    this.upgradeMessage = message;
-    this.notifyListeners();
+  /** Up to three attempts of the update run; never raises. */
+  upgradeFirmware(): Promise<UpgradeResult> {
+    return this.upgradeRun.run(this._upgradeOptions());
   }
 
-  /**
-   * Up to three attempts; true after a successful update, false after the third failure, "unconfirmed" at once when
-   * an attempt's outcome is unknown (another attempt would look for a bootloader that may be gone). Never raises.
-   */
-  async upgradeFirmware(): Promise<UpgradeResult> {
-    // The meter leaves the link on the way into its bootloader and the reset forgets its identifier: a retry
-    // must still ask for the file of the meter being updated.
-    return this._runAttempts(this.firmwareName, () => this._upgradeFirmware());
-  }
-
-  /**
-   * The attempts of an update run, with its progress values and texts, each attempt being `attempt`: the update's
-   * own, or one that finishes an interrupted update on a bootloader that is waiting already.
-   */
-  async _runAttempts(firmwareName: string, attempt: () => Promise<"unconfirmed" | undefined>): Promise<UpgradeResult> {
-    this._upgradeFirmwareName = firmwareName;
-    this.upgradePackagePath = null;
-    this.upgradeBootloaderId = null;
-    try {
-      this.upgradeAttempt = 0;
-      while (this.upgradeAttempt < UPGRADE_ATTEMPTS) {
-        this.upgradeAttempt += 1;
-        this._setUpgrade(UpgradeProgress.preparing, S.current.prepare_upgrade);
-        const unconfirmed = (await attempt()) === "unconfirmed";
-        if (this.upgradeProgress >= UpgradeProgress.completed) return true;
-        if (unconfirmed) {
-          this._setUpgrade(UpgradeProgress.unconfirmed);
-          return "unconfirmed";
-        }
-        this._setUpgrade(this.upgradeProgress, `${S.current.start_retry}(${this.upgradeAttempt}/${UPGRADE_ATTEMPTS})`);
-        await delay(UPGRADE_PAUSE_MS);
-      }
-    } catch (error) {
-      this._log(`upgradeFirmware ${errorText(error)}`);
-    } finally {
-      this._upgradeFirmwareName = null;
-    }
-    this._setUpgrade(UpgradeProgress.failed);
-    return false;
-  }
-
-  /** One update attempt; its errors go to the debug log. "unconfirmed" when the DFU client could not tell. */
-  async _upgradeFirmware(): Promise<"unconfirmed" | undefined> {
-    const firmwareName = this._upgradeFirmwareName ?? this.firmwareName;
-    try {
-      const ports = this._firmwarePorts;
-      const { queryFirmwareFile, downloadFirmwareFile } = loadedFirmwareClient() ?? (await loadFirmwareClient());
-      const file = await queryFirmwareFile(firmwareName, ports, this._firmwareHost);
-      if (file === null) return;
-      this.upgradePackagePath = file.path;
-      this._setUpgrade(UpgradeProgress.downloading, S.current.start_download);
-      if (!(await downloadFirmwareFile(file, ports))) return;
-      this._setUpgrade(UpgradeProgress.downloaded, S.current.download_success);
-      // Without a link this answers false at once; the bootloader may be advertising all the same.
-      this._noteDfuEntry();
-      await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
-      this._setUpgrade(UpgradeProgress.enteringDfu, S.current.enter_upgrade_mode);
-      await delay(UPGRADE_PAUSE_MS);
-      const bootloaderId = await this.browserChooser.findBootloader(() =>
-        this.bleProvider.scanFor((result) => result.advName === BOOTLOADER_NAME),
-      );
-      if (bootloaderId === null) return;
-      void this.bleProvider.stopScan();
-      this.upgradeBootloaderId = bootloaderId;
-      await this._nordicDfu(bootloaderId, file.path);
-    } catch (error) {
-      this._log(errorText(error));
-      if (error instanceof DfuUnconfirmedError) return "unconfirmed";
-    }
-    return undefined;
+  /** One attempt of the update run; never raises. */
+  _upgradeFirmware(): Promise<"unconfirmed" | undefined> {
+    return this.upgradeRun.attempt(this.upgradeRun.current ?? this._upgradeOptions());
   }
 
   /** Flash the package onto the bootloader; raises what the DFU client raises. */
-  async _nordicDfu(deviceId: string, filePath: string): Promise<void> {
-    const onEvent = (event: DfuEvent): void => {
-      switch (event.type) {
-        case "processStarting":
-          this._log("onDfuProcessStarting");
-          this._setUpgrade(UpgradeProgress.flashing, S.current.upgrading);
-          break;
-        case "progress":
-          this._log(`onDfuProgressChanged ${event.percent}`);
-          this._setUpgrade((event.percent * 0.6) / 100 + UpgradeProgress.flashing);
-          break;
-        case "completed":
-          this._log("onDfuCompleted");
-          this._setUpgrade(UpgradeProgress.completed, S.current.upgrade_success);
-          break;
-        case "error":
-          this._log(event.message);
-          break;
-      }
+  _nordicDfu(deviceId: string, filePath: string): Promise<void> {
+    return this.upgradeRun.flash(deviceId, filePath);
+  }
+
+  /**
+   * An update of the connected meter. The meter leaves the link on the way into its bootloader and the reset forgets
+   * its identifier: every attempt asks for the file of the meter being updated.
+   */
+  private _upgradeOptions(): AttemptOptions {
+    return {
+      firmwareName: this.firmwareName,
+      enterDfu: () => this.enterDfuMode(),
+      cachedPackage: null,
+      bootloaderId: null,
     };
-    await this._ports.dfu.start(deviceId, filePath, DFU_OPTIONS, onEvent);
-    if (this.upgradeProgress === UpgradeProgress.completed) {
-      await delay(UPGRADE_PAUSE_MS);
-      this._setUpgrade(UpgradeProgress.finished);
-    }
   }
 }

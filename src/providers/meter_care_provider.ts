@@ -9,7 +9,7 @@ import { database, type KestrumDatabase } from "../storage/db";
 import { recentUpdateAttempts } from "../storage/update_attempts";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { TipDialogHelper } from "../toolkit/notices";
-import { errorText, SCAN_TIMEOUT_MS } from "./ble_provider";
+import { errorText } from "./ble_provider";
 import {
   DIAGNOSTICS_CALIBRATIONS,
   DIAGNOSTICS_UPDATE_ATTEMPTS,
@@ -149,36 +149,29 @@ export class MeterCareProvider extends ChangeNotifier {
     if (last === null) return "no meter";
     const ble = this._kestrumProvider.bleProvider;
     await ble.initialize();
-    if (await ble.isAnyPermissionDenied()) return "not found";
+    if ((await ble.preflight({ prompt: false })) !== "ready") return "not found";
     if (this._busy()) return "busy";
-    const generation = ble.linkGeneration;
     this._log(`reconnect: looking for ${last.name} ${last.id}`);
-    const found = await ble.scanFor((result) => result.deviceId === last.id, { timeoutMs: SCAN_TIMEOUT_MS });
-    if (found === null) {
+    const result = await ble.reconnect(last.id, {
+      onFound: (found) => {
+        if (this._busy() || this.disposed) return false;
+        TipDialogHelper.loading(S.current.care_reconnecting(found.advName === "" ? last.name : found.advName));
+        return true;
+      },
+    });
+    if (result === "notFound") {
       this._log("reconnect: not found");
       return "not found";
     }
-    await ble.stopScan();
     // A link made meanwhile is the rider's choice; it wins.
-    if (ble.linkGeneration !== generation || this._busy() || this.disposed) return "busy";
-    const name = found.advName === "" ? last.name : found.advName;
-    TipDialogHelper.loading(S.current.care_reconnecting(name));
-    let connected = false;
-    let asked = ble.connectRequests;
-    try {
-      const connecting = ble.connect(found.device);
-      asked = ble.connectRequests;
-      connected = await connecting;
-    } catch (error) {
-      this._log(`reconnect: ${errorText(error)}`);
-    }
+    if (result === "busy") return "busy";
     // The rider asked for a link meanwhile: theirs wins (the link manager has dropped this meter if it is another),
     // and their connect brings its own notices and synchronization.
-    if (ble.connectRequests !== asked || this.disposed) {
+    if (result === "superseded" || this.disposed) {
       this._log("reconnect: the rider connected meanwhile");
       return "busy";
     }
-    if (!connected) {
+    if (result === "failed") {
       TipDialogHelper.info(S.current.connect_failed);
       return "failed";
     }

@@ -104,28 +104,18 @@ export class ReferenceSensorProvider extends ChangeNotifier {
     if (this.bleProvider.isScanning) return "busy";
     this.scanResults.clear();
     this.notifyListeners();
-    if (!(await this.bleProvider._checkPermissions())) return "denied";
-    let adapter: string;
-    try {
-      adapter = await this._ble.adapterState();
-    } catch (error) {
-      this._log(`reference adapterState ${errorText(error)}`);
-      adapter = "unknown";
-    }
-    if (adapter !== "on") return "off";
+    const readiness = await this.bleProvider.preflight({ prompt: true });
+    if (readiness !== "ready") return readiness;
     if (this.bleProvider.isScanning || this.isScanning) return "busy";
     const token = ++this._scanToken;
     this.isScanning = true;
     this.notifyListeners();
-    const collect = (result: ScanResult): boolean => {
-      if (token === this._scanToken) {
-        this.scanResults.set(result.deviceId, result);
-        this.notifyListeners();
-      }
-      // Never a match: the search lists every sensor until its limit.
-      return false;
+    const onResult = (result: ScanResult): void => {
+      if (token !== this._scanToken) return;
+      this.scanResults.set(result.deviceId, result);
+      this.notifyListeners();
     };
-    void this.bleProvider.scanFor(collect, { withServices: [CYCLING_POWER_SERVICE_UUID] }).then(() => {
+    void this.bleProvider.scanAll({ withServices: [CYCLING_POWER_SERVICE_UUID], onResult }).then(() => {
       if (token === this._scanToken) this._scanEnded();
     });
     return "started";

@@ -3,7 +3,6 @@
 // in its bootloader, verifies the version the meter comes back with, records each ending and keeps the cache to the
 // one package that may still be needed.
 
-import { S } from "../generated/l10n";
 import type { ScanResult } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
 import { BOOTLOADER_NAME } from "../protocol/meter";
@@ -14,7 +13,6 @@ import { TipDialogHelper } from "../toolkit/notices";
 import { errorText } from "./ble_provider";
 import type { KestrumProvider } from "./kestrum_provider";
 import { bootloaderOffer, type UnfinishedOffer } from "./update/bootloader_tie";
-import { finishAttempt } from "./update/finish_attempt";
 import { type VerifiedOutcome, verificationText } from "./update/texts";
 import {
   packageFileName,
@@ -144,13 +142,14 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     this._starting();
     const running: UnfinishedUpdate = { ...record, bootloaderId: bootloader.deviceId, state: "running" };
     await this._save(running);
-    const target = {
-      bootloaderId: bootloader.deviceId,
-      firmwareName: record.firmwareName,
-      packageName: record.packageComplete ? record.packageName : null,
-    };
+    // The meter waits in its bootloader already: no enter-DFU frame, and the cache's package while it is whole.
     return this._run(running, () =>
-      this._model._runAttempts(record.firmwareName, () => finishAttempt(this._model, target, this._ports)),
+      this._model.upgradeRun.run({
+        firmwareName: record.firmwareName,
+        enterDfu: null,
+        cachedPackage: record.packageComplete ? record.packageName : null,
+        bootloaderId: bootloader.deviceId,
+      }),
     );
   }
 
@@ -191,7 +190,7 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
   /** The progress dialog may be drawn before the record is stored: it must not see the last run's end value. */
   private _starting(): void {
     this._session = true;
-    this._model._setUpgrade(UpgradeProgress.preparing, S.current.prepare_upgrade);
+    this._model.upgradeRun.prepare();
   }
 
   /** The run of the update `started` remembers (none: a run without a meter to remember). */
@@ -222,16 +221,17 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
   /** Keeps the record up with the run: its package (and whether it is whole) and its bootloader. */
   private _follow(ours: (record: UnfinishedUpdate | null) => record is UnfinishedUpdate): () => void {
     const model = this._model;
+    const run = model.upgradeRun;
     const listener = () => {
       const record = this._record;
       if (!ours(record)) return;
-      const name = model.upgradePackagePath === null ? record.packageName : packageFileName(model.upgradePackagePath);
+      const name = run.packagePath === null ? record.packageName : packageFileName(run.packagePath);
       // A download starts over at 0.1 and has its file whole at 0.2.
-      const progress = model.upgradeProgress;
+      const progress = run.progress;
       let complete = record.packageComplete;
       if (name !== record.packageName || progress === UpgradeProgress.downloading) complete = false;
       else if (progress >= UpgradeProgress.downloaded && progress <= UpgradeProgress.finished) complete = true;
-      const bootloaderId = model.upgradeBootloaderId ?? record.bootloaderId;
+      const bootloaderId = run.bootloaderId ?? record.bootloaderId;
       if (name === record.packageName && complete === record.packageComplete && bootloaderId === record.bootloaderId) {
         return;
       }
@@ -280,13 +280,7 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
 
   /** The meter under its id once more, connected and synchronizing; false when it does not come back. */
   private async _reconnect(meterId: string): Promise<boolean> {
-    const ble = this._model.bleProvider;
-    // The flow's reconnection scan may still run to its limit; one scan at a time.
-    await ble.stopScan();
-    const found = await ble.scanFor((result) => result.deviceId === meterId);
-    if (found === null) return false;
-    void ble.stopScan();
-    if (!(await ble.connect(found.device))) return false;
+    if ((await this._model.bleProvider.reconnect(meterId)) !== "connected") return false;
     void this._model.syncData();
     return true;
   }
