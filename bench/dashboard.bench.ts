@@ -3,7 +3,7 @@
 // Records are injected at the BLE port inside the page (the simulated meter itself is silent, so the simulated
 // radio's own work is not counted); the same injection into a characteristic nobody listens to gives the bench's
 // own cost and the idle page's, and the difference is the app's share: its handler, debug line and console echo,
-// models, views, renders, style, layout and paint. The two phases take turns, pair by pair, at each slowdown.
+// models, views, renders, style, layout and paint. The two phases take turns, and the slowdowns pair by pair.
 // Frame counts come from the page itself: React commits through its developer-tools hook, and the app's own
 // animation-frame requests; the bench requests no frame. Main-thread time is Chromium's own (Performance metrics of
 // the page's session, which enables neither Runtime nor Console: the echo goes to a console nobody listens to).
@@ -93,21 +93,17 @@ export async function run(): Promise<void> {
         await page.setCpuSlowdown(slowdown);
         const pair = phases.get(slowdown);
         if (pair === undefined) continue;
-        // Every other pair starts with the idle phase, so neither side always follows the other.
-        if (runIndex % 2 === 0) {
-          pair.app.push(await phase(page, realTime));
-          pair.none.push(await phase(page, nobody));
-        } else {
-          pair.none.push(await phase(page, nobody));
-          pair.app.push(await phase(page, realTime));
-        }
+        // The phases alternate strictly: two phases to no listener in a row would leave the app 3 s without data,
+        // and its stale-data warning would then draw in the idle phase.
+        pair.app.push(await phase(page, realTime));
+        pair.none.push(await phase(page, nobody));
       }
     }
     await page.setCpuSlowdown(1);
 
     console.log(
       `dashboard: the browser build's home page, ${STREAM_HZ} Hz injected at the BLE port; ${RUNS} pairs of ` +
-        `${PHASE_MS / 1000} s phases (the stream to the app, then to no listener, or the other way round) per slowdown`,
+        `${PHASE_MS / 1000} s phases (the stream to the app, then to no listener) per slowdown, the slowdowns taking turns`,
     );
     const perSecond = (list: Phase[], key: keyof PageCounts) => list.map((p) => p.counts[key] / p.seconds);
     const rate = (n: number) => thousands(n, 1);

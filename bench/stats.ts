@@ -27,7 +27,8 @@ export function summary(values: readonly number[], format: (value: number) => st
 export const thousands = (n: number, digits = 0): string =>
   n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 export const ms = (n: number): string => `${thousands(n)} ms`;
-export const pct = (fraction: number, digits = 1): string => `${(fraction * 100).toFixed(digits)} %`;
+export const pct = (fraction: number, digits = 1): string =>
+  `${(fraction * 100).toFixed(digits).replace(/^-(0\.?0*)$/, "$1")} %`;
 
 const load = (): string =>
   loadavg()
