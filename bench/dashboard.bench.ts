@@ -1,181 +1,161 @@
-// The home page's dashboard in Chromium under a 200 Hz real-time stream: how often it is drawn, against the
-// animation frames and the records, and how busy the page's main thread is. Two ways:
-// - with the simulated meter streaming over the simulated radio and the debug lines echoed to the console, which
-//   the test driver captures: the whole page as a demo runs;
-// - the app alone: records injected at the BLE port inside the page, no meter streaming, no console echo; the
-//   same injection into a characteristic nobody listens to gives the bench's own cost (injector, frame counter,
-//   the idle world), and the difference is the app's own share of the main thread.
-import { REAL_TIME_CHARACTERISTIC_UUID, REAL_TIME_SERVICE_UUID } from "../src/protocol/meter";
-import { type RenderCounts, renderCounterScript, serveApp } from "./browser_app";
+// The home page's dashboard in Chromium under a 200 Hz real-time stream: the app's share of the page's main thread
+// at 1x and at 4x CPU slowdown (a mid-range phone), and how often the page draws.
+// Records are injected at the BLE port inside the page (the simulated meter itself is silent, so the simulated
+// radio's own work is not counted); the same injection into a characteristic nobody listens to gives the bench's
+// own cost and the idle page's, and the difference is the app's share: its handler, debug line and console echo,
+// models, views, renders, style, layout and paint. The two phases take turns, and the slowdowns pair by pair.
+// Frame counts come from the page itself: React commits through its developer-tools hook, and the app's own
+// animation-frame requests; the bench requests no frame. Main-thread time is Chromium's own (Performance metrics of
+// the page's session, which enables neither Runtime nor Console: the echo goes to a console nobody listens to).
+import { served } from "./builds";
+import { type BenchPage, Chromium } from "./chromium";
+import { connectedHomePage, type MeterAddress } from "./page_app";
+import { countersScript, countsBetween, INJECTOR_SCRIPT, type PageCounts, READ_COUNTS } from "./page_scripts";
+import { pct, spread, summary, thousands } from "./stats";
 
 const STREAM_HZ = 200;
-/** The simulated meter's own pace, measured first for comparison. */
-const BASELINE_HZ = 4;
-const MEASURE_MS = 10_000;
-const METER = "QPOWER-7A21";
+const RUNS = 30;
+const PHASE_MS = 2_000;
+/** After the injection starts or stops, before measuring: the page settles into the new rate. */
+const SETTLE_MS = 300;
+const SLOWDOWNS = [1, 4] as const;
 
-interface PageCounts extends RenderCounts {
-  /** Records the meter sent, or the injector delivered. */
-  readonly records: number;
-}
-
-/** Main-thread time from the DevTools metrics, seconds. */
-interface Busy {
+interface Metrics {
+  readonly at: number;
   readonly task: number;
   readonly script: number;
   readonly layout: number;
+  readonly style: number;
 }
 
-/** Records at the BLE port, delivered inside the page as the port would; a text, not a function, as the counter. */
-const INJECT_SCRIPT = `
-  // Records at the BLE port: a 16-byte record per 5 ms, delivered as the port would, to the characteristic given.
-  const inject = { sent: 0, timer: null };
-  window.benchInject = {
-    start(characteristic, hz) {
-      const record = new Uint8Array(16);
-      const view = new DataView(record.buffer);
-      const startedAt = performance.now();
-      inject.sent = 0;
-      inject.timer = setInterval(() => {
-        const due = Math.floor(((performance.now() - startedAt) * hz) / 1000);
-        while (inject.sent < due) {
-          inject.sent++;
-          view.setUint16(2, 800 + (inject.sent % 200), true);
-          view.setUint16(4, 150 + (inject.sent % 250), true);
-          view.setUint16(12, 40 + (inject.sent % 20), true);
-          window.kestrumSimulation.world.injectNotification(characteristic, record);
-        }
-      }, 1000 / hz);
-    },
-    stop() {
-      clearInterval(inject.timer);
-    },
-    get sent() {
-      return inject.sent;
-    },
+async function metrics(page: BenchPage): Promise<Metrics> {
+  const { metrics: list } = (await page.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
   };
-`;
+  const value = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+  return {
+    at: value("Timestamp"),
+    task: value("TaskDuration"),
+    script: value("ScriptDuration"),
+    layout: value("LayoutDuration"),
+    style: value("RecalcStyleDuration"),
+  };
+}
+
+interface Phase {
+  readonly seconds: number;
+  /** Shares of the main thread, 0..1. */
+  readonly busy: number;
+  readonly script: number;
+  readonly layout: number;
+  readonly style: number;
+  readonly records: number;
+  readonly counts: PageCounts;
+}
+
+const sleep = (msTime: number) => new Promise((resolve) => setTimeout(resolve, msTime));
+
+async function phase(page: BenchPage, address: MeterAddress): Promise<Phase> {
+  await page.evaluate(`window.benchInject.start(${JSON.stringify(address)}, ${STREAM_HZ})`);
+  await sleep(SETTLE_MS);
+  const sentBefore = await page.evaluate<number>("window.benchInject.sent");
+  const countsBefore = await page.evaluate<PageCounts>(READ_COUNTS);
+  const before = await metrics(page);
+  await sleep(PHASE_MS);
+  const after = await metrics(page);
+  const countsAfter = await page.evaluate<PageCounts>(READ_COUNTS);
+  const sentAfter = await page.evaluate<number>("window.benchInject.sent");
+  await page.evaluate("window.benchInject.stop()");
+  const seconds = after.at - before.at;
+  return {
+    seconds,
+    busy: (after.task - before.task) / seconds,
+    script: (after.script - before.script) / seconds,
+    layout: (after.layout - before.layout) / seconds,
+    style: (after.style - before.style) / seconds,
+    records: (sentAfter - sentBefore) / seconds,
+    counts: countsBetween(countsBefore, countsAfter),
+  };
+}
 
 export async function run(): Promise<void> {
-  // A production build of the simulator app: the development build of React costs many times more per render.
-  const app = await serveApp({ name: "dashboard", mode: "simulator" });
-  if (app === null) return;
+  const browser = await Chromium.launch("dashboard");
+  if (browser === null) return;
   try {
-    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
-    const page = await context.newPage();
-    await page.addInitScript({ content: renderCounterScript(".home-body") + INJECT_SCRIPT });
-    await page.goto(app.url);
-
-    // Connect as a rider would.
-    await page.getByRole("button", { name: "Select Device" }).click();
-    await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click({ timeout: 15_000 });
-    await page.getByRole("button", { name: `KestrumID: ${METER}` }).waitFor({ timeout: 15_000 });
-    await page.waitForFunction((name) => (window.kestrumSimulation?.meter(name)?.recordsSent ?? 0) > 4, METER);
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const busy = async (): Promise<Busy> => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-      return {
-        task: metric("TaskDuration"),
-        script: metric("ScriptDuration"),
-        layout: metric("LayoutDuration"),
-      };
-    };
-    const snapshot = (injected: boolean) =>
-      page.evaluate(
-        ([name, fromInjector]): PageCounts => {
-          const w = window as unknown as { benchCounts: PageCounts; benchInject: { sent: number } };
-          const records = fromInjector ? w.benchInject.sent : (window.kestrumSimulation?.meter(name)?.recordsSent ?? 0);
-          return { ...w.benchCounts, records };
-        },
-        [METER, injected] as const,
-      );
-    const reset = () =>
-      page.evaluate(() => {
-        (window as unknown as { benchCounts: { maxRendersInOneFrame: number } }).benchCounts.maxRendersInOneFrame = 0;
-      });
-    const fmt = (n: number) => n.toFixed(1);
-    const pct = (seconds: number, of: number) => `${((seconds / of) * 100).toFixed(1)} %`;
-
-    /** Counts and main-thread time over MEASURE_MS. */
-    const measure = async (injected: boolean) => {
-      await page.waitForTimeout(500);
-      await reset();
-      const before = await snapshot(injected);
-      const busyBefore = await busy();
-      const startedAt = performance.now();
-      await page.waitForTimeout(MEASURE_MS);
-      const after = await snapshot(injected);
-      const busyAfter = await busy();
-      const seconds = (performance.now() - startedAt) / 1000;
-      const perSecond = (a: number, b: number) => (b - a) / seconds;
-      return {
-        seconds,
-        renders: perSecond(before.renders, after.renders),
-        commits: perSecond(before.commits, after.commits),
-        frames: perSecond(before.frames, after.frames),
-        records: perSecond(before.records, after.records),
-        maxInFrame: after.maxRendersInOneFrame,
-        busy: {
-          task: busyAfter.task - busyBefore.task,
-          script: busyAfter.script - busyBefore.script,
-          layout: busyAfter.layout - busyBefore.layout,
-        },
-      };
-    };
-    const report = (title: string, m: Awaited<ReturnType<typeof measure>>) => {
-      console.log(`${title}, ${fmt(m.seconds)} s`);
-      console.log(`  records             ${fmt(m.records)} /s`);
-      console.log(`  dashboard renders   ${fmt(m.renders)} /s (React commits, all: ${fmt(m.commits)} /s)`);
-      console.log(`  animation frames    ${fmt(m.frames)} /s`);
-      console.log(`  renders per frame   ${(m.renders / m.frames).toFixed(2)} on average, at most ${m.maxInFrame}`);
-      console.log(`  main thread busy    ${pct(m.busy.task, m.seconds)}`);
-    };
-
-    // The simulated meter, as a demo runs: its usual pace first, for comparison, then the benchmark's.
-    const setRate = (hz: number) =>
-      page.evaluate(([name, rate]) => window.kestrumSimulation?.meter(name)?.setRealTimeRate(rate), [
-        METER,
-        hz,
-      ] as const);
-    for (const hz of [BASELINE_HZ, STREAM_HZ]) {
-      await setRate(hz);
-      report(`simulated meter at ${hz} Hz, debug lines echoed to the captured console`, await measure(false));
+    const build = await served("browser");
+    const { page, realTime, nobody } = await connectedHomePage(browser, build.url, {
+      scripts: [countersScript(".home-body"), INJECTOR_SCRIPT],
+    });
+    await page.send("Performance.enable");
+    const phases = new Map<number, { app: Phase[]; none: Phase[] }>(SLOWDOWNS.map((s) => [s, { app: [], none: [] }]));
+    for (let runIndex = 0; runIndex < RUNS; runIndex++) {
+      for (const slowdown of SLOWDOWNS) {
+        await page.setCpuSlowdown(slowdown);
+        const pair = phases.get(slowdown);
+        if (pair === undefined) continue;
+        // The phases alternate strictly: two phases to no listener in a row would leave the app 3 s without data,
+        // and its stale-data warning would then draw in the idle phase.
+        pair.app.push(await phase(page, realTime));
+        pair.none.push(await phase(page, nobody));
+      }
     }
+    await page.setCpuSlowdown(1);
 
-    // The app alone: the meter silent, no echo, records injected at the port.
-    const meterId = await page.evaluate((name) => {
-      const simulation = window.kestrumSimulation;
-      simulation?.meter(name)?.stopRealTime();
-      if (simulation) simulation.log.echo = false;
-      return simulation?.meter(name)?.id ?? "";
-    }, METER);
-    const realTime = { deviceId: meterId, serviceUuid: REAL_TIME_SERVICE_UUID, uuid: REAL_TIME_CHARACTERISTIC_UUID };
-    const nobody = { ...realTime, uuid: "0000fff0-0000-1000-8000-00805f9b34fb" };
-    const injecting = async (characteristic: typeof realTime) => {
-      await page.evaluate(
-        ([c, hz]) =>
-          (window as unknown as { benchInject: { start(c: unknown, hz: number): void } }).benchInject.start(c, hz),
-        [characteristic, STREAM_HZ] as const,
-      );
-      const m = await measure(true);
-      await page.evaluate(() => (window as unknown as { benchInject: { stop(): void } }).benchInject.stop());
-      return m;
-    };
-    const alone = await injecting(realTime);
-    report(`the app alone, ${STREAM_HZ} Hz injected at the BLE port, no console echo`, alone);
-    const bench = await injecting(nobody);
-    const share = (key: keyof Busy) => (alone.busy[key] - bench.busy[key]) / alone.seconds;
-    console.log(`  the bench's own cost (the same injection to no listener): ${pct(bench.busy.task, bench.seconds)}`);
     console.log(
-      `  the app's own share ${(share("task") * 100).toFixed(1)} %: script ${(share("script") * 100).toFixed(1)} %, ` +
-        `layout ${(share("layout") * 100).toFixed(1)} %, style, paint, commit and the rest ` +
-        `${((share("task") - share("script") - share("layout")) * 100).toFixed(1)} %`,
+      `dashboard: the browser build's home page, ${STREAM_HZ} Hz injected at the BLE port; ${RUNS} pairs of ` +
+        `${PHASE_MS / 1000} s phases (the stream to the app, then to no listener) per slowdown, the slowdowns taking turns`,
     );
-    await context.close();
+    const perSecond = (list: Phase[], key: keyof PageCounts) => list.map((p) => p.counts[key] / p.seconds);
+    const rate = (n: number) => thousands(n, 1);
+    for (const slowdown of SLOWDOWNS) {
+      const pair = phases.get(slowdown);
+      if (pair === undefined) continue;
+      const { app, none } = pair;
+      const share = (key: "busy" | "script" | "layout" | "style") => app.map((p, i) => p[key] - (none[i]?.[key] ?? 0));
+      const rest = app.map((p, i) => {
+        const n = none[i];
+        if (n === undefined) return Number.NaN;
+        return p.busy - n.busy - (p.script - n.script) - (p.layout - n.layout) - (p.style - n.style);
+      });
+      console.log(`  ${slowdown}x CPU slowdown`);
+      console.log(`    the app's share of the main thread  ${summary(share("busy"), (v) => pct(v))}`);
+      console.log(
+        `      of it script ${pct(spread(share("script")).median)}, style ${pct(spread(share("style")).median)}, layout ` +
+          `${pct(spread(share("layout")).median)}, paint, compositing and the rest ${pct(spread(rest).median)} (medians)`,
+      );
+      console.log(
+        `    main thread, stream to the app      ${summary(
+          app.map((p) => p.busy),
+          (v) => pct(v),
+        )}`,
+      );
+      console.log(
+        `    main thread, stream to no listener  ${summary(
+          none.map((p) => p.busy),
+          (v) => pct(v),
+        )}`,
+      );
+      console.log(
+        `    records delivered                   ${summary(
+          app.map((p) => p.records),
+          rate,
+        )} /s`,
+      );
+      console.log(`    React commits                       ${summary(perSecond(app, "commits"), rate)} /s`);
+      console.log(`      of them dashboard renders         ${summary(perSecond(app, "renders"), rate)} /s`);
+      console.log(
+        `      commits within 1/15 s of the one before: ${summary(perSecond(app, "closeCommits"), rate)} /s ` +
+          `(dashboard renders: ${summary(perSecond(app, "closeRenders"), rate)} /s)`,
+      );
+      console.log(`    the app's animation-frame requests  ${summary(perSecond(app, "frameRequests"), rate)} /s`);
+      console.log(`      frames that ran one of them       ${summary(perSecond(app, "appFrames"), rate)} /s`);
+      console.log(
+        `    with no listener: commits ${summary(perSecond(none, "commits"), rate)} /s, frame requests ` +
+          `${summary(perSecond(none, "frameRequests"), rate)} /s`,
+      );
+    }
+    await page.close();
   } finally {
-    await app.close();
+    await browser.close();
   }
 }

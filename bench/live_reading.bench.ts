@@ -1,185 +1,150 @@
-// The live-reading path: a real-time notification from the BLE port through the link's handler, its debug line,
-// the model's decoder and its listeners, with each build's own debug sink. A BLE link delivers at most a few
-// thousand notifications a second; the meter sends 16-byte records.
-import type { BleCharacteristic, BleDevice, BlePort, BleService, ConnectionState } from "../src/platform/ble";
-import { createConsoleLog } from "../src/platform/console_log";
-import type { KeptDebugLog } from "../src/platform/debug_log";
-import type { Platform } from "../src/platform/index";
-import {
-  BATTERY_LEVEL_CHARACTERISTIC_UUID,
-  BATTERY_SERVICE_UUID,
-  COMMAND_CHARACTERISTIC_UUID,
-  COMMAND_SERVICE_UUID,
-  REAL_TIME_CHARACTERISTIC_UUID,
-  REAL_TIME_SERVICE_UUID,
-} from "../src/protocol/meter";
-import { BleProvider } from "../src/providers/ble_provider";
-import { KestrumProvider } from "../src/providers/kestrum_provider";
-import { RecordingLog } from "../src/simulator/log";
+// The live-reading path as it runs for a rider: a real-time notification reaching the real port adapter, through
+// the link manager's handler and its debug line, the meter model's decoder, and every listener the app attaches,
+// with the build's own debug sink writing to a real console.
+// - Node: the app's models as its composition makes them (the features' included) over the simulated world's port
+//   set, and over the browser build's Web Bluetooth adapter on the stand-in for navigator.bluetooth; the global
+//   console is Node's own, writing to /dev/null; no inspector is open.
+// - Chromium: the browser build's page, connected from the device page, with every model alive and the views
+//   subscribed; the page's console has no DevTools client listening (the session never enables Runtime or Console).
+// Records go in bursts of 200, the debug lines of one console batch at a BLE link's 2,000 notifications a second
+// (the sink's 100 ms), each burst followed by the sink's write-out; the event loop turns every 2,000 records, inside
+// the timing, so that promise work, timers and frames the records cause are counted too. The same delivery to a
+// characteristic nobody listens to, interleaved, is the bench's own floor.
 
-const RECORDS = 100_000;
-const WARM_UP_ROUNDS = 3;
-const ROUNDS = 5;
-const RECORD_BYTES = 16;
-/** Records between two console batches: 100 ms of a 200 Hz stream. */
-const RECORDS_PER_BATCH = 20;
+import { served } from "./builds";
+import { Chromium } from "./chromium";
+import { type ConnectedApp, connectedApp, records, withConsoleToNull } from "./node_app";
+import { connectedHomePage } from "./page_app";
+import { spread, summary, thousands } from "./stats";
 
-export const device: BleDevice = { remoteId: "BENCH", platformName: "QPOWER-BENCH" };
+const RUNS = 30;
+const WARM_UP_RUNS = 3;
+/** Lines of one console batch: 100 ms of a BLE link's 2,000 notifications a second. */
+const BURST = 200;
+const YIELD_EVERY = 2_000;
+const NODE_RECORDS_PER_RUN = 60_000;
+const PAGE_RECORDS_PER_RUN = 20_000;
 
-function characteristic(serviceUuid: string, uuid: string): BleCharacteristic {
-  return { deviceId: device.remoteId, serviceUuid, uuid };
+const rate = (n: number) => `${thousands(n)} records/s`;
+const nsPerRecord = (ratePerSecond: number) => `${thousands(1e9 / ratePerSecond)} ns`;
+
+const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Records a second over one run; the event loop turns inside the timing. */
+async function nodeRun(deliver: (r: Uint8Array) => void, flush: () => void, data: Uint8Array[]): Promise<number> {
+  let n = 0;
+  const start = performance.now();
+  for (let i = 0; i < NODE_RECORDS_PER_RUN; i += BURST) {
+    for (let j = 0; j < BURST; j++) deliver(data[n++ & 255] as Uint8Array);
+    flush();
+    if ((i + BURST) % YIELD_EVERY === 0) await macrotask();
+  }
+  await macrotask();
+  return NODE_RECORDS_PER_RUN / ((performance.now() - start) / 1000);
 }
 
-const services: BleService[] = [
-  { uuid: COMMAND_SERVICE_UUID, characteristics: [characteristic(COMMAND_SERVICE_UUID, COMMAND_CHARACTERISTIC_UUID)] },
-  {
-    uuid: REAL_TIME_SERVICE_UUID,
-    characteristics: [characteristic(REAL_TIME_SERVICE_UUID, REAL_TIME_CHARACTERISTIC_UUID)],
-  },
-  {
-    uuid: BATTERY_SERVICE_UUID,
-    characteristics: [characteristic(BATTERY_SERVICE_UUID, BATTERY_LEVEL_CHARACTERISTIC_UUID)],
-  },
-];
-
-/** Just enough of a BLE client to connect once and hand out the real-time listener. */
-export function benchPorts(log: KeptDebugLog = new RecordingLog()): {
-  ports: Platform;
-  realTime: () => (value: Uint8Array) => void;
-} {
-  const listeners = new Map<string, (value: Uint8Array) => void>();
-  const none = { cancel: async () => {} };
-  const ble = {
-    connectionStates: (_d: BleDevice, listener: (s: ConnectionState) => void) => {
-      queueMicrotask(() => listener("connected"));
-      return none;
-    },
-    connect: async () => {},
-    disconnect: async () => {},
-    discoverServices: async () => services,
-    setNotifyValue: async () => {},
-    onValue: (c: BleCharacteristic, listener: (value: Uint8Array) => void) => {
-      listeners.set(c.uuid, listener);
-      return none;
-    },
-  } as Partial<BlePort> as BlePort;
-  const ports = { ble, log } as Partial<Platform> as Platform;
-  return {
-    ports,
-    realTime: () => {
-      const listener = listeners.get(REAL_TIME_CHARACTERISTIC_UUID);
-      if (!listener) throw new Error("real-time notifications not switched on");
-      return listener;
-    },
-  };
-}
-
-/** 256 plausible records, cycled: power, cadence and balance vary so no branch is always taken. */
-function records(): Uint8Array[] {
-  return Array.from({ length: 256 }, (_, i) => {
-    const bytes = new Uint8Array(RECORD_BYTES);
-    const view = new DataView(bytes.buffer);
-    view.setInt16(0, i * 37 - 4000, true);
-    view.setUint16(2, 600 + i * 3, true);
-    view.setUint16(4, 150 + i, true);
-    view.setUint16(12, i % 3 === 0 ? 0xffff : 40 + (i % 20), true);
-    return bytes;
-  });
-}
-
-interface Sink {
-  readonly name: string;
-  readonly log: KeptDebugLog;
-  /** What the sink's timer does every 100 ms; null for a sink that writes nothing out. */
-  readonly flush: (() => void) | null;
-  /** Characters that reached the console. */
-  readonly written: () => number;
-}
-
-function sinks(): Sink[] {
-  let consoleChars = 0;
-  let echoChars = 0;
-  const phone = createConsoleLog((text) => {
-    consoleChars += text.length;
-  });
-  const page = new RecordingLog(true);
-  // The page's echo goes to console.debug; here it only counts what it would have written (run restores it).
-  console.debug = (text: string) => {
-    echoChars += text.length;
-  };
-  return [
-    { name: "simulator's log (tests, Node)", log: new RecordingLog(false), flush: null, written: () => 0 },
-    { name: "simulator's log, echoed (browser page)", log: page, flush: () => page.flush(), written: () => echoChars },
-    { name: "phone console sink", log: phone, flush: () => phone.flush(), written: () => consoleChars },
-  ];
-}
-
-async function measure(sink: Sink, data: Uint8Array[]): Promise<number[]> {
-  const { ports, realTime } = benchPorts(sink.log);
-  const ble = new BleProvider(ports);
-  const model = new KestrumProvider(ble, ports, { firmwareHost: "" });
-  let changes = 0;
-  let watts = 0;
-  model.addListener(() => {
-    changes++;
-    watts += model.power;
-  });
-  if (!(await ble.connect(device))) throw new Error("bench link did not connect");
-  const deliver = realTime();
-  const flush = sink.flush;
-  const rates: number[] = [];
-  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
-    const start = performance.now();
-    if (flush === null) {
-      for (let i = 0; i < RECORDS; i++) deliver(data[i & 255] as Uint8Array);
-    } else {
-      for (let i = 0; i < RECORDS; i += RECORDS_PER_BATCH) {
-        for (let j = i; j < i + RECORDS_PER_BATCH; j++) deliver(data[j & 255] as Uint8Array);
-        flush();
+async function inNode(): Promise<void> {
+  const data = records();
+  const figures = await withConsoleToNull(async (written) => {
+    const apps: [string, ConnectedApp][] = [
+      [
+        "simulated port set, its debug log echoed to console.debug (the browser build)",
+        await connectedApp("simulator"),
+      ],
+      ["Web Bluetooth adapter over the stand-in, the console sink (the web build)", await connectedApp("web")],
+    ];
+    const [first] = apps;
+    if (first === undefined) throw new Error("no app");
+    const rates = new Map<string, number[]>(apps.map(([name]) => [name, []]));
+    const floor: number[] = [];
+    for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
+      // Each run takes the set-ups in another order.
+      const order = run % 2 === 0 ? apps : [...apps].reverse();
+      for (const [name, app] of order) {
+        const counted = app.meterRecords();
+        const bytes = written();
+        const r = await nodeRun(app.deliver, app.flushLog, data);
+        if (app.meterRecords() - counted !== NODE_RECORDS_PER_RUN) throw new Error(`${name}: records were lost`);
+        if (written() - bytes < NODE_RECORDS_PER_RUN * 40) throw new Error(`${name}: lines did not reach the console`);
+        if (run >= WARM_UP_RUNS) rates.get(name)?.push(r);
       }
+      const r = await nodeRun(first[1].deliverToNobody, first[1].flushLog, data);
+      if (run >= WARM_UP_RUNS) floor.push(r);
     }
-    const seconds = (performance.now() - start) / 1000;
-    if (round >= WARM_UP_ROUNDS) rates.push(RECORDS / seconds);
+    const models = first[1].app.models.map((model) => model.constructor.name).join(", ");
+    for (const [, app] of apps) app.dispose();
+    return { rates, floor, models };
+  });
+  console.log(`Node ${process.version}, no inspector open, console: Node's Console to /dev/null`);
+  console.log(`  the app's models: ${figures.models}`);
+  for (const [name, list] of figures.rates) {
+    console.log(`  ${name}:`);
+    console.log(`    ${summary(list, rate)}; ${nsPerRecord(spread(list).median)} a record at the median`);
   }
-  const rounds = WARM_UP_ROUNDS + ROUNDS;
-  if (changes !== RECORDS * rounds || watts < 0) throw new Error("records were lost on the way");
-  const last = sink.log.recentLines().at(-1) ?? "";
-  if (!last.startsWith("bce03566Characteristic receive ") || last.length !== 31 + 3 * RECORD_BYTES - 1) {
-    throw new Error(`unexpected debug line: ${last}`);
+  console.log(`  the same delivery to no listener: ${summary(figures.floor, rate)}`);
+}
+
+/** Runs inside the page: the rates of each run, delivering to the meter's real-time characteristic or to nobody. */
+function pageRunner(realTime: object, nobody: object): string {
+  return `(async () => {
+    const { world, log } = window.kestrumSimulation;
+    const data = ${JSON.stringify(records().map((r) => [...r]))}.map((bytes) => new Uint8Array(bytes));
+    const channel = new MessageChannel();
+    let woken = null;
+    channel.port1.onmessage = () => woken();
+    const macrotask = () => new Promise((resolve) => { woken = resolve; channel.port2.postMessage(0); });
+    const run = async (address) => {
+      let n = 0;
+      const start = performance.now();
+      for (let i = 0; i < ${PAGE_RECORDS_PER_RUN}; i += ${BURST}) {
+        for (let j = 0; j < ${BURST}; j++) world.injectNotification(address, data[n++ & 255]);
+        log.flush();
+        if ((i + ${BURST}) % ${YIELD_EVERY} === 0) await macrotask();
+      }
+      await macrotask();
+      return ${PAGE_RECORDS_PER_RUN} / ((performance.now() - start) / 1000);
+    };
+    const app = [];
+    const floor = [];
+    const kept = log.lines.length;
+    for (let i = 0; i < ${WARM_UP_RUNS + RUNS}; i++) {
+      const a = await run(${JSON.stringify(realTime)});
+      const b = await run(${JSON.stringify(nobody)});
+      if (i >= ${WARM_UP_RUNS}) { app.push(a); floor.push(b); }
+    }
+    const last = log.lines.at(-1) ?? "";
+    return { app, floor, echo: log.echo, last };
+  })()`;
+}
+
+async function inChromium(): Promise<void> {
+  const browser = await Chromium.launch("live path in Chromium");
+  if (browser === null) return;
+  try {
+    const build = await served("browser");
+    const home = await connectedHomePage(browser, build.url);
+    const result = await home.page.evaluate<{ app: number[]; floor: number[]; echo: boolean; last: string }>(
+      pageRunner(home.realTime, home.nobody),
+    );
+    if (!result.echo || !result.last.startsWith("bce03566Characteristic receive ")) {
+      throw new Error(`the page's debug log did not take the records (echo ${result.echo}, last line ${result.last})`);
+    }
+    const version = (await browser.send("Browser.getVersion")).product as string;
+    console.log(`${version}, the browser build's home page, every model alive, the debug log echoed to console.debug`);
+    console.log(`  with no DevTools client on the console: ${summary(result.app, rate)}`);
+    console.log(`    ${nsPerRecord(spread(result.app).median)} a record at the median`);
+    console.log(`  the same delivery to no listener: ${summary(result.floor, rate)}`);
+    await home.page.close();
+  } finally {
+    await browser.close();
   }
-  if (flush !== null && sink.written() < RECORDS * rounds * last.length)
-    throw new Error("lines did not reach the console");
-  return rates.sort((a, b) => a - b);
 }
 
 export async function run(): Promise<void> {
-  const data = records();
-  const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
   console.log(
-    `live reading, ${RECORD_BYTES}-byte records, ${fmt(RECORDS)} a round, ${WARM_UP_ROUNDS} warm-up rounds then ` +
-      `${ROUNDS} measured (handler, debug line, decoder, listener); console sinks write out every ` +
-      `${RECORDS_PER_BATCH} records (100 ms at 200 Hz)`,
+    `live reading: ${RUNS} runs after ${WARM_UP_RUNS} warm-up ones, 16-byte records in bursts of ${BURST} ` +
+      `(one console batch at 2,000 notifications a second), each followed by the sink's write-out`,
   );
-  const debug = console.debug;
-  try {
-    for (const sink of sinks()) {
-      const rates = await measure(sink, data);
-      const median = rates[Math.floor(ROUNDS / 2)] ?? 0;
-      console.log(
-        `  ${sink.name}: median ${fmt(median)} records/s (${((1e9 / median) | 0).toLocaleString("en-US")} ns), ` +
-          `worst ${fmt(rates[0] ?? 0)}, best ${fmt(rates[ROUNDS - 1] ?? 0)}`,
-      );
-    }
-  } finally {
-    console.debug = debug;
-  }
-
-  // The decoder and the listener alone, to show what the rest of the path costs.
-  const { ports } = benchPorts(new RecordingLog(false));
-  const model = new KestrumProvider(new BleProvider(ports), ports, { firmwareHost: "" });
-  model.addListener(() => {});
-  for (let i = 0; i < RECORDS; i++) model.notifyRealTimeData(data[i & 255] as Uint8Array);
-  const start = performance.now();
-  for (let i = 0; i < RECORDS; i++) model.notifyRealTimeData(data[i & 255] as Uint8Array);
-  console.log(`  decoder and listener alone: ${fmt(RECORDS / ((performance.now() - start) / 1000))} records/s`);
+  await inNode();
+  await inChromium();
 }

@@ -1,118 +1,95 @@
-// Recording a ride at 200 records/s: the live path's cost per record with the ride model off, idle (averages and
-// chart only) and recording, in one run; then one simulated hour of recording for the writes a minute, the bytes
-// stored and the heap. The clock is simulated, so an hour takes a few seconds.
+// Recording a ride at 200 records/s, in Node, with the app's models as its composition makes them over the simulated
+// world's port set, records delivered at the port, the debug log echoed to Node's console (to /dev/null):
+// - the live path's cost per record with the ride model idle (the home page: averages, chart history, stale watch)
+//   and recording (seconds folded, written to the ride store), the two taking turns a simulated minute at a time;
+//   and the time the store's writes take per simulated second, on fake-indexeddb (Chromium keeps IndexedDB off the
+//   page's thread, Node's stand-in does all of it in JavaScript);
+// - one simulated hour recorded into the store for real: writes a minute, samples stored and read back, their size,
+//   and the heap every 10 minutes (the stand-in keeps what is stored in memory, so the heap holds the ride), then
+//   once the ride is deleted: what the app itself kept.
+// The clock under Date.now and performance.now is simulated and moves 5 ms with each record, so an hour takes
+// seconds; the writes run between the seconds, as they do between records in the page.
 import { serialize, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { Platform } from "../src/platform/index";
-import { BleProvider } from "../src/providers/ble_provider";
-import { KestrumProvider } from "../src/providers/kestrum_provider";
 import { RideProvider } from "../src/providers/ride_provider";
-import { type NewRide, type RideSample, RideStore } from "../src/storage/rides";
-import { memoryDatabase } from "../src/test/storage";
-import { benchPorts, device } from "./live_reading.bench";
+import { type ConnectedApp, connectedApp, records, withConsoleToNull } from "./node_app";
+import { spread, summary, thousands } from "./stats";
 
 const HZ = 200;
 const STEP_MS = 1000 / HZ;
+/** Records of one console batch at 200 Hz (its 100 ms). */
+const BATCH = 20;
 const MINUTE_S = 60;
 const HOUR_S = 3600;
-const ROUNDS = 7;
+const RUNS = 30;
 
-/** 256 plausible records, cycled. */
-function records(): Uint8Array[] {
-  return Array.from({ length: 256 }, (_, i) => {
-    const bytes = new Uint8Array(16);
-    const view = new DataView(bytes.buffer);
-    view.setInt16(0, 30 + (i % 5), true);
-    view.setUint16(2, 850 + (i % 60), true);
-    view.setUint16(4, 180 + (i % 90), true);
-    view.setUint16(12, i % 7 === 0 ? 0xffff : 45 + (i % 10), true);
-    return bytes;
-  });
-}
+const realNow = performance.now.bind(performance);
 
-/** The real monotonic clock, for what the bench measures. */
-const realPerformanceNow = performance.now.bind(performance);
-const elapsedNow = (): number => realPerformanceNow();
+/** A simulated clock under Date.now and performance.now, from the real time it was installed at. */
+class SimulatedClock {
+  private readonly _saved = { date: Date.now, performance: performance.now };
+  private _offset = 0;
+  private readonly _dateOrigin = Date.now();
+  private readonly _monotonicOrigin = realNow();
 
-/** A simulated clock under Date.now and performance.now (the ride model times with the latter), moved by the bench. */
-const clock = {
-  now: Date.UTC(2024, 4, 1, 9, 0, 0),
-  realNow: Date.now,
-  install() {
-    Date.now = () => this.now;
-    const origin = this.now;
-    performance.now = () => this.now - origin;
-  },
-  uninstall() {
-    Date.now = this.realNow;
-    performance.now = realPerformanceNow;
-  },
-};
-
-/** Counts what reaches the store; `keep` false throws the samples away (for the heap, which should not hold them). */
-class CountingStore extends RideStore {
-  writes = 0;
-  rows = 0;
-  bytes = 0;
-
-  constructor(private readonly keep: boolean) {
-    super(memoryDatabase());
+  install(): void {
+    Date.now = () => Math.floor(this._dateOrigin + this._offset);
+    performance.now = () => this._monotonicOrigin + this._offset;
   }
 
-  override async createRide(ride: NewRide): Promise<number> {
-    return this.keep ? super.createRide(ride) : 1;
+  uninstall(): void {
+    Date.now = this._saved.date;
+    performance.now = this._saved.performance;
   }
 
-  override async putSamples(samples: readonly RideSample[]): Promise<void> {
-    this.writes += 1;
-    this.rows += samples.length;
-    // The size of the values as Chromium's IndexedDB keeps them (V8's serialization), keys not counted.
-    for (const sample of samples) this.bytes += serialize(sample).length;
-    if (this.keep) await super.putSamples(samples);
+  advance(ms: number): void {
+    this._offset += ms;
   }
 }
 
 interface Rig {
-  readonly deliver: (value: Uint8Array) => void;
-  readonly rides: RideProvider | null;
-  readonly store: CountingStore;
+  readonly connected: ConnectedApp;
+  readonly rides: RideProvider;
 }
 
-async function rig(withRides: boolean, keep: boolean): Promise<Rig> {
-  const link = benchPorts();
-  // The live-reading benchmark's link, with the ports a recording also uses, doing nothing.
-  const ports: Platform = {
-    ...link.ports,
-    wakeLock: { acquire: async () => {}, release: async () => {} },
-    share: { shareFile: async () => "cancelled" as const },
-  };
-  const realTime = link.realTime;
-  const ble = new BleProvider(ports);
-  const meter = new KestrumProvider(ble, ports, { firmwareHost: "" });
-  if (!(await ble.connect(device))) throw new Error("bench link did not connect");
-  meter.updateDeviceName();
-  const store = new CountingStore(keep);
-  const rides = withRides ? new RideProvider(meter, ports, { store }) : null;
-  await rides?.ready;
-  return { deliver: realTime(), rides, store };
+async function rig(): Promise<Rig> {
+  const connected = await connectedApp("simulator");
+  const rides = connected.app.read(RideProvider);
+  await rides.ready;
+  return { connected, rides };
 }
 
-/** Ride `seconds` of simulated time at 200 Hz; returns the ms spent in the live path alone. */
-async function ride(r: Rig, seconds: number, data: Uint8Array[], afterSecond?: (s: number) => void): Promise<number> {
-  let busy = 0;
+const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Ride `seconds` at 200 Hz; the ms the records took, and the ms the writes between the seconds took. */
+async function ride(
+  r: Rig,
+  clock: SimulatedClock,
+  seconds: number,
+  data: Uint8Array[],
+  afterSecond?: (s: number) => void,
+): Promise<{ live: number; writes: number }> {
+  let live = 0;
+  let writes = 0;
   let n = 0;
+  const { deliver, flushLog } = r.connected;
   for (let s = 0; s < seconds; s++) {
-    const start = elapsedNow();
-    for (let i = 0; i < HZ; i++) {
-      clock.now += STEP_MS;
-      r.deliver(data[n++ & 255] as Uint8Array);
+    const start = realNow();
+    for (let i = 0; i < HZ; i += BATCH) {
+      for (let j = 0; j < BATCH; j++) {
+        clock.advance(STEP_MS);
+        deliver(data[n++ & 255] as Uint8Array);
+      }
+      flushLog();
     }
-    busy += elapsedNow() - start;
-    // The writes run between seconds, as they do between records in the page.
-    if (r.rides !== null) await r.rides.saved;
+    await macrotask();
+    const written = realNow();
+    live += written - start;
+    await r.rides.saved;
+    writes += realNow() - written;
     afterSecond?.(s);
   }
-  return busy;
+  return { live, writes };
 }
 
 function gc(): () => void {
@@ -120,76 +97,101 @@ function gc(): () => void {
   return runInNewContext("gc") as () => void;
 }
 
+/** Counts the store's write transactions and the sample rows they put, through the database's own hooks. */
+function countWrites(db: ConnectedApp["db"]): { writes: () => number; rows: () => number } {
+  const seen = new WeakSet<object>();
+  let writes = 0;
+  let rows = 0;
+  const count = (transaction: object) => {
+    rows++;
+    if (seen.has(transaction)) return;
+    seen.add(transaction);
+    writes++;
+  };
+  db.rideSamples.hook("creating", (_key, _row, transaction) => count(transaction));
+  db.rideSamples.hook("updating", (_changes, _key, _row, transaction) => count(transaction));
+  return { writes: () => writes, rows: () => rows };
+}
+
 export async function run(): Promise<void> {
-  clock.install();
-  try {
-    const data = records();
-    const fmt = (n: number, digits = 0) => n.toLocaleString("en-US", { maximumFractionDigits: digits });
-
-    // One run, the three set-ups taking turns a simulated minute at a time.
-    const off = await rig(false, false);
-    const idle = await rig(true, false);
-    const recording = await rig(true, false);
-    if (!(await recording.rides?.start())) throw new Error("the recording did not start");
-    const perRecord: Record<string, number[]> = { off: [], idle: [], recording: [] };
-    // Round 0 warms the code up and is not counted.
-    for (let round = 0; round <= ROUNDS; round++) {
-      for (const [name, r] of [
-        ["off", off],
-        ["idle", idle],
-        ["recording", recording],
-      ] as const) {
-        const ms = await ride(r, MINUTE_S, data);
-        if (round > 0) perRecord[name]?.push((ms * 1e6) / (MINUTE_S * HZ));
+  const data = records();
+  const mb = (bytes: number) => `${thousands(bytes / 1024 / 1024, 2)} MiB`;
+  await withConsoleToNull(async (_written, report) => {
+    const idle = await rig();
+    const recording = await rig();
+    const hour = await rig();
+    const clock = new SimulatedClock();
+    clock.install();
+    try {
+      if (!(await recording.rides.start())) throw new Error("the recording did not start");
+      const perRecord = { idle: [] as number[], recording: [] as number[] };
+      const writeMs: number[] = [];
+      // Run 0 warms the code up and is not counted.
+      for (let runIndex = 0; runIndex <= RUNS; runIndex++) {
+        const order = runIndex % 2 === 0 ? (["idle", "recording"] as const) : (["recording", "idle"] as const);
+        for (const name of order) {
+          const r = name === "idle" ? idle : recording;
+          const { live, writes } = await ride(r, clock, MINUTE_S, data);
+          if (runIndex === 0) continue;
+          perRecord[name].push((live * 1e6) / (MINUTE_S * HZ));
+          if (name === "recording") writeMs.push(writes / MINUTE_S);
+        }
       }
-    }
-    const median = (list: number[] = []) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
-    const [offNs, idleNs, recNs] = [median(perRecord.off), median(perRecord.idle), median(perRecord.recording)];
-    console.log(`ride recording, ${HZ} records/s, ${ROUNDS} rounds of a simulated minute each (medians)`);
-    console.log(`  live path, no ride model     ${fmt(offNs)} ns a record`);
-    console.log(`  live path, ride model idle   ${fmt(idleNs)} ns a record (averages, chart history, stale watch)`);
-    console.log(`  live path, recording         ${fmt(recNs)} ns a record`);
-    // Each round's own ratio, so a busy moment of the machine weighs on both sides of it.
-    const ratios = (a: number[] = [], b: number[] = []) => a.map((value, i) => value / (b[i] ?? value));
-    const onOff = median(ratios(perRecord.recording, perRecord.off));
-    const onIdle = median(ratios(perRecord.recording, perRecord.idle));
-    console.log(
-      `  recording on / off           ${fmt(onOff, 2)} (recording / idle ${fmt(onIdle, 2)}; medians of each round's ratio)`,
-    );
-    await recording.rides?.stop();
+      await recording.rides.stop();
+      const ns = (n: number) => `${thousands(n)} ns`;
+      report.log(`ride recording: ${HZ} records/s, ${RUNS} simulated minutes each, idle and recording taking turns`);
+      report.log(`  live path, ride model idle   ${summary(perRecord.idle, ns)} a record`);
+      report.log(`  live path, recording         ${summary(perRecord.recording, ns)} a record`);
+      const ratios = perRecord.recording.map((v, i) => v / (perRecord.idle[i] ?? v));
+      report.log(`  recording / idle             ${summary(ratios, (v) => thousands(v, 2))} (each run's own ratio)`);
+      report.log(
+        `  the store's writes           ${summary(writeMs, (v) => `${thousands(v, 2)} ms`)} per second recorded ` +
+          `(fake-indexeddb)`,
+      );
 
-    // A simulated hour into fake-indexeddb: what the store sees.
-    const stored = await rig(true, true);
-    await stored.rides?.start();
-    await ride(stored, HOUR_S, data);
-    const ride1 = await stored.rides?.stop();
-    const { writes, rows, bytes } = stored.store;
-    const kept = ride1 ? (await stored.store.samples(ride1.id)).length : 0;
-    console.log(`one simulated hour recorded`);
-    console.log(`  IndexedDB writes             ${fmt((writes / HOUR_S) * 60, 1)} a minute (${fmt(writes)} in all)`);
-    console.log(`  samples stored               ${fmt(rows)} (${fmt(kept)} read back)`);
-    console.log(
-      `  bytes stored                 ${fmt(bytes / 1024, 1)} KiB an hour (values; ${fmt(bytes / rows, 1)} B a sample)`,
-    );
-
-    // The heap over an hour of recording whose samples go nowhere: what the model itself holds.
-    const collect = gc();
-    const heap = await rig(true, false);
-    await heap.rides?.start();
-    const marks: [number, number][] = [];
-    await ride(heap, HOUR_S, data, (s) => {
-      if ((s + 1) % 600 !== 0) return;
+      // An hour into the store, for real.
+      const collect = gc();
+      const counted = countWrites(hour.connected.db);
       collect();
-      marks.push([(s + 1) / 60, process.memoryUsage().heapUsed]);
-    });
-    await heap.rides?.stop();
-    for (const r of [off, idle, recording, stored, heap]) r.rides?.dispose();
-    const first = marks[0]?.[1] ?? 0;
-    console.log(
-      `  heap after 10 min … 60 min   ${marks.map(([, used]) => `${fmt(used / 1024 / 1024, 2)}`).join(" / ")} MiB`,
-    );
-    console.log(`  heap growth 10 → 60 min      ${fmt(((marks.at(-1)?.[1] ?? 0) - first) / 1024, 0)} KiB`);
-  } finally {
-    clock.uninstall();
-  }
+      const heapAtStart = process.memoryUsage().heapUsed;
+      if (!(await hour.rides.start())) throw new Error("the hour's recording did not start");
+      const marks: number[] = [];
+      await ride(hour, clock, HOUR_S, data, (s) => {
+        if ((s + 1) % 600 !== 0) return;
+        collect();
+        marks.push(process.memoryUsage().heapUsed);
+      });
+      const finished = await hour.rides.stop();
+      if (finished === null) throw new Error("the hour's ride did not close");
+      const { RideStore } = await import("../src/storage/rides");
+      const store = new RideStore(hour.connected.db);
+      const stored = await store.samples(finished.id);
+      const bytes = stored.reduce((sum, sample) => sum + serialize(sample).length, 0);
+      await hour.rides.deleteRide(finished.id);
+      collect();
+      const heapAfterDelete = process.memoryUsage().heapUsed;
+      report.log(`one simulated hour recorded into the ride store`);
+      report.log(
+        `  writes                       ${thousands((counted.writes() / HOUR_S) * 60, 1)} a minute ` +
+          `(${thousands(counted.writes())} in all, ${thousands(counted.rows())} sample rows put)`,
+      );
+      report.log(`  samples read back            ${thousands(stored.length)} (of ${HOUR_S} seconds)`);
+      report.log(
+        `  bytes stored                 ${thousands(bytes / 1024, 1)} KiB an hour (values as V8 serializes them; ` +
+          `${thousands(bytes / Math.max(1, stored.length), 1)} B a sample)`,
+      );
+      report.log(`  heap at the start            ${mb(heapAtStart)}`);
+      report.log(`  heap after 10 … 60 min       ${marks.map(mb).join(" / ")} (the stand-in store holds the ride)`);
+      report.log(
+        `  heap once the ride is deleted ${mb(heapAfterDelete)}: ${thousands((heapAfterDelete - heapAtStart) / 1024)} ` +
+          `KiB more than at the start`,
+      );
+      const growth = marks.slice(1).map((m, i) => (m - (marks[i] ?? m)) / 1024);
+      report.log(`  heap growth per 10 min       ${summary(growth, (v) => `${thousands(v)} KiB`)}`);
+      if (spread(growth).runs === 0) throw new Error("no heap marks");
+    } finally {
+      clock.uninstall();
+      for (const r of [idle, recording, hour]) r.connected.dispose();
+    }
+  });
 }

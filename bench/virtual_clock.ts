@@ -10,7 +10,8 @@ export class VirtualClock {
   install(): void {
     globalThis.setTimeout = ((fn: () => void, ms?: number) => {
       const id = ++this.seq;
-      this.timers.set(id, { at: this.now + Math.max(0, ms ?? 0), seq: id, fn });
+      // A browser takes the delay as a whole number of milliseconds (and Date.now stays whole), as Node's timers do.
+      this.timers.set(id, { at: this.now + Math.max(0, Math.trunc(Number(ms) || 0)), seq: id, fn });
       return id;
     }) as unknown as typeof setTimeout;
     globalThis.clearTimeout = ((id: number) => {
