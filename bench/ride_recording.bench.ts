@@ -8,7 +8,7 @@ import { BleProvider } from "../src/providers/ble_provider";
 import { KestrumProvider } from "../src/providers/kestrum_provider";
 import { RideProvider } from "../src/providers/ride_provider";
 import { type NewRide, type RideSample, RideStore } from "../src/storage/rides";
-import { memoryDatabase } from "../src/test/storage";
+import { openMemoryDatabase } from "../src/test/storage";
 import { benchPorts, device } from "./live_reading.bench";
 
 const HZ = 200;
@@ -56,7 +56,7 @@ class CountingStore extends RideStore {
   bytes = 0;
 
   constructor(private readonly keep: boolean) {
-    super(memoryDatabase());
+    super(openMemoryDatabase());
   }
 
   override async createRide(ride: NewRide): Promise<number> {

@@ -11,7 +11,7 @@ import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { useStartUp } from "./startup";
-import type { KestrumDatabase } from "./storage/db";
+import type { OpenDatabase } from "./storage/db";
 import { ChangeNotifierProvider, DeferredProviders } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
@@ -29,7 +29,7 @@ export interface AppModelOptions {
   /** Host of the firmware server, in place of the build setting. */
   readonly firmwareHost?: string;
   /** The stored records, in place of the app's own database. */
-  readonly db?: KestrumDatabase;
+  readonly openDatabase?: OpenDatabase;
 }
 
 /**

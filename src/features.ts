@@ -21,8 +21,8 @@ export { CalibrationHistoryProvider, MeterCareProvider, UpdateRecoveryProvider }
 
 /** The features' bindings, below those of the meter's models, which they read. */
 export function featureProviders(options: AppModelOptions): ChangeNotifierProvider[] {
-  const { ports, db } = options;
-  const storage = db === undefined ? {} : { db };
+  const { ports, openDatabase } = options;
+  const storage = openDatabase === undefined ? {} : { openDatabase };
   return [
     ChangeNotifierProvider(
       CalibrationHistoryProvider,
@@ -32,13 +32,7 @@ export function featureProviders(options: AppModelOptions): ChangeNotifierProvid
     ChangeNotifierProvider(ReferenceSensorProvider, (read) => new ReferenceSensorProvider(read(BleProvider), ports)),
     ChangeNotifierProvider(
       CompareProvider,
-      (read) =>
-        new CompareProvider(
-          read(KestrumProvider),
-          read(ReferenceSensorProvider),
-          ports,
-          db === undefined ? {} : { database: () => db },
-        ),
+      (read) => new CompareProvider(read(KestrumProvider), read(ReferenceSensorProvider), ports, storage),
     ),
     // Rides: long-lived, so a recording goes on whichever page is shown.
     ChangeNotifierProvider(RideProvider, (read) => new RideProvider(read(KestrumProvider), ports, storage)),

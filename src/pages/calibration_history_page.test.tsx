@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { S } from "../generated/l10n";
 import { type CalibratingMeter, CalibrationHistoryProvider } from "../providers/calibration_history_provider";
-import { addCalibration, type CalibrationRecord } from "../storage/calibrations";
+import { type CalibrationRecord, CalibrationStore } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
 import { testStack } from "../test/stack";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, openerOf } from "../test/storage";
 import { ChangeNotifierProvider, MultiProvider } from "../toolkit/bindings";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { Localizations, toolkitLocalizationsDelegate } from "../toolkit/localizations";
@@ -45,12 +45,12 @@ afterEach(() => {
 
 async function openHistory(seed: CalibrationRecord[], database?: KestrumDatabase) {
   db = database ?? memoryDatabase();
-  for (const r of seed) await addCalibration(db, r);
+  for (const r of seed) await new CalibrationStore(openerOf(db)).add(r);
   const log: string[] = [];
   const history = new CalibrationHistoryProvider(
     new NoMeter(),
     { log: { log: (l) => log.push(l), recentLines: () => log } },
-    { db },
+    { openDatabase: openerOf(db) },
   );
   const stack = testStack();
   render(

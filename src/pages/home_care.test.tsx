@@ -7,8 +7,9 @@ import { SCAN_TIMEOUT_MS } from "../providers/ble_provider";
 import { ZERO_CHANGE_SHOWN_MS } from "../providers/calibration_history_provider";
 import { LAST_METER_ID, LAST_METER_NAME, RECONNECT_AT_START } from "../providers/meter_care_provider";
 import { MemoryStorage } from "../simulator/preferences";
-import { calibrationsOf } from "../storage/calibrations";
+import { CalibrationStore } from "../storage/calibrations";
 import { mountApp, setUpAppTests, type TestApp } from "../test/app";
+import { openerOf } from "../test/storage";
 
 let app: TestApp;
 
@@ -176,7 +177,7 @@ describe("calibrating from the home page", () => {
     expect(zeroLine()).toHaveTextContent("Zero moved by +12 since 3 days ago");
     // The notice's own text stays as it is.
     expect(notice()).toHaveTextContent(/^Calibration to Zero Successful$/);
-    const records = await app.settle(calibrationsOf(app.db, meter.id));
+    const records = await app.settle(new CalibrationStore(openerOf(app.db)).of(meter.id));
     expect(records.map((r) => [r.outcome, r.zeroBefore])).toEqual([
       ["success", 16],
       ["success", 30],

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNFINISHED_UPDATE_KEY } from "../providers/update/unfinished_update";
 import type { Bootloader, TransferMoment } from "../simulator/bootloader";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
-import { recentUpdateAttempts } from "../storage/update_attempts";
+import { UpgradeAttemptStore } from "../storage/update_attempts";
+import { openerOf } from "../test/storage";
 import {
   type AppProcess,
   answer,
@@ -241,11 +242,11 @@ describe("an interrupted update", () => {
     expect(world.simulation.preferences.storage.getItem(`kestrum.${UNFINISHED_UPDATE_KEY}`)).toBeNull();
     expect([...world.simulation.files.files.keys()]).toEqual([]);
     expect(world.simulation.wakeLock.held).toBe(false);
-    const [last] = await settled(recentUpdateAttempts(world.db, 1));
+    const [last] = await settled(new UpgradeAttemptStore(openerOf(world.db)).recent(1));
     expect(last).toMatchObject({ meterId: METER_ID, reportedVersion: NEW, fromVersion: 0x0102, offeredVersion: NEW });
     expect(sent(world)).not.toContain("The meter still runs");
     expect(world.notices).toEqual(expect.arrayContaining([...(row.alsoNotices ?? [])]));
-    const history = await settled(recentUpdateAttempts(world.db, 10));
+    const history = await settled(new UpgradeAttemptStore(openerOf(world.db)).recent(10));
     expect(history.map((r) => r.outcome).reverse()).toEqual(row.history ?? ["success"]);
     if (row.resumesAt !== undefined) {
       // Whole objects the bootloader had taken are not sent again.

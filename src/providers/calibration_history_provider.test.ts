@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimulation, type Simulation } from "../simulator/index";
 import { DEFAULT_METERS } from "../simulator/scene";
-import { calibrationsOf } from "../storage/calibrations";
+import { CalibrationStore } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
 import { settle } from "../test/clock";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, openerOf } from "../test/storage";
 import { BleProvider } from "./ble_provider";
 import { CalibrationHistoryProvider, ZERO_CHANGE_SHOWN_MS } from "./calibration_history_provider";
 import { KestrumProvider } from "./kestrum_provider";
@@ -33,7 +33,7 @@ async function connectedMeter(calibrationMs = 3_000) {
   db = memoryDatabase();
   const ble = new BleProvider(simulation.platform);
   const model = new KestrumProvider(ble, simulation.platform, { firmwareHost: "" });
-  history = new CalibrationHistoryProvider(model, simulation.platform, { db });
+  history = new CalibrationHistoryProvider(model, simulation.platform, { openDatabase: openerOf(db) });
   const meter = simulation.meters[0];
   if (meter === undefined) throw new Error("no meter");
   await settle(ble.connect({ remoteId: meter.id, platformName: meter.name }));
@@ -76,7 +76,7 @@ describe("recording calibrations", () => {
     expect(history.recentChange?.change?.since.at).toBe(first?.at);
     await vi.advanceTimersByTimeAsync(ZERO_CHANGE_SHOWN_MS);
     expect(history.recentChange).toBeNull();
-    expect((await calibrationsOf(db, meter.id)).map((r) => r.zeroBefore)).toEqual([9, 25]);
+    expect((await new CalibrationStore(openerOf(db)).of(meter.id)).map((r) => r.zeroBefore)).toEqual([9, 25]);
   });
 
   it.each([

@@ -4,15 +4,12 @@ import type { BleDevice } from "../platform/ble";
 import type { DebugLog } from "../platform/debug_log";
 import { type Platform, platform } from "../platform/index";
 import {
-  addCalibration,
   type CalibratedMeter,
   type CalibrationOutcome,
   type CalibrationRecord,
-  calibratedMeters,
-  calibrationsOf,
-  lastSuccessBefore,
+  CalibrationStore,
 } from "../storage/calibrations";
-import { database, type KestrumDatabase } from "../storage/db";
+import type { OpenDatabase } from "../storage/db";
 import { ChangeNotifier, type Listener, untilModel } from "../toolkit/change_notifier";
 import { errorText } from "./ble_provider";
 import { type HistoryEntry, historyEntries, type ZeroChange, zeroChange } from "./care/zero_change";
@@ -55,7 +52,8 @@ export interface RecentZeroChange {
 export type HistoryStatus = "idle" | "loading" | "ready" | "failed";
 
 export interface CalibrationHistoryOptions {
-  readonly db?: KestrumDatabase;
+  /** The app's database by default. */
+  readonly openDatabase?: OpenDatabase;
   readonly log?: DebugLog;
   readonly now?: () => number;
 }
@@ -72,7 +70,8 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
   recentChange: RecentZeroChange | null = null;
 
   private readonly _meter: CalibratingMeter;
-  private readonly _dbOption: KestrumDatabase | undefined;
+  /** Opened on first use, so that a start without calibrations never touches the store. */
+  private readonly _store: CalibrationStore;
   private readonly _log: DebugLog;
   private readonly _now: () => number;
   private _recentTimer: ReturnType<typeof setTimeout> | null = null;
@@ -82,14 +81,9 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
   constructor(meter: CalibratingMeter, ports?: Pick<Platform, "log">, options: CalibrationHistoryOptions = {}) {
     super();
     this._meter = meter;
-    this._dbOption = options.db;
+    this._store = new CalibrationStore(options.openDatabase);
     this._log = options.log ?? (ports ?? platform()).log;
     this._now = options.now ?? Date.now;
-  }
-
-  // Opened on first use, so that a start without calibrations never touches the store.
-  private _db(): Promise<KestrumDatabase> {
-    return this._dbOption === undefined ? database() : Promise.resolve(this._dbOption);
   }
 
   /** What the meter shows as a calibration begins; null with no meter (there is nothing to record then). */
@@ -124,9 +118,8 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
     };
     if (this.disposed) return null;
     try {
-      const db = await this._db();
-      const previous = await lastSuccessBefore(db, record.meterId, record.at);
-      const id = await addCalibration(db, record);
+      const previous = await this._store.lastSuccessBefore(record.meterId, record.at);
+      const id = await this._store.add(record);
       const stored = { ...record, id };
       this._log.log(`calibration recorded: ${outcome} zero ${run.zeroBefore} -> ${zeroAfter}`);
       if (outcome === "success")
@@ -175,7 +168,7 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
     this.status = "loading";
     this.notifyListeners();
     try {
-      const meters = await calibratedMeters(await this._db());
+      const meters = await this._store.meters();
       const connected = this._meter.hasMeter ? (this._meter.bleProvider.device?.remoteId ?? null) : null;
       const known = (id: string | null | undefined) =>
         id !== null && id !== undefined && meters.some((m) => m.meterId === id);
@@ -184,7 +177,7 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
         : known(connected)
           ? (connected as string)
           : (meters[0]?.meterId ?? null);
-      const records = selected === null ? [] : await calibrationsOf(await this._db(), selected);
+      const records = selected === null ? [] : await this._store.of(selected);
       if (serial !== this._loadSerial || this.disposed) return;
       this.meters = meters;
       this.selectedMeterId = selected;

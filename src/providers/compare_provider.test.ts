@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { COMMAND_CHARACTERISTIC_UUID } from "../protocol/meter";
 import { steadyEffort } from "../simulator/effort";
 import { Trainer } from "../simulator/trainer";
-import { recentComparisons } from "../storage/comparisons";
+import { ComparisonStore } from "../storage/comparisons";
 import type { KestrumDatabase } from "../storage/db";
 import { settle } from "../test/clock";
 import { createScene, type Scene } from "../test/scene";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, openerOf } from "../test/storage";
 import { CompareProvider } from "./compare_provider";
 import { ReferenceSensorProvider } from "./reference_sensor_provider";
 
@@ -38,7 +38,7 @@ async function bothLinked(options: { meterWatts?: number; trainerWatts?: number;
   });
   const reference = new ReferenceSensorProvider(scene.ble, scene.ports);
   expect(await settle(reference.connect({ remoteId: trainer.id, platformName: trainer.name }))).toBe(true);
-  const compare = new CompareProvider(scene.model, reference, scene.ports, { database: () => db });
+  const compare = new CompareProvider(scene.model, reference, scene.ports, { openDatabase: openerOf(db) });
   await vi.advanceTimersByTimeAsync(3000);
   return { meter, trainer, reference, compare };
 }
@@ -59,7 +59,7 @@ describe("the comparison test", () => {
     expect(compare.result?.suggestion).toEqual({ ok: true, factor: 104, limited: false });
     expect(compare.result?.summary.differencePercent).toBeCloseTo(-3.85, 1);
     await vi.advanceTimersByTimeAsync(0);
-    const stored = await recentComparisons(db, 10);
+    const stored = await new ComparisonStore(openerOf(db)).recent(10);
     expect(stored).toMatchObject([
       {
         meterName: "QPOWER-7A21",
@@ -88,7 +88,7 @@ describe("the comparison test", () => {
   it("does not start before both sources have read, so the factor it takes is the meter's", async () => {
     const { compare: first, reference } = await bothLinked();
     first.dispose();
-    const compare = new CompareProvider(scene.model, reference, scene.ports, { database: () => db });
+    const compare = new CompareProvider(scene.model, reference, scene.ports, { openDatabase: openerOf(db) });
     expect(compare.startTest()).toBe("noReadings");
     await vi.advanceTimersByTimeAsync(1000);
     expect(compare.startTest()).toBeNull();
@@ -116,7 +116,10 @@ describe("the comparison test", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await compare.stopTest();
     expect(compare.result?.suggestion).toEqual({ ok: false, reason: "tooShort" });
-    expect((await recentComparisons(db, 1))[0]).toMatchObject({ suggestedFactor: null, reason: "tooShort" });
+    expect((await new ComparisonStore(openerOf(db)).recent(1))[0]).toMatchObject({
+      suggestedFactor: null,
+      reason: "tooShort",
+    });
   });
 
   it("a factor changed during the test gives no suggestion", async () => {
@@ -148,7 +151,7 @@ describe("the comparison test", () => {
     await compare.noteApplied();
     await vi.advanceTimersByTimeAsync(200);
     expect(compare.result?.applied).toBe(true);
-    expect((await recentComparisons(db, 1))[0]?.applied).toBe(true);
+    expect((await new ComparisonStore(openerOf(db)).recent(1))[0]?.applied).toBe(true);
     expect(scene.world.air.writtenHex(COMMAND_CHARACTERISTIC_UUID)).toEqual(["55 3D 00 92"]);
   });
 
@@ -156,7 +159,7 @@ describe("the comparison test", () => {
     const { compare: working } = await bothLinked();
     working.dispose();
     const broken = new CompareProvider(scene.model, working.reference, scene.ports, {
-      database: () => {
+      openDatabase: () => {
         throw new Error("storage unavailable");
       },
     });
@@ -188,6 +191,6 @@ describe("a clock changed mid-test", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(lock.holders).toBe(0);
     // Stored under the wall time it ended at, whatever the clock says.
-    expect((await recentComparisons(db, 1))[0]?.at).toBe(Date.now());
+    expect((await new ComparisonStore(openerOf(db)).recent(1))[0]?.at).toBe(Date.now());
   });
 });

@@ -4,13 +4,8 @@
 // clock set back mid-test never holds the screen on for an hour. Wall time only labels the stored record.
 import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
-import {
-  type ComparisonRecord,
-  markComparisonApplied,
-  recentComparisons,
-  saveComparison,
-} from "../storage/comparisons";
-import { database as appDatabase, type KestrumDatabase } from "../storage/db";
+import { type ComparisonRecord, ComparisonStore } from "../storage/comparisons";
+import type { OpenDatabase } from "../storage/db";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { errorText } from "./ble_provider";
 import { type Suggestion, suggestFactor, TEST_LENGTHS_MS, TestRecorder, type TestSummary } from "./compare/analysis";
@@ -45,7 +40,7 @@ export interface CompareResult {
 
 export interface CompareProviderOptions {
   /** The app's database by default; tests hand in a memory one. */
-  readonly database?: () => KestrumDatabase;
+  readonly openDatabase?: OpenDatabase;
 }
 
 export class CompareProvider extends ChangeNotifier {
@@ -64,7 +59,7 @@ export class CompareProvider extends ChangeNotifier {
   historyFailed = false;
 
   private readonly _ports: Platform;
-  private readonly _database: () => KestrumDatabase | Promise<KestrumDatabase>;
+  private readonly _store: ComparisonStore;
   private _recorder: TestRecorder | null = null;
   private _factorBefore = 0;
   private _names = { meterId: "", meterName: "", referenceName: "" };
@@ -81,7 +76,7 @@ export class CompareProvider extends ChangeNotifier {
   ) {
     super();
     this._ports = ports ?? platform();
-    this._database = options.database ?? appDatabase;
+    this._store = new ComparisonStore(options.openDatabase);
     this._stopMeter = kestrumProvider.onRealTimeRecord(this._onMeterRecord);
     this._stopReference = reference.onReading(this._onReferenceReading);
   }
@@ -141,7 +136,7 @@ export class CompareProvider extends ChangeNotifier {
   /** Read the stored tests, newest first. */
   async loadHistory(): Promise<void> {
     try {
-      this.history = await recentComparisons(await this._database(), HISTORY_LIMIT);
+      this.history = await this._store.recent(HISTORY_LIMIT);
       this.historyFailed = false;
     } catch (error) {
       this._log(`compare history ${errorText(error)}`);
@@ -162,7 +157,7 @@ export class CompareProvider extends ChangeNotifier {
     void this.kestrumProvider.readPowerFactor();
     if (result.recordId === null) return;
     try {
-      await markComparisonApplied(await this._database(), result.recordId);
+      await this._store.markApplied(result.recordId);
       this.history = this.history.map((row) => (row.id === result.recordId ? { ...row, applied: true } : row));
       this.notifyListeners();
     } catch (error) {
@@ -296,11 +291,11 @@ export class CompareProvider extends ChangeNotifier {
     );
     this.notifyListeners();
     try {
-      const id = await saveComparison(await this._database(), record);
+      const id = await this._store.save(record);
       const current = this.result;
       const applied = current?.summary === summary && current.applied;
       // Applied before the record was stored: the record says so too.
-      if (applied) await markComparisonApplied(await this._database(), id);
+      if (applied) await this._store.markApplied(id);
       if (current?.summary === summary) this.result = { ...current, recordId: id };
       this.history = [{ ...record, id, applied }, ...this.history].slice(0, HISTORY_LIMIT);
     } catch (error) {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimulation, type Simulation } from "../simulator/index";
-import { addCalibration } from "../storage/calibrations";
+import { CalibrationStore } from "../storage/calibrations";
 import type { KestrumDatabase } from "../storage/db";
 import { runUntil, settle } from "../test/clock";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, openerOf } from "../test/storage";
 import { TipDialogHelper } from "../toolkit/notices";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
@@ -39,7 +39,7 @@ function scene(preset: Record<string, string> = {}) {
   const ble = new BleProvider(simulation.platform);
   const model = new KestrumProvider(ble, simulation.platform, { firmwareHost: FIRMWARE_HOST });
   const care = new MeterCareProvider(model, simulation.platform, {
-    db,
+    openDatabase: openerOf(db),
     appVersion: "1.4.2",
     buildPlatform: "simulator",
     now: () => NOW,
@@ -163,7 +163,7 @@ describe("the diagnostics file", () => {
   it("holds what the app shows of the meter, its calibrations, its updates and the log, and is shared as text", async () => {
     const { care, model, connectAndSync } = scene();
     const meter = await connectAndSync("QPOWER-7A21");
-    await addCalibration(db, {
+    await new CalibrationStore(openerOf(db)).add({
       meterId: meter.id,
       meterName: meter.name,
       at: NOW - 60_000,

@@ -4,9 +4,9 @@ import { appVersion as configuredAppVersion, buildPlatform as configuredBuildPla
 import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
 import type { ShareOutcome } from "../platform/share";
-import { recentCalibrations } from "../storage/calibrations";
-import { database, type KestrumDatabase } from "../storage/db";
-import { recentUpdateAttempts } from "../storage/update_attempts";
+import { CalibrationStore } from "../storage/calibrations";
+import type { OpenDatabase } from "../storage/db";
+import { UpgradeAttemptStore } from "../storage/update_attempts";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { TipDialogHelper } from "../toolkit/notices";
 import { errorText } from "./ble_provider";
@@ -30,7 +30,8 @@ export interface RememberedMeter {
 }
 
 export interface MeterCareOptions {
-  readonly db?: KestrumDatabase;
+  /** The app's database by default. */
+  readonly openDatabase?: OpenDatabase;
   readonly appVersion?: string;
   readonly buildPlatform?: string;
   readonly now?: () => number;
@@ -51,7 +52,8 @@ export class MeterCareProvider extends ChangeNotifier {
 
   private readonly _kestrumProvider: KestrumProvider;
   private readonly _ports: Platform;
-  private readonly _dbOption: KestrumDatabase | undefined;
+  private readonly _calibrations: CalibrationStore;
+  private readonly _upgradeAttempts: UpgradeAttemptStore;
   private readonly _appVersion: string;
   private readonly _buildPlatform: string;
   private readonly _now: () => number;
@@ -61,15 +63,12 @@ export class MeterCareProvider extends ChangeNotifier {
     super();
     this._kestrumProvider = kestrumProvider;
     this._ports = ports ?? platform();
-    this._dbOption = options.db;
+    this._calibrations = new CalibrationStore(options.openDatabase);
+    this._upgradeAttempts = new UpgradeAttemptStore(options.openDatabase);
     this._appVersion = options.appVersion ?? configuredAppVersion;
     this._buildPlatform = options.buildPlatform ?? configuredBuildPlatform;
     this._now = options.now ?? Date.now;
     kestrumProvider.addListener(this._onMeterChange);
-  }
-
-  private _db(): Promise<KestrumDatabase> {
-    return this._dbOption === undefined ? database() : Promise.resolve(this._dbOption);
   }
 
   private _log(line: string): void {
@@ -188,20 +187,15 @@ export class MeterCareProvider extends ChangeNotifier {
   /** The diagnostics report as it would be written now. */
   async diagnostics(language: string): Promise<{ fileName: string; text: string }> {
     const createdAt = this._now();
-    const db = this._db();
     // Each source on its own: a store that fails for one section must not cost the whole file.
-    const calibrations = await db
-      .then((store) => recentCalibrations(store, DIAGNOSTICS_CALIBRATIONS))
-      .catch((error: unknown) => {
-        this._log(`diagnostics: calibrations not read: ${errorText(error)}`);
-        return [];
-      });
-    const updateAttempts = await db
-      .then((store) => recentUpdateAttempts(store, DIAGNOSTICS_UPDATE_ATTEMPTS))
-      .catch((error: unknown) => {
-        this._log(`diagnostics: update attempts not read: ${errorText(error)}`);
-        return [];
-      });
+    const calibrations = await this._calibrations.recent(DIAGNOSTICS_CALIBRATIONS).catch((error: unknown) => {
+      this._log(`diagnostics: calibrations not read: ${errorText(error)}`);
+      return [];
+    });
+    const updateAttempts = await this._upgradeAttempts.recent(DIAGNOSTICS_UPDATE_ATTEMPTS).catch((error: unknown) => {
+      this._log(`diagnostics: update attempts not read: ${errorText(error)}`);
+      return [];
+    });
     const text = diagnosticsText({
       createdAt,
       appVersion: this._appVersion,

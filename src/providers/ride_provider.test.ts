@@ -5,7 +5,7 @@ import type { KestrumDatabase } from "../storage/db";
 import { RIDE_FRESH_MS, RideStore } from "../storage/rides";
 import { settle } from "../test/clock";
 import { createScene, FIRMWARE_HOST } from "../test/scene";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, openerOf, rawTable } from "../test/storage";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { type RideMeter, RideProvider } from "./ride_provider";
 
@@ -97,7 +97,7 @@ async function ride(meter: FakeMeter, ms: number, hz: number, watts: number | ((
 async function setUp(db: KestrumDatabase = memoryDatabase()) {
   const meter = new FakeMeter();
   const port = fakePorts();
-  const rides = new RideProvider(meter, port.ports, { db });
+  const rides = new RideProvider(meter, port.ports, { openDatabase: openerOf(db) });
   await rides.ready;
   return { meter, rides, db, ...port };
 }
@@ -151,7 +151,7 @@ describe("stale data over the meter model", () => {
       return get(url, options);
     });
     const { ports } = fakePorts();
-    const rides = new RideProvider(s.model, ports, { db: memoryDatabase() });
+    const rides = new RideProvider(s.model, ports, { openDatabase: openerOf(memoryDatabase()) });
     const banners: (number | null)[] = [];
     rides.stale.addListener(() => banners.push(rides.staleSeconds));
     expect(await s.connect(meter)).toBe(true);
@@ -219,7 +219,7 @@ describe("recording", () => {
     }
     await ride(meter, 2_000, 200, 300);
     await rides.saved;
-    const store = new RideStore(db);
+    const store = new RideStore(openerOf(db));
     const id = (await db.rides.toCollection().first())?.id as number;
     // Every finished second is already stored: a reload now would lose at most the one under way.
     expect((await store.samples(id)).map((s) => s.power)).toEqual([200, 200, 200, null, null, 300, 300]);
@@ -321,7 +321,7 @@ describe("a clock changed mid-ride", () => {
     expect(rides.elapsedSeconds).toBe(6);
     expect(rides.power3s).toBe(260);
     const closed = await rides.stop();
-    const samples = await new RideStore(db).samples(closed?.id as number);
+    const samples = await new RideStore(openerOf(db)).samples(closed?.id as number);
     expect(samples.map((sample) => [sample.t, sample.power])).toEqual([
       [0, 200],
       [1, 200],
@@ -355,9 +355,14 @@ describe("damaged rows", () => {
   it("a ride whose start time is text is left out of the list", async () => {
     const db = memoryDatabase();
     const meterFields = { meterId: "D4:36:39:7A:21:0E", meterName: "QPOWER-7A21", firmwareVersion: 258 };
-    await db.rides.add({ ...meterFields, startedAt: "2024-05-01 09:00", endedAt: Date.now(), summary: null });
-    await new RideStore(db).createRide({ ...meterFields, startedAt: Date.now() });
-    await new RideStore(db).finishRide(2);
+    await rawTable(db, "rides").add({
+      ...meterFields,
+      startedAt: "2024-05-01 09:00",
+      endedAt: Date.now(),
+      summary: null,
+    });
+    await new RideStore(openerOf(db)).createRide({ ...meterFields, startedAt: Date.now() });
+    await new RideStore(openerOf(db)).finishRide(2);
     const { rides } = await setUp(db);
     expect(rides.rides.map((r) => r.id)).toEqual([2]);
     rides.dispose();

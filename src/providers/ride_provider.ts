@@ -4,7 +4,7 @@
 import { S } from "../generated/l10n";
 import { type Platform, platform } from "../platform/index";
 import type { ShareOutcome } from "../platform/share";
-import type { KestrumDatabase } from "../storage/db";
+import type { OpenDatabase } from "../storage/db";
 import { RIDE_FRESH_MS, type Ride, type RideSample, RideStore } from "../storage/rides";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 import { errorText } from "./ble_provider";
@@ -38,7 +38,7 @@ function awaitsData(meter: RideMeter): boolean {
 
 export interface RideProviderOptions {
   /** The app's database by default. */
-  readonly db?: KestrumDatabase;
+  readonly openDatabase?: OpenDatabase;
   /** Instead of a database: the store itself (benchmarks count its writes). */
   readonly store?: RideStore;
 }
@@ -84,7 +84,7 @@ export class RideProvider extends ChangeNotifier {
     super();
     this._meter = meter;
     this._ports = ports ?? platform();
-    this._store = options.store ?? new RideStore(options.db);
+    this._store = options.store ?? new RideStore(options.openDatabase);
     this._records = meter.realTimeRecords;
     this.stale.addListener(() => this.notifyListeners());
     this.stale.setConnected(awaitsData(meter), monotonic());

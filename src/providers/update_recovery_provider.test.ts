@@ -5,9 +5,9 @@ import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import { createSimulation, type Simulation } from "../simulator/index";
 import type { Meter, MeterOptions } from "../simulator/meter";
 import type { KestrumDatabase } from "../storage/db";
-import { recentUpdateAttempts } from "../storage/update_attempts";
+import { UpgradeAttemptStore } from "../storage/update_attempts";
 import { settle } from "../test/clock";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, openerOf } from "../test/storage";
 import { BleProvider } from "./ble_provider";
 import { KestrumProvider } from "./kestrum_provider";
 import type { DfuEntry } from "./update/bootloader_tie";
@@ -99,7 +99,7 @@ describe("UpdateRecoveryProvider", () => {
     db = memoryDatabase();
     ble = new BleProvider(sim.platform);
     model = new KestrumProvider(ble, sim.platform, { firmwareHost: HOST });
-    recovery = new UpdateRecoveryProvider(model, sim.platform, { db });
+    recovery = new UpdateRecoveryProvider(model, sim.platform, { openDatabase: openerOf(db) });
     await settle(recovery.ready());
     return sim.meter(METER_ID) as Meter;
   }
@@ -110,7 +110,8 @@ describe("UpdateRecoveryProvider", () => {
   }
 
   const stored = () => parseUnfinishedUpdate(sim.preferences.storage.getItem(`kestrum.${UNFINISHED_UPDATE_KEY}`));
-  const endings = async () => (await settle(recentUpdateAttempts(db, 10))).map((r) => r.outcome).reverse();
+  const endings = async () =>
+    (await settle(new UpgradeAttemptStore(openerOf(db)).recent(10))).map((r) => r.outcome).reverse();
 
   it.each<[string, MeterOptions, number | null]>([
     ["a battery at 24 %", { battery: 24 }, 24],
@@ -173,7 +174,7 @@ describe("UpdateRecoveryProvider", () => {
     db = memoryDatabase();
     ble = new BleProvider(sim.platform);
     model = new KestrumProvider(ble, sim.platform, { firmwareHost: HOST });
-    recovery = new UpdateRecoveryProvider(model, sim.platform, { db });
+    recovery = new UpdateRecoveryProvider(model, sim.platform, { openDatabase: openerOf(db) });
     await settle(recovery.ready());
     // The rider sends the other meter into its bootloader.
     const otherMeter = sim.meter(OTHER_ID) as Meter;
@@ -246,7 +247,7 @@ describe("UpdateRecoveryProvider", () => {
     recovery.dispose();
     sim.preferences.storage.setItem(`kestrum.${UNFINISHED_UPDATE_KEY}`, serializeUnfinishedUpdate(record()));
     if (cached !== null) await sim.files.write(`${CACHE}/${PACKAGE}`, cached);
-    recovery = new UpdateRecoveryProvider(model, sim.platform, { db });
+    recovery = new UpdateRecoveryProvider(model, sim.platform, { openDatabase: openerOf(db) });
     await settle(recovery.ready());
     expect(recovery.record).toMatchObject({ packageName: PACKAGE, packageComplete: true });
 

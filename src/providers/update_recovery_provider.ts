@@ -6,8 +6,8 @@
 import type { ScanResult } from "../platform/ble";
 import { type Platform, platform } from "../platform/index";
 import { BOOTLOADER_NAME } from "../protocol/meter";
-import { database, type KestrumDatabase } from "../storage/db";
-import { addUpdateAttempt, type UpdateOutcome } from "../storage/update_attempts";
+import type { OpenDatabase } from "../storage/db";
+import { UpgradeAttemptStore, type UpgradeOutcome } from "../storage/update_attempts";
 import { ChangeNotifier, untilModel } from "../toolkit/change_notifier";
 import { TipDialogHelper } from "../toolkit/notices";
 import { errorText } from "./ble_provider";
@@ -33,13 +33,13 @@ export type Verification =
 
 export interface UpdateRecoveryOptions {
   /** The stored records; the app's database by default. */
-  readonly db?: KestrumDatabase;
+  readonly openDatabase?: OpenDatabase;
 }
 
 export class UpdateRecoveryProvider extends ChangeNotifier {
   private readonly _model: KestrumProvider;
   private readonly _ports: Platform;
-  private readonly _db: KestrumDatabase | null;
+  private readonly _attempts: UpgradeAttemptStore;
   private _record: UnfinishedUpdate | null = null;
   private _loaded = false;
   private readonly _loading: Promise<void>;
@@ -53,7 +53,7 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
     super();
     this._model = kestrumProvider;
     this._ports = ports ?? platform();
-    this._db = options.db ?? null;
+    this._attempts = new UpgradeAttemptStore(options.openDatabase);
     this._loading = this._load();
     kestrumProvider.addListener(this._watch);
   }
@@ -386,12 +386,12 @@ export class UpdateRecoveryProvider extends ChangeNotifier {
 
   private async _ending(
     record: UnfinishedUpdate,
-    outcome: UpdateOutcome,
+    outcome: UpgradeOutcome,
     reportedVersion: number | null,
     detail: string,
   ): Promise<void> {
     try {
-      await addUpdateAttempt(this._db ?? (await database()), {
+      await this._attempts.add({
         meterId: record.meterId,
         meterName: record.meterName,
         at: Date.now(),

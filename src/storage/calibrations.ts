@@ -1,25 +1,13 @@
 // Zero calibrations the app ran, one row each, per meter.
 import type { Collection } from "dexie";
-import type { KestrumDatabase } from "./db";
-import { asRow, epochMs, finite, keptRows, oneOf, parseRows, type Row, RowCheck, text, whole } from "./rows";
+import { type OpenDatabase, openDatabase } from "./db";
+import { asRow, epochMs, finite, keptRows, oneOf, parseRows, RowCheck, text, whole } from "./rows";
+import type { CalibrationOutcome, CalibrationRow } from "./schema";
 
-export type CalibrationOutcome = "success" | "failure" | "timeout";
+export type { CalibrationOutcome } from "./schema";
 
-export interface CalibrationRecord {
-  readonly id?: number;
-  /** The platform's identifier of the meter. */
-  readonly meterId: string;
-  /** The meter's advertised name at the time. */
-  readonly meterName: string;
-  /** When the calibration ended, epoch ms. */
-  readonly at: number;
-  readonly outcome: CalibrationOutcome;
-  /** The real-time zero point just before the calibration; null when the meter had sent none yet. */
-  readonly zeroBefore: number | null;
-  /** The first real-time zero point after it; null when none came. */
-  readonly zeroAfter: number | null;
-  readonly baseValue: number | null;
-}
+/** A calibration as stored; see the row's shape in the schema. */
+export type CalibrationRecord = CalibrationRow;
 
 /** A meter with calibrations on record, under its latest name. */
 export interface CalibratedMeter {
@@ -56,57 +44,57 @@ function records(rows: readonly unknown[]): CalibrationRecord[] {
   return parseRows(rows, parseCalibration, "calibrations");
 }
 
-/** Stores one calibration; answers its id. */
-export async function addCalibration(db: KestrumDatabase, record: CalibrationRecord): Promise<number> {
-  const { id: _id, ...row } = record;
-  return db.calibrations.add({ ...row });
-}
+/** The calibrations table. Every operation may reject (a full or closed store); callers decide. */
+export class CalibrationStore {
+  /** The app's database by default, opened with the first operation. */
+  constructor(private readonly _open: OpenDatabase = openDatabase) {}
 
-/** The meter's calibrations, newest first; all of them unless a limit is given. */
-export async function calibrationsOf(
-  db: KestrumDatabase,
-  meterId: string,
-  limit?: number,
-): Promise<CalibrationRecord[]> {
-  const query = db.calibrations.where("[meterId+at]").between([meterId, -Infinity], [meterId, Infinity]).reverse();
-  return limit === undefined ? records(await query.toArray()) : limited(query, limit);
-}
+  /** Stores one calibration; answers its id. */
+  async add(record: CalibrationRecord): Promise<number> {
+    const { id: _id, ...row } = record;
+    return (await this._open()).calibrations.add({ ...row });
+  }
 
-/** The latest calibrations of every meter, newest first. */
-export async function recentCalibrations(db: KestrumDatabase, limit: number): Promise<CalibrationRecord[]> {
-  return limited(db.calibrations.orderBy("at").reverse(), limit);
-}
+  /** The meter's calibrations, newest first; all of them unless a limit is given. */
+  async of(meterId: string, limit?: number): Promise<CalibrationRecord[]> {
+    const db = await this._open();
+    const query = db.calibrations.where("[meterId+at]").between([meterId, -Infinity], [meterId, Infinity]).reverse();
+    return limit === undefined ? records(await query.toArray()) : limited(query, limit);
+  }
 
-/** The meter's latest successful calibration that ended before `before`, or null. */
-export async function lastSuccessBefore(
-  db: KestrumDatabase,
-  meterId: string,
-  before: number,
-): Promise<CalibrationRecord | null> {
-  const query = db.calibrations
-    .where("[meterId+at]")
-    .between([meterId, -Infinity], [meterId, before], true, false)
-    .reverse()
-    .filter((row) => row.outcome === "success");
-  return (await limited(query, 1))[0] ?? null;
+  /** The latest calibrations of every meter, newest first. */
+  async recent(limit: number): Promise<CalibrationRecord[]> {
+    return limited((await this._open()).calibrations.orderBy("at").reverse(), limit);
+  }
+
+  /** The meter's latest successful calibration that ended before `before`, or null. */
+  async lastSuccessBefore(meterId: string, before: number): Promise<CalibrationRecord | null> {
+    const query = (await this._open()).calibrations
+      .where("[meterId+at]")
+      .between([meterId, -Infinity], [meterId, before], true, false)
+      .reverse()
+      .filter((row) => row.outcome === "success");
+    return (await limited(query, 1))[0] ?? null;
+  }
+
+  /** Every meter with calibrations on record, the one calibrated last first. */
+  async meters(): Promise<CalibratedMeter[]> {
+    const db = await this._open();
+    const meters = new Map<string, CalibratedMeter>();
+    // Newest first, so the first row seen of a meter carries its latest name.
+    for (const record of records(await db.calibrations.orderBy("at").reverse().toArray())) {
+      if (!meters.has(record.meterId)) {
+        meters.set(record.meterId, { meterId: record.meterId, meterName: record.meterName, lastAt: record.at });
+      }
+    }
+    return [...meters.values()];
+  }
 }
 
 /** The first `limit` rows of a query that parse: a damaged row never takes the place of a good one. */
-async function limited(query: Collection<Row, number>, limit: number): Promise<CalibrationRecord[]> {
+async function limited(query: Collection<CalibrationRow, number>, limit: number): Promise<CalibrationRecord[]> {
   const check = new RowCheck(parseCalibration, "calibrations");
   const rows = await query.filter(check.keep).limit(limit).toArray();
   check.report();
   return keptRows(rows, parseCalibration);
-}
-
-/** Every meter with calibrations on record, the one calibrated last first. */
-export async function calibratedMeters(db: KestrumDatabase): Promise<CalibratedMeter[]> {
-  const meters = new Map<string, CalibratedMeter>();
-  // Newest first, so the first row seen of a meter carries its latest name.
-  for (const record of records(await db.calibrations.orderBy("at").reverse().toArray())) {
-    if (!meters.has(record.meterId)) {
-      meters.set(record.meterId, { meterId: record.meterId, meterName: record.meterName, lastAt: record.at });
-    }
-  }
-  return [...meters.values()];
 }

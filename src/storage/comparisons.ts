@@ -1,30 +1,10 @@
 // Finished tests of the meter against a second power source, newest first when listed.
-import type { KestrumDatabase } from "./db";
+import { type OpenDatabase, openDatabase } from "./db";
 import { asRow, epochMs, finite, flag, keptRows, RowCheck, text, whole } from "./rows";
+import type { ComparisonRow } from "./schema";
 
-export interface ComparisonRecord {
-  readonly id?: number;
-  /** When the test ended, epoch ms. */
-  readonly at: number;
-  readonly meterId: string;
-  readonly meterName: string;
-  readonly referenceName: string;
-  /** Seconds in which both sources read. */
-  readonly seconds: number;
-  /** Watts; null when the test had no paired second. */
-  readonly meterMean: number | null;
-  readonly referenceMean: number | null;
-  /** (meter − reference) / reference, percent. */
-  readonly differencePercent: number | null;
-  /** The factor the test ran with. */
-  readonly factorBefore: number;
-  /** The factor the evidence asked for; null when there was no suggestion. */
-  readonly suggestedFactor: number | null;
-  /** Why there was none (a reason word of the analysis), or null. */
-  readonly reason: string | null;
-  /** Whether the rider wrote the suggestion to the meter. */
-  readonly applied: boolean;
-}
+/** A finished test as stored; see the row's shape in the schema. */
+export type ComparisonRecord = ComparisonRow;
 
 /** A stored row as a test, or null when it is not one. */
 export function parseComparison(value: unknown): ComparisonRecord | null {
@@ -67,21 +47,28 @@ export function parseComparison(value: unknown): ComparisonRecord | null {
   };
 }
 
-/** Store a finished test; returns its id. */
-export async function saveComparison(db: KestrumDatabase, record: Omit<ComparisonRecord, "id">): Promise<number> {
-  const { id: _ignored, ...row } = record as ComparisonRecord;
-  return db.comparisons.add({ ...row });
-}
+/** The comparisons table. Every operation may reject (a full or closed store); callers decide. */
+export class ComparisonStore {
+  /** The app's database by default, opened with the first operation. */
+  constructor(private readonly _open: OpenDatabase = openDatabase) {}
 
-/** Note that the test's suggestion was written to the meter. */
-export async function markComparisonApplied(db: KestrumDatabase, id: number): Promise<void> {
-  await db.comparisons.update(id, { applied: true });
-}
+  /** Store a finished test; returns its id. */
+  async save(record: Omit<ComparisonRecord, "id">): Promise<number> {
+    const { id: _ignored, ...row } = record as ComparisonRecord;
+    return (await this._open()).comparisons.add({ ...row });
+  }
 
-/** The newest tests first, at most `limit`; rows that do not read as a test are left out. */
-export async function recentComparisons(db: KestrumDatabase, limit: number): Promise<ComparisonRecord[]> {
-  const check = new RowCheck(parseComparison, "comparisons");
-  const rows = await db.comparisons.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
-  check.report();
-  return keptRows(rows, parseComparison);
+  /** Note that the test's suggestion was written to the meter. */
+  async markApplied(id: number): Promise<void> {
+    await (await this._open()).comparisons.update(id, { applied: true });
+  }
+
+  /** The newest tests first, at most `limit`; rows that do not read as a test are left out. */
+  async recent(limit: number): Promise<ComparisonRecord[]> {
+    const db = await this._open();
+    const check = new RowCheck(parseComparison, "comparisons");
+    const rows = await db.comparisons.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
+    check.report();
+    return keptRows(rows, parseComparison);
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installedDebugLog, memoryDatabase } from "../test/storage";
+import { installedDebugLog, memoryDatabase, openerOf, openMemoryDatabase, rawTable } from "../test/storage";
 import { RIDE_FRESH_MS, type RideSample, RideStore, summarize } from "./rides";
 
 const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
@@ -21,7 +21,7 @@ function seconds(rideId: number, values: (number | null)[]): RideSample[] {
 
 describe("ride store", () => {
   it("closes a ride cut off mid-recording once its stamp is stale, and drops one with no sample", async () => {
-    const store = new RideStore(memoryDatabase());
+    const store = new RideStore(openMemoryDatabase());
     const cut = await store.createRide({ startedAt: 1_000_000, ...meter });
     const empty = await store.createRide({ startedAt: 2_000_000, ...meter });
     await store.putSamples(seconds(cut, [200, 210, null, 220]));
@@ -43,10 +43,15 @@ describe("ride store", () => {
   it("reads only rows that parse: a bad value is a gap, a ride without a usable start is left out", async () => {
     const lines = installedDebugLog();
     const db = memoryDatabase();
-    const store = new RideStore(db);
+    const store = new RideStore(openerOf(db));
     const good = await store.createRide({ startedAt: T0, ...meter });
-    const bad = await db.rides.add({ ...meter, startedAt: "2024-05-01 09:00", endedAt: T0, summary: null });
-    await db.rideSamples.bulkPut([
+    const bad = await rawTable(db, "rides").add({
+      ...meter,
+      startedAt: "2024-05-01 09:00",
+      endedAt: T0,
+      summary: null,
+    });
+    await rawTable(db, "rideSamples").bulkPut([
       { rideId: good, t: 0, power: 200, cadence: 90, right: 50 },
       { rideId: good, t: 1, power: Number.POSITIVE_INFINITY, cadence: Number.NaN, right: 150 },
       { rideId: good, t: 2.5, power: 210 },
@@ -65,7 +70,7 @@ describe("ride store", () => {
   });
 
   it("deletes a ride with its samples only", async () => {
-    const store = new RideStore(memoryDatabase());
+    const store = new RideStore(openMemoryDatabase());
     const a = await store.createRide({ startedAt: 1, ...meter });
     const b = await store.createRide({ startedAt: 2, ...meter });
     await store.putSamples([...seconds(a, [100, 100]), ...seconds(b, [300])]);

@@ -1,6 +1,7 @@
 // Recorded rides: one row a ride in `rides`, one row a second in `rideSamples`.
-import { database, type KestrumDatabase } from "./db";
+import { type KestrumDatabase, type OpenDatabase, openDatabase } from "./db";
 import { asRow, epochMs, finite, parseOne, parseRows, text, whole, within } from "./rows";
+import type { RideRow, RideSampleRow, RideSummaryRow } from "./schema";
 
 /**
  * A recording stamps its ride (wall time, the one clock all tabs share) with every write, and it writes once a
@@ -11,51 +12,15 @@ export const RIDE_FRESH_MS = 10_000;
 /** The longest second index a ride row may hold (about four months), so that every label is a date. */
 const LAST_SECOND = 10_000_000;
 
-/** One second of a ride. A second in which the meter sent nothing has no values: a gap, never zeros. */
-export interface RideSample {
-  readonly rideId: number;
-  /**
-   * Seconds since the ride's start as the recording's monotonic clock counted them: the sample covers [t, t + 1).
-   * Its wall time is only a label, `startedAt` + t seconds, so a clock set back or forward mid-ride changes none.
-   */
-  readonly t: number;
-  /** Mean power, W. */
-  readonly power: number | null;
-  /** Mean cadence, RPM. */
-  readonly cadence: number | null;
-  /** Mean right-side share of the balance, percent; null when the meter gave none. */
-  readonly right: number | null;
-}
+/** One second of a ride; see the row's shape in the schema. */
+export type RideSample = RideSampleRow;
 
 /** The figures of a finished ride, from its samples. */
-export interface RideSummary {
-  /** Seconds from the start to the end of the last sample. */
-  readonly seconds: number;
-  /** Seconds without data. */
-  readonly gapSeconds: number;
-  readonly avgPower: number | null;
-  readonly maxPower: number | null;
-  readonly avgCadence: number | null;
-  readonly maxCadence: number | null;
-  /** Mean right share over the seconds that had one. */
-  readonly avgRight: number | null;
-  /** Joules: the sum of the seconds' power. */
-  readonly work: number;
-}
+export type RideSummary = RideSummaryRow;
 
-export interface Ride {
+/** A ride as read back: always with its key. */
+export interface Ride extends RideRow {
   readonly id: number;
-  /** Epoch ms of second 0. */
-  readonly startedAt: number;
-  /** Epoch ms of the end; null while the ride is being recorded (or was cut off and is not yet closed). */
-  readonly endedAt: number | null;
-  readonly meterId: string;
-  readonly meterName: string;
-  readonly firmwareVersion: number;
-  /** Present once the ride is closed. */
-  readonly summary: RideSummary | null;
-  /** Epoch ms of the recording's last write; null on rows from before stamps. */
-  readonly stampedAt: number | null;
 }
 
 export type NewRide = Omit<Ride, "id" | "endedAt" | "summary" | "stampedAt">;
@@ -179,15 +144,11 @@ export function summarize(samples: readonly RideSample[]): RideSummary {
 /** The rides table and its samples. Every operation may reject (a full or closed store); callers decide. */
 export class RideStore {
   /** The app's database by default, opened with the first operation. */
-  constructor(private readonly _given?: KestrumDatabase) {}
-
-  private _database(): Promise<KestrumDatabase> {
-    return this._given === undefined ? database() : Promise.resolve(this._given);
-  }
+  constructor(private readonly _open: OpenDatabase = openDatabase) {}
 
   async createRide(ride: NewRide): Promise<number> {
-    const db = await this._database();
-    return (await db.rides.add({ ...ride, endedAt: null, summary: null, stampedAt: Date.now() })) as number;
+    const db = await this._open();
+    return db.rides.add({ ...ride, endedAt: null, summary: null, stampedAt: Date.now() });
   }
 
   /**
@@ -196,7 +157,7 @@ export class RideStore {
    */
   async putSamples(samples: readonly RideSample[]): Promise<void> {
     if (samples.length === 0) return;
-    const db = await this._database();
+    const db = await this._open();
     const stamp = { stampedAt: Date.now(), endedAt: null, summary: null };
     await db.transaction("rw", db.rides, db.rideSamples, async () => {
       await db.rideSamples.bulkPut(samples.map((sample) => ({ ...sample })));
@@ -206,7 +167,7 @@ export class RideStore {
 
   /** Close a ride at the end of its last sample, with its figures from the samples stored. */
   async finishRide(id: number): Promise<Ride | null> {
-    const db = await this._database();
+    const db = await this._open();
     return db.transaction("rw", db.rides, db.rideSamples, async () => {
       const ride = parseOne(await db.rides.get(id), parseRide, "rides");
       if (ride === null) return null;
@@ -223,7 +184,7 @@ export class RideStore {
    * (the caller's own recording, whose stamp may lag while its writes fail).
    */
   async closeUnfinished(except: number | null = null): Promise<UnfinishedRides> {
-    const db = await this._database();
+    const db = await this._open();
     // Read whole and parsed, so a ride whose end was damaged counts as open and is closed again.
     const open = parseRows(await db.rides.toArray(), parseRide, "rides").filter((ride) => ride.endedAt === null);
     let closed = 0;
@@ -252,22 +213,22 @@ export class RideStore {
 
   /** Every ride, newest first. */
   async rides(): Promise<Ride[]> {
-    const db = await this._database();
+    const db = await this._open();
     return parseRows(await db.rides.orderBy("startedAt").reverse().toArray(), parseRide, "rides");
   }
 
   async ride(id: number): Promise<Ride | null> {
-    const db = await this._database();
+    const db = await this._open();
     return parseOne(await db.rides.get(id), parseRide, "rides");
   }
 
   /** A ride's samples in order of time. */
   async samples(rideId: number): Promise<RideSample[]> {
-    return samplesOf(await this._database(), rideId);
+    return samplesOf(await this._open(), rideId);
   }
 
   async deleteRide(id: number): Promise<void> {
-    const db = await this._database();
+    const db = await this._open();
     await db.transaction("rw", db.rides, db.rideSamples, async () => {
       await db.rideSamples.where("rideId").equals(id).delete();
       await db.rides.delete(id);

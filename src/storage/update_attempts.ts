@@ -1,31 +1,17 @@
 // Firmware updates the app ran or finished, one row per ending the rider saw, per meter.
-import type { KestrumDatabase } from "./db";
+import { type OpenDatabase, openDatabase } from "./db";
 import { asRow, epochMs, finite, keptRows, oneOf, parseRows, RowCheck, text, whole } from "./rows";
+import type { UpgradeAttemptRow, UpgradeOutcome } from "./schema";
 
-export type UpdateOutcome = "success" | "failed" | "unconfirmed" | "interrupted";
+export type { UpgradeOutcome } from "./schema";
 
-export interface UpdateAttemptRecord {
-  readonly id?: number;
-  /** The platform's identifier of the meter (its application id, not its bootloader's). */
-  readonly meterId: string;
-  readonly meterName: string;
-  /** When the ending was known, epoch ms. */
-  readonly at: number;
-  /** The version the meter ran when the update started. */
-  readonly fromVersion: number;
-  /** The version the firmware server offered. */
-  readonly offeredVersion: number;
-  /** What the meter reported afterwards; null when it reported nothing. */
-  readonly reportedVersion: number | null;
-  readonly outcome: UpdateOutcome;
-  /** What happened, in a few words, for the diagnostics file. */
-  readonly detail: string;
-}
+/** An ending as stored; see the row's shape in the schema. */
+export type UpgradeAttemptRecord = UpgradeAttemptRow;
 
-const OUTCOMES: ReadonlySet<UpdateOutcome> = new Set(["success", "failed", "unconfirmed", "interrupted"]);
+const OUTCOMES: ReadonlySet<UpgradeOutcome> = new Set(["success", "failed", "unconfirmed", "interrupted"]);
 
 /** A stored row as a record, or null when it is not one (a broken row must not break its readers). */
-export function parseUpdateAttempt(value: unknown): UpdateAttemptRecord | null {
+export function parseUpgradeAttempt(value: unknown): UpgradeAttemptRecord | null {
   const row = asRow(value);
   if (row === null) return null;
   const meterId = text(row.meterId);
@@ -60,26 +46,34 @@ export function parseUpdateAttempt(value: unknown): UpdateAttemptRecord | null {
   };
 }
 
-/** Stores one ending; answers its id. */
-export async function addUpdateAttempt(db: KestrumDatabase, record: UpdateAttemptRecord): Promise<number> {
-  const { id: _id, ...row } = record;
-  return db.updateAttempts.add({ ...row });
-}
+/** The table of update endings. Every operation may reject (a full or closed store); callers decide. */
+export class UpgradeAttemptStore {
+  /** The app's database by default, opened with the first operation. */
+  constructor(private readonly _open: OpenDatabase = openDatabase) {}
 
-/** The latest endings of every meter, newest first. */
-export async function recentUpdateAttempts(db: KestrumDatabase, limit: number): Promise<UpdateAttemptRecord[]> {
-  const check = new RowCheck(parseUpdateAttempt, "updateAttempts");
-  const rows = await db.updateAttempts.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
-  check.report();
-  return keptRows(rows, parseUpdateAttempt);
-}
+  /** Stores one ending; answers its id. */
+  async add(record: UpgradeAttemptRecord): Promise<number> {
+    const { id: _id, ...row } = record;
+    return (await this._open()).updateAttempts.add({ ...row });
+  }
 
-/** The meter's endings, newest first. */
-export async function updateAttemptsOf(db: KestrumDatabase, meterId: string): Promise<UpdateAttemptRecord[]> {
-  const rows = await db.updateAttempts
-    .where("[meterId+at]")
-    .between([meterId, -Infinity], [meterId, Infinity])
-    .reverse()
-    .toArray();
-  return parseRows(rows, parseUpdateAttempt, "updateAttempts");
+  /** The latest endings of every meter, newest first. */
+  async recent(limit: number): Promise<UpgradeAttemptRecord[]> {
+    const db = await this._open();
+    const check = new RowCheck(parseUpgradeAttempt, "updateAttempts");
+    const rows = await db.updateAttempts.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
+    check.report();
+    return keptRows(rows, parseUpgradeAttempt);
+  }
+
+  /** The meter's endings, newest first. */
+  async of(meterId: string): Promise<UpgradeAttemptRecord[]> {
+    const db = await this._open();
+    const rows = await db.updateAttempts
+      .where("[meterId+at]")
+      .between([meterId, -Infinity], [meterId, Infinity])
+      .reverse()
+      .toArray();
+    return parseRows(rows, parseUpgradeAttempt, "updateAttempts");
+  }
 }

@@ -17,7 +17,7 @@ import type { KestrumDatabase } from "../storage/db";
 import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings";
 import { runUntil as runClockUntil, runFor, settle } from "./clock";
 import { testStack } from "./stack";
-import { memoryDatabase } from "./storage";
+import { memoryDatabase, openerOf } from "./storage";
 import { advanceWithViews } from "./view_clock";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
@@ -155,7 +155,7 @@ export function createUpdateWorld(meter: MeterOptions = {}): UpdateWorld {
     const stack = testStack(<FirstPage />);
     let lookup: ModelLookup | null = null;
     const view = render(
-      <MultiProvider providers={appProviders({ ports, firmwareHost: FIRMWARE_HOST, db })}>
+      <MultiProvider providers={appProviders({ ports, firmwareHost: FIRMWARE_HOST, openDatabase: openerOf(db) })}>
         <AppFrame>
           <CaptureModels onLookup={(value) => (lookup = value)} />
           {stack.element}

@@ -2,7 +2,7 @@
 // log, for the maker's support. English only: it is read by support, not by the rider.
 import { boundedLine } from "../../platform/debug_log";
 import type { CalibrationRecord } from "../../storage/calibrations";
-import type { UpdateAttemptRecord } from "../../storage/update_attempts";
+import type { UpgradeAttemptRecord } from "../../storage/update_attempts";
 
 /** The meter as the app shows it; null fields when no meter is connected. */
 export interface DiagnosticsMeter {
@@ -26,7 +26,7 @@ export interface DiagnosticsInput {
   /** Newest first. */
   readonly calibrations: readonly CalibrationRecord[];
   /** Newest first. */
-  readonly updateAttempts: readonly UpdateAttemptRecord[];
+  readonly updateAttempts: readonly UpgradeAttemptRecord[];
   /** Oldest first. */
   readonly logLines: readonly string[];
 }
