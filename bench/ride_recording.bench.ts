@@ -3,11 +3,10 @@
 // stored and the heap. The clock is simulated, so an hour takes a few seconds.
 import { serialize, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { type NewRide, RideProvider, type RideSample, RideStore } from "../src/features/ride";
 import type { Platform } from "../src/platform/index";
 import { BleProvider } from "../src/providers/ble_provider";
 import { KestrumProvider } from "../src/providers/kestrum_provider";
-import { RideProvider } from "../src/providers/ride_provider";
-import { type NewRide, type RideSample, RideStore } from "../src/storage/rides";
 import { openMemoryDatabase } from "../src/test/storage";
 import { benchPorts, device } from "./live_reading.bench";
 

@@ -192,7 +192,7 @@ test.describe("a seeded history in Chinese", () => {
     await agreeToPrivacy(page);
     // Seeded through the app's own store module, as the dev server serves it to the page.
     await page.evaluate(async () => {
-      const calibrationsModule = "/src/storage/calibrations.ts";
+      const calibrationsModule = "/src/features/care/calibration_store.ts";
       const dbModule = "/src/storage/db.ts";
       const { CalibrationStore } = await import(/* @vite-ignore */ calibrationsModule);
       const { openDatabase } = await import(/* @vite-ignore */ dbModule);
