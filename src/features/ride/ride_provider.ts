@@ -1,6 +1,7 @@
-// The ride model: live averages and the last minute for the ride page, the stale-data warning, and the recording of
-// rides into the store, one sample a second. Every duration here is read on the monotonic clock (performance.now):
-// a phone whose clock is set back or forward mid-ride loses no second and gains none. Wall time only labels a ride.
+// The ride model: live averages and the last minute for the ride page, the stale-data warning, the recording of rides
+// into the store (ride_recorder.ts), and the list of rides with their exports. Every duration here is read on the
+// monotonic clock (performance.now): a phone whose clock is set back or forward mid-ride loses no second and gains
+// none. Wall time only labels a ride.
 import { S } from "../../generated/l10n";
 import { type Platform, platform } from "../../platform/index";
 import type { ShareOutcome } from "../../platform/share";
@@ -10,8 +11,8 @@ import { ChangeNotifier } from "../../toolkit/change_notifier";
 import { RollingMean } from "../../toolkit/rolling_mean";
 import { rideFileName, rideToCsv } from "./csv_export";
 import { type HistorySeries, LiveHistory } from "./live_history";
-import { RIDE_FRESH_MS, type Ride, type RideSample, RideStore } from "./ride_store";
-import { type FoldedSecond, SecondFolder } from "./seconds";
+import { monotonic, type RecordingPhase, RideRecorder } from "./ride_recorder";
+import { RIDE_FRESH_MS, type Ride, RideStore } from "./ride_store";
 import { StaleWatch } from "./stale_watch";
 
 /** What the ride model reads of the meter model; `realTimeRecords` moves on with every decoded record (and goes
@@ -43,19 +44,9 @@ export interface RideProviderOptions {
   readonly store?: RideStore;
 }
 
-export type RecordingPhase = "idle" | "starting" | "recording" | "stopping";
+export type { RecordingPhase } from "./ride_recorder";
 
 export type ExportFormat = "fit" | "csv";
-
-interface Recording {
-  readonly rideId: number;
-  /** The monotonic time of second 0. */
-  readonly origin: number;
-  readonly folder: SecondFolder;
-}
-
-/** The clock of every duration and tick of the model. */
-const monotonic = (): number => performance.now();
 
 export class RideProvider extends ChangeNotifier {
   private readonly _meter: RideMeter;
@@ -68,13 +59,7 @@ export class RideProvider extends ChangeNotifier {
   readonly history = new LiveHistory();
 
   private _records: number;
-  private _phase: RecordingPhase = "idle";
-  private _recording: Recording | null = null;
-  private _tick: ReturnType<typeof setTimeout> | null = null;
-  private readonly _closed: FoldedSecond[] = [];
-  private _pending: RideSample[] = [];
-  private _writing: Promise<void> | null = null;
-  private _saveFailed = false;
+  private readonly _recorder: RideRecorder;
   private _rides: readonly Ride[] = [];
   private _ridesLoaded = false;
   private _recheck: ReturnType<typeof setTimeout> | null = null;
@@ -85,6 +70,7 @@ export class RideProvider extends ChangeNotifier {
     this._meter = meter;
     this._ports = ports ?? platform();
     this._store = options.store ?? new RideStore(options.openDatabase);
+    this._recorder = new RideRecorder(this._store, this._ports, () => this.notifyListeners());
     this._records = meter.realTimeRecords;
     this.stale.addListener(() => this.notifyListeners());
     this.stale.setConnected(awaitsData(meter), monotonic());
@@ -136,27 +122,26 @@ export class RideProvider extends ChangeNotifier {
   // ----- recording -----
 
   get phase(): RecordingPhase {
-    return this._phase;
+    return this._recorder.phase;
   }
 
   get recording(): boolean {
-    return this._phase === "recording";
+    return this._recorder.phase === "recording";
   }
 
   /** Whole seconds since the start of the ride being recorded, 0 when none is. */
   get elapsedSeconds(): number {
-    const recording = this._recording;
-    return recording === null ? 0 : Math.max(0, Math.floor((monotonic() - recording.origin) / 1000));
+    return this._recorder.elapsedSeconds;
   }
 
   /** The last write to the store failed; samples wait in memory and go with the next write. */
   get saveFailed(): boolean {
-    return this._saveFailed;
+    return this._recorder.saveFailed;
   }
 
   /** Resolves when the writes under way have ended (well or not). */
   get saved(): Promise<void> {
-    return this._writing ?? Promise.resolve();
+    return this._recorder.saved;
   }
 
   /** Finished rides, newest first. */
@@ -178,59 +163,18 @@ export class RideProvider extends ChangeNotifier {
 
   /** Start recording the connected meter; false when none is connected or the store refuses the ride. */
   async start(): Promise<boolean> {
-    if (this._phase !== "idle" || !this._meter.hasMeter) return false;
-    this._setPhase("starting");
-    await this._ready;
+    if (this._recorder.phase !== "idle" || !this._meter.hasMeter) return false;
     const meter = this._meter;
-    const startedAt = Date.now();
-    const origin = monotonic();
-    let rideId: number;
-    try {
-      rideId = await this._store.createRide({
-        startedAt,
-        meterId: meter.bleProvider.device?.remoteId ?? "",
-        meterName: meter.deviceName,
-        firmwareVersion: meter.currentVersion,
-      });
-    } catch (error) {
-      this._log(`ride start failed: ${errorText(error)}`);
-      this._saveFailed = true;
-      this._setPhase("idle");
-      return false;
-    }
-    if (this.disposed) return false;
-    this._recording = { rideId, origin, folder: new SecondFolder() };
-    this._saveFailed = false;
-    this._ports.wakeLock.acquire().catch((error: unknown) => this._log(`wake lock: ${errorText(error)}`));
-    this._scheduleTick();
-    this._log(`ride ${rideId} started`);
-    this._setPhase("recording");
-    return true;
+    return this._recorder.start(this._ready, () => ({
+      meterId: meter.bleProvider.device?.remoteId ?? "",
+      meterName: meter.deviceName,
+      firmwareVersion: meter.currentVersion,
+    }));
   }
 
   /** Stop and close the ride at its last whole second, so its duration is the one the page showed. */
-  async stop(): Promise<Ride | null> {
-    const recording = this._recording;
-    if (this._phase !== "recording" || recording === null) return null;
-    this._setPhase("stopping");
-    this._cancelTick();
-    recording.folder.closeUntil(monotonic() - recording.origin, this._closed);
-    this._queueClosed(recording);
-    await this._drain();
-    this._ports.wakeLock.release().catch((error: unknown) => this._log(`wake lock: ${errorText(error)}`));
-    let ride: Ride | null = null;
-    try {
-      ride = await this._store.finishRide(recording.rideId);
-    } catch (error) {
-      this._log(`ride ${recording.rideId} could not be closed: ${errorText(error)}`);
-      this._saveFailed = true;
-    }
-    this._pending = [];
-    this._recording = null;
-    this._log(`ride ${recording.rideId} stopped`);
-    await this.loadRides();
-    this._setPhase("idle");
-    return ride;
+  stop(): Promise<Ride | null> {
+    return this._recorder.stop(() => this.loadRides());
   }
 
   // ----- the list and exports -----
@@ -247,7 +191,7 @@ export class RideProvider extends ChangeNotifier {
   }
 
   async deleteRide(id: number): Promise<boolean> {
-    if (this._recording?.rideId === id) return false;
+    if (this._recorder.rideId === id) return false;
     try {
       await this._store.deleteRide(id);
     } catch (error) {
@@ -290,12 +234,9 @@ export class RideProvider extends ChangeNotifier {
   override dispose(): void {
     this._meter.removeListener(this._onMeterChange);
     this.stale.dispose();
-    this._cancelTick();
+    this._recorder.dispose();
     if (this._recheck !== null) clearTimeout(this._recheck);
     this._recheck = null;
-    if (this._recording !== null) {
-      this._ports.wakeLock.release().catch(() => {});
-    }
     super.dispose();
   }
 
@@ -321,83 +262,14 @@ export class RideProvider extends ChangeNotifier {
     this._three.add(now, power);
     this._ten.add(now, power);
     this.history.add(now, power, cadence);
-    const recording = this._recording;
-    if (recording !== null && this._phase === "recording") {
-      recording.folder.add(now - recording.origin, power, cadence, meter.rightRatio, this._closed);
-      if (this._closed.length > 0) this._queueClosed(recording);
-    }
+    this._recorder.add(now, power, cadence, meter.rightRatio);
     this.notifyLiveListeners();
-  }
-
-  // ----- seconds and writes -----
-
-  private _scheduleTick(): void {
-    const recording = this._recording;
-    if (recording === null) return;
-    const next = recording.origin + (recording.folder.second + 1) * 1000;
-    this._tick = setTimeout(
-      () => {
-        this._tick = null;
-        if (this._recording !== recording || this._phase !== "recording") return;
-        recording.folder.closeUntil(monotonic() - recording.origin, this._closed);
-        this._queueClosed(recording);
-        this._scheduleTick();
-        this.notifyListeners();
-      },
-      Math.max(0, next - monotonic()),
-    );
-  }
-
-  private _cancelTick(): void {
-    if (this._tick !== null) clearTimeout(this._tick);
-    this._tick = null;
-  }
-
-  private _queueClosed(recording: Recording): void {
-    if (this._closed.length === 0) return;
-    for (const second of this._closed) this._pending.push({ rideId: recording.rideId, ...second });
-    this._closed.length = 0;
-    if (this._writing === null) this._writing = this._write();
-  }
-
-  /** One write at a time; what closes meanwhile goes with the next. A failed batch stays for the next try. */
-  private async _write(): Promise<void> {
-    try {
-      while (this._pending.length > 0) {
-        const batch = this._pending;
-        this._pending = [];
-        try {
-          await this._store.putSamples(batch);
-          if (this._saveFailed) {
-            this._saveFailed = false;
-            this.notifyListeners();
-          }
-        } catch (error) {
-          this._pending = batch.concat(this._pending);
-          if (!this._saveFailed) this._log(`ride samples could not be stored: ${errorText(error)}`);
-          this._saveFailed = true;
-          this.notifyListeners();
-          return;
-        }
-      }
-    } finally {
-      this._writing = null;
-    }
-  }
-
-  /** Wait for the writes under way, then try once more what is left. */
-  private async _drain(): Promise<void> {
-    if (this._writing !== null) await this._writing;
-    if (this._pending.length > 0) {
-      this._writing = this._write();
-      await this._writing;
-    }
   }
 
   /** Close the rides cut off earlier; never this model's own recording. */
   private async _closeCutOff(): Promise<void> {
     try {
-      const { closed, removed, live } = await this._store.closeUnfinished(this._recording?.rideId ?? null);
+      const { closed, removed, live } = await this._store.closeUnfinished(this._recorder.rideId);
       if (closed > 0) this._log(`closed ${closed} unfinished ride(s) at their last sample`);
       if (removed > 0) this._log(`removed ${removed} ride(s) cut off before their first sample`);
       if (live > 0 && !this.disposed) this._scheduleRecheck();
@@ -416,11 +288,6 @@ export class RideProvider extends ChangeNotifier {
       this._recheck = null;
       void this._closeCutOff().then(() => (this.disposed ? undefined : this.loadRides()));
     }, RIDE_FRESH_MS);
-  }
-
-  private _setPhase(phase: RecordingPhase): void {
-    this._phase = phase;
-    this.notifyListeners();
   }
 
   private _log(line: string): void {

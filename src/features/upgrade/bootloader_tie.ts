@@ -1,8 +1,9 @@
 // Which bootloader may finish the remembered update. Every meter's bootloader advertises the same name, so a
 // bootloader is the remembered meter's only where the radio can tell: the one this update's own search found, or,
 // where device ids are the radio's addresses (Android), the one at the meter's address + 1, as a Nordic
-// bootloader takes (see protocol/secure_dfu). Elsewhere (a browser's or Apple's ids say nothing of the device) the rider is asked, and only
-// while no other meter the app sent into its bootloader runs other firmware: the package must fit either meter.
+// bootloader takes (protocol/secure_dfu.ts). Elsewhere (a browser's or Apple's ids say nothing of the device) the
+// rider is asked, and only while no other meter the app sent into its bootloader runs other firmware: the package
+// must fit either meter.
 import { isAddressId, nordicBootloaderAddress } from "../../protocol/secure_dfu";
 import type { DfuEntry } from "../../providers/kestrum_provider";
 import type { UnfinishedUpgrade } from "./unfinished_upgrade";

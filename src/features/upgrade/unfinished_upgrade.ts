@@ -1,6 +1,8 @@
 // The record of an update that has begun and not been verified: what finishing it on the meter's bootloader needs.
 // It lives in the preferences store as JSON text; anything read back is checked field by field, and the package is
 // only ever a file name inside the app's own cache directory.
+import type { Platform } from "../../platform/index";
+import { errorText } from "../../providers/ble_provider";
 import { MAX_IDENTIFIER_LENGTH } from "../../providers/firmware_client";
 
 export const UNFINISHED_UPGRADE_KEY = "update_unfinished";
@@ -85,4 +87,39 @@ export function parseUnfinishedUpgrade(stored: string | null): UnfinishedUpgrade
 
 export function serializeUnfinishedUpgrade(record: UnfinishedUpgrade): string {
   return JSON.stringify(record);
+}
+
+/** The record in the preferences store: read back checked, written in order (each write after the one before). */
+export class UnfinishedUpgradeStore {
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _ports: Pick<Platform, "preferences" | "log">) {}
+
+  /** The stored record; null when there is none or it is unreadable (said in a debug line). Raises what the store raises. */
+  async read(): Promise<UnfinishedUpgrade | null> {
+    const stored = await this._ports.preferences.getString(UNFINISHED_UPGRADE_KEY);
+    const record = parseUnfinishedUpgrade(stored);
+    if (stored !== null && record === null) this._log("unfinished update record unreadable, ignored");
+    return record;
+  }
+
+  /** Stores the record, or removes it (null); never raises, a failure is a debug line. */
+  write(record: UnfinishedUpgrade | null): Promise<void> {
+    this._writing = this._writing.then(async () => {
+      const prefs = this._ports.preferences;
+      try {
+        if (record === null) await prefs.remove(UNFINISHED_UPGRADE_KEY);
+        else if (!(await prefs.setString(UNFINISHED_UPGRADE_KEY, serializeUnfinishedUpgrade(record)))) {
+          this._log("unfinished update record not stored");
+        }
+      } catch (error) {
+        this._log(`unfinished update record ${errorText(error)}`);
+      }
+    });
+    return this._writing;
+  }
+
+  private _log(line: string): void {
+    this._ports.log.log(line);
+  }
 }

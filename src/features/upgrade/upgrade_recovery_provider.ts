@@ -16,13 +16,7 @@ import { ChangeNotifier, untilModel } from "../../toolkit/change_notifier";
 import { TipDialogHelper } from "../../toolkit/notices";
 import { UpgradeAttemptStore, type UpgradeOutcome } from "./attempt_store";
 import { bootloaderOffer, type UnfinishedOffer } from "./bootloader_tie";
-import {
-  packageFileName,
-  parseUnfinishedUpgrade,
-  serializeUnfinishedUpgrade,
-  UNFINISHED_UPGRADE_KEY,
-  type UnfinishedUpgrade,
-} from "./unfinished_upgrade";
+import { packageFileName, type UnfinishedUpgrade, UnfinishedUpgradeStore } from "./unfinished_upgrade";
 import { type VerifiedOutcome, verificationText } from "./verification_text";
 
 /** Below this battery level the rider is asked before an update. */
@@ -42,7 +36,7 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
   private _record: UnfinishedUpgrade | null = null;
   private _loaded = false;
   private readonly _loading: Promise<void>;
-  private _saving: Promise<void> = Promise.resolve();
+  private readonly _stored: UnfinishedUpgradeStore;
   /** An update or a finishing run and its verification are under way: the flow verifies, not the watcher. */
   private _session = false;
   /** The link on which the watcher last verified, so it does so once per link. */
@@ -53,6 +47,7 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
     this._model = kestrumProvider;
     this._ports = ports ?? platform();
     this._attempts = new UpgradeAttemptStore(options.openDatabase);
+    this._stored = new UnfinishedUpgradeStore(this._ports);
     this._loading = this._load();
     kestrumProvider.addListener(this._watch);
   }
@@ -333,14 +328,12 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
 
   private async _load(): Promise<void> {
     try {
-      const stored = await this._ports.preferences.getString(UNFINISHED_UPGRADE_KEY);
-      const record = parseUnfinishedUpgrade(stored);
-      if (stored !== null && record === null) this._log("unfinished update record unreadable, ignored");
+      const record = await this._stored.read();
       if (record?.state === "running") {
         // The app was closed while it ran: whatever the meter is doing now, nobody is updating it.
         await this._ending(record, "interrupted", null, "the app was closed during the update");
         this._record = { ...record, state: "unfinished" };
-        await this._write(this._record);
+        await this._stored.write(this._record);
       } else {
         this._record = record;
       }
@@ -355,23 +348,7 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
   private _save(record: UnfinishedUpgrade): Promise<void> {
     this._record = record;
     this.notifyListeners();
-    return this._write(record);
-  }
-
-  /** Writes go out in order, each after the one before. */
-  private _write(record: UnfinishedUpgrade | null): Promise<void> {
-    const prefs = this._ports.preferences;
-    this._saving = this._saving.then(async () => {
-      try {
-        if (record === null) await prefs.remove(UNFINISHED_UPGRADE_KEY);
-        else if (!(await prefs.setString(UNFINISHED_UPGRADE_KEY, serializeUnfinishedUpgrade(record)))) {
-          this._log("unfinished update record not stored");
-        }
-      } catch (error) {
-        this._log(`unfinished update record ${errorText(error)}`);
-      }
-    });
-    return this._saving;
+    return this._stored.write(record);
   }
 
   /** The update is over: no record, no package. */
@@ -380,7 +357,7 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
     if (current !== null && current.meterId === record.meterId && current.startedAt === record.startedAt) {
       this._record = null;
       this.notifyListeners();
-      await this._write(null);
+      await this._stored.write(null);
     }
     if (record.packageName !== null) await this._deletePackage(record.packageName);
   }
