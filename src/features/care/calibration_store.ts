@@ -1,7 +1,7 @@
 // Zero calibrations the app ran, one row each, per meter.
 import type { Collection } from "dexie";
 import { type OpenDatabase, openDatabase } from "../../storage/db";
-import { asRow, epochMs, finite, keptRows, oneOf, parseRows, RowCheck, text, whole } from "../../storage/rows";
+import { asRow, epochMs, finite, firstRows, keyOf, oneOf, parseRows, text } from "../../storage/rows";
 import type { CalibrationOutcome, CalibrationRow } from "../../storage/schema";
 
 export type { CalibrationOutcome } from "../../storage/schema";
@@ -27,9 +27,8 @@ export function parseCalibration(value: unknown): CalibrationRecord | null {
   const at = epochMs(row.at);
   const outcome = oneOf(row.outcome, OUTCOMES);
   if (meterId === null || meterName === null || at === null || outcome === null) return null;
-  const id = whole(row.id);
   return {
-    ...(id === null ? {} : { id }),
+    ...keyOf(row.id),
     meterId,
     meterName,
     at,
@@ -91,10 +90,7 @@ export class CalibrationStore {
   }
 }
 
-/** The first `limit` rows of a query that parse: a damaged row never takes the place of a good one. */
-async function limited(query: Collection<CalibrationRow, number>, limit: number): Promise<CalibrationRecord[]> {
-  const check = new RowCheck(parseCalibration, "calibrations");
-  const rows = await query.filter(check.keep).limit(limit).toArray();
-  check.report();
-  return keptRows(rows, parseCalibration);
+/** The first `limit` rows of a query that parse. */
+function limited(query: Collection<CalibrationRow, number>, limit: number): Promise<CalibrationRecord[]> {
+  return firstRows(query, limit, parseCalibration, "calibrations");
 }

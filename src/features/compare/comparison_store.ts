@@ -1,6 +1,6 @@
 // Finished tests of the meter against a second power source, newest first when listed.
 import { type OpenDatabase, openDatabase } from "../../storage/db";
-import { asRow, epochMs, finite, flag, keptRows, RowCheck, text, whole } from "../../storage/rows";
+import { asRow, epochMs, finite, firstRows, flag, text, whole } from "../../storage/rows";
 import type { ComparisonRow } from "../../storage/schema";
 
 /** A finished test as stored; see the row's shape in the schema. */
@@ -66,9 +66,6 @@ export class ComparisonStore {
   /** The newest tests first, at most `limit`; rows that do not read as a test are left out. */
   async recent(limit: number): Promise<ComparisonRecord[]> {
     const db = await this._open();
-    const check = new RowCheck(parseComparison, "comparisons");
-    const rows = await db.comparisons.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
-    check.report();
-    return keptRows(rows, parseComparison);
+    return firstRows(db.comparisons.orderBy("at").reverse(), limit, parseComparison, "comparisons");
   }
 }

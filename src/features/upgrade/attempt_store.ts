@@ -1,6 +1,6 @@
 // Firmware updates the app ran or finished, one row per ending the rider saw, per meter.
 import { type OpenDatabase, openDatabase } from "../../storage/db";
-import { asRow, epochMs, finite, keptRows, oneOf, parseRows, RowCheck, text, whole } from "../../storage/rows";
+import { asRow, epochMs, finite, firstRows, keyOf, oneOf, parseRows, text } from "../../storage/rows";
 import type { UpgradeAttemptRow, UpgradeOutcome } from "../../storage/schema";
 
 export type { UpgradeOutcome } from "../../storage/schema";
@@ -32,9 +32,8 @@ export function parseUpgradeAttempt(value: unknown): UpgradeAttemptRecord | null
   ) {
     return null;
   }
-  const id = whole(row.id);
   return {
-    ...(id === null ? {} : { id }),
+    ...keyOf(row.id),
     meterId,
     meterName,
     at,
@@ -60,10 +59,7 @@ export class UpgradeAttemptStore {
   /** The latest endings of every meter, newest first. */
   async recent(limit: number): Promise<UpgradeAttemptRecord[]> {
     const db = await this._open();
-    const check = new RowCheck(parseUpgradeAttempt, "updateAttempts");
-    const rows = await db.updateAttempts.orderBy("at").reverse().filter(check.keep).limit(limit).toArray();
-    check.report();
-    return keptRows(rows, parseUpgradeAttempt);
+    return firstRows(db.updateAttempts.orderBy("at").reverse(), limit, parseUpgradeAttempt, "updateAttempts");
   }
 
   /** The meter's endings, newest first. */
