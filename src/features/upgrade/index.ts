@@ -1,6 +1,6 @@
-// The safety of firmware updates beyond the specified flow: the battery pre-flight, an update remembered from its
-// start until its meter is seen again (the screen kept awake meanwhile), the version verified, an interrupted update
-// finished from the device page, and every ending recorded.
+// The safety of firmware updates beyond the upgrade flow itself: the battery pre-flight, an update remembered from
+// its start until its meter is seen again (the screen kept awake meanwhile), the version verified, an interrupted
+// update finished from the device page, and every ending recorded.
 import type { FeatureOptions } from "../../feature_door";
 import { KestrumProvider } from "../../providers/kestrum_provider";
 import { ChangeNotifierProvider } from "../../toolkit/bindings";
