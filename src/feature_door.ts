@@ -14,7 +14,7 @@ import type { ChangeNotifierProvider, ModelLookup } from "./toolkit/bindings";
 import { LazyModule } from "./toolkit/lazy";
 import type { NavigatorState } from "./toolkit/navigator";
 
-/** What the features' models are made of: the installed ports and the app's database, unless a test hands in its own. */
+/** What the features' models are made of: the installed ports and the app's database, unless a test hands in others. */
 export interface FeatureOptions {
   readonly ports?: Platform;
   readonly openDatabase?: OpenDatabase;
@@ -31,7 +31,7 @@ export interface FeatureDoor {
   readonly drawerEntries: readonly DrawerEntry[];
   /** The drawer's entries that act where they are (a switch, an export), after those. */
   readonly DrawerActions: ComponentType;
-  /** A hook: what the device page draws and does for the rows the features know (an unfinished update's bootloader). */
+  /** A hook: what the device page draws and does for rows the features know (an unfinished update's bootloader). */
   readonly useDeviceRows: () => DeviceRows;
   /** Start-up, after the first page's first frame: what the features begin at once. Returns the cancellation. */
   start(read: ModelLookup): () => void;

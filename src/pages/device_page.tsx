@@ -31,7 +31,7 @@ export const CONNECTED_PAUSE_MS = 1_000;
 export interface DeviceRows {
   /** The row's name: the advertised one, or what the features say the device is. */
   name(result: ScanResult): ReactNode;
-  /** Changes whenever a name may have changed, with `revision`. */
+  /** With `revision`, changes whenever a row's name may have changed: the list is drawn again only then. */
   readonly label: string;
   readonly revision: number;
   /** Takes the tap on the row; answers whether it did (else the page connects). */
@@ -60,7 +60,7 @@ export function DevicePage() {
   const picture = useRef<HTMLImageElement>(null);
   // The features' rows, if they are there when the page opens; the hook stays the same for the page's life.
   const [useDeviceRows] = useState(() => featureDoor.loaded?.useDeviceRows ?? usePlainRows);
-  const unfinished = useDeviceRows();
+  const rows = useDeviceRows();
   // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
   const reduceMotion = usePrefersReducedMotion();
   usePopScope(!_isConnecting);
@@ -137,7 +137,7 @@ export function DevicePage() {
 
   const onRowTap = (result: ScanResult): void => {
     void _bleProvider.stopScan();
-    if (unfinished.onTap(result)) return;
+    if (rows.onTap(result)) return;
     void _connectToDevice(result.device);
   };
 
@@ -175,7 +175,7 @@ export function DevicePage() {
           bleProvider={_bleProvider}
           count={_bleProvider.scanResults.size}
           simulatedLabel={s.simulated}
-          unfinished={unfinished}
+          rows={rows}
           onTap={onRowTap}
         />
         <button
@@ -213,7 +213,7 @@ const DeviceList = memo(function DeviceList(props: {
   bleProvider: BleProvider;
   count: number;
   simulatedLabel: string;
-  unfinished: DeviceRows;
+  rows: DeviceRows;
   onTap: (result: ScanResult) => void;
 }) {
   const devices = props.bleProvider.sortedDevices;
@@ -223,7 +223,7 @@ const DeviceList = memo(function DeviceList(props: {
         <li key={result.deviceId}>
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
-              <span className="device-row-name">{props.unfinished.name(result)}</span>
+              <span className="device-row-name">{props.rows.name(result)}</span>
               {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>
@@ -239,15 +239,15 @@ const DeviceList = memo(function DeviceList(props: {
 interface ListProps {
   count: number;
   simulatedLabel: string;
-  unfinished: DeviceRows;
+  rows: DeviceRows;
 }
 
 function sameCount(before: ListProps, after: ListProps): boolean {
   return (
     before.count === after.count &&
     before.simulatedLabel === after.simulatedLabel &&
-    before.unfinished.label === after.unfinished.label &&
-    before.unfinished.revision === after.unfinished.revision
+    before.rows.label === after.rows.label &&
+    before.rows.revision === after.rows.revision
   );
 }
 

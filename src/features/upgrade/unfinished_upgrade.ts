@@ -95,7 +95,10 @@ export class UnfinishedUpgradeStore {
 
   constructor(private readonly _ports: Pick<Platform, "preferences" | "log">) {}
 
-  /** The stored record; null when there is none or it is unreadable (said in a debug line). Raises what the store raises. */
+  /**
+   * The stored record; null when there is none or it is unreadable (said in a debug line). Raises what the
+   * preferences store raises.
+   */
   async read(): Promise<UnfinishedUpgrade | null> {
     const stored = await this._ports.preferences.getString(UNFINISHED_UPGRADE_KEY);
     const record = parseUnfinishedUpgrade(stored);
