@@ -16,7 +16,7 @@ import { BleProvider } from "../src/providers/ble_provider";
 import { KestrumProvider } from "../src/providers/kestrum_provider";
 import { createSimulation, type Simulation } from "../src/simulator/index";
 import { FakeBluetooth } from "../src/test/fake_web_bluetooth";
-import { memoryDatabase } from "../src/test/storage";
+import { memoryDatabase, openerOf } from "../src/test/storage";
 import type { ChangeNotifier } from "../src/toolkit/change_notifier";
 import { METER, NOBODY_CHARACTERISTIC } from "./page_app";
 
@@ -103,7 +103,7 @@ export async function connectedApp(portSet: PortSet): Promise<ConnectedApp> {
   }
   installPlatform(ports);
   const db = memoryDatabase();
-  const app = await composeApp({ ports, db, firmwareHost: "firmware.kestrum.invalid" });
+  const app = await composeApp({ ports, openDatabase: openerOf(db), firmwareHost: "firmware.kestrum.invalid" });
   const ble = app.read(BleProvider);
   let device: BleDevice = { remoteId: meter.id, platformName: meter.name };
   if (bluetooth !== null) {

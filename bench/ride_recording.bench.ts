@@ -11,7 +11,8 @@
 // seconds; the writes run between the seconds, as they do between records in the page.
 import { serialize, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { RideProvider } from "../src/providers/ride_provider";
+import { RideProvider, RideStore } from "../src/features/ride";
+import { openerOf } from "../src/test/storage";
 import { type ConnectedApp, connectedApp, records, withConsoleToNull } from "./node_app";
 import { spread, summary, thousands } from "./stats";
 
@@ -163,8 +164,7 @@ export async function run(): Promise<void> {
       });
       const finished = await hour.rides.stop();
       if (finished === null) throw new Error("the hour's ride did not close");
-      const { RideStore } = await import("../src/storage/rides");
-      const store = new RideStore(hour.connected.db);
+      const store = new RideStore(openerOf(hour.connected.db));
       const stored = await store.samples(finished.id);
       const bytes = stored.reduce((sum, sample) => sum + serialize(sample).length, 0);
       await hour.rides.deleteRide(finished.id);

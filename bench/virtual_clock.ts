@@ -2,32 +2,32 @@
 
 /** A clock of its own: timers run in order of their due time, each after the microtasks before it settled. */
 export class VirtualClock {
-  private now = Date.now();
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; seq: number; fn: () => void }>();
-  private readonly saved = { setTimeout, clearTimeout, now: Date.now };
+  private _now = Date.now();
+  private _seq = 0;
+  private readonly _timers = new Map<number, { at: number; seq: number; fn: () => void }>();
+  private readonly _saved = { setTimeout, clearTimeout, now: Date.now };
 
   install(): void {
     globalThis.setTimeout = ((fn: () => void, ms?: number) => {
-      const id = ++this.seq;
+      const id = ++this._seq;
       // A browser takes the delay as a whole number of milliseconds (and Date.now stays whole), as Node's timers do.
-      this.timers.set(id, { at: this.now + Math.max(0, Math.trunc(Number(ms) || 0)), seq: id, fn });
+      this._timers.set(id, { at: this._now + Math.max(0, Math.trunc(Number(ms) || 0)), seq: id, fn });
       return id;
     }) as unknown as typeof setTimeout;
     globalThis.clearTimeout = ((id: number) => {
-      this.timers.delete(id);
+      this._timers.delete(id);
     }) as unknown as typeof clearTimeout;
-    Date.now = () => this.now;
+    Date.now = () => this._now;
   }
 
   uninstall(): void {
-    globalThis.setTimeout = this.saved.setTimeout;
-    globalThis.clearTimeout = this.saved.clearTimeout;
-    Date.now = this.saved.now;
+    globalThis.setTimeout = this._saved.setTimeout;
+    globalThis.clearTimeout = this._saved.clearTimeout;
+    Date.now = this._saved.now;
   }
 
   get time(): number {
-    return this.now;
+    return this._now;
   }
 
   /** Runs timers until `done()` or no timer is left. */
@@ -37,14 +37,14 @@ export class VirtualClock {
       await macrotask();
       if (done()) break;
       let next: [number, { at: number; seq: number; fn: () => void }] | undefined;
-      for (const entry of this.timers) {
+      for (const entry of this._timers) {
         if (!next || entry[1].at < next[1].at || (entry[1].at === next[1].at && entry[1].seq < next[1].seq)) {
           next = entry;
         }
       }
       if (!next) break;
-      this.timers.delete(next[0]);
-      this.now = next[1].at;
+      this._timers.delete(next[0]);
+      this._now = next[1].at;
       next[1].fn();
     }
   }

@@ -192,10 +192,10 @@ test.describe("a seeded history in Chinese", () => {
     await agreeToPrivacy(page);
     // Seeded through the app's own store module, as the dev server serves it to the page.
     await page.evaluate(async () => {
-      const calibrationsModule = "/src/storage/calibrations.ts";
+      const calibrationsModule = "/src/features/care/calibration_store.ts";
       const dbModule = "/src/storage/db.ts";
-      const { addCalibration } = await import(/* @vite-ignore */ calibrationsModule);
-      const { database } = await import(/* @vite-ignore */ dbModule);
+      const { CalibrationStore } = await import(/* @vite-ignore */ calibrationsModule);
+      const { openDatabase } = await import(/* @vite-ignore */ dbModule);
       const day = 86_400_000;
       const start = Date.UTC(2025, 2, 3, 9, 30);
       const meter = { meterId: "D4:36:39:7A:21:0E", meterName: "QPOWER-7A21", baseValue: 2048 };
@@ -207,9 +207,9 @@ test.describe("a seeded history in Chinese", () => {
         { at: start + 20 * day, outcome: "failure", zeroBefore: 6, zeroAfter: 6 },
         { at: start + 27 * day, outcome: "success", zeroBefore: 11, zeroAfter: 0 },
       ];
-      const db = await database();
-      for (const row of rows) await addCalibration(db, { ...meter, ...row });
-      await addCalibration(db, {
+      const store = new CalibrationStore(openDatabase);
+      for (const row of rows) await store.add({ ...meter, ...row });
+      await store.add({
         meterId: "E8:1F:5C:92:03:B4",
         meterName: "2QR_POWER_5C",
         baseValue: 2006,

@@ -1,17 +1,16 @@
 // The application's composition: the model bindings and the root view. main.tsx boots it; tests mount the same.
 import type { ReactNode } from "react";
 import { TipDialogContainer } from "./dialogs/tip_dialog";
+import { type FeatureOptions, featureDoor } from "./feature_door";
 import { S } from "./generated/l10n";
 import { HomePage } from "./pages/home_page";
-import { featuresModule } from "./pages/later_pages";
 import { backButton } from "./platform/back_button";
-import { type Platform, platform } from "./platform/index";
+import { platform } from "./platform/index";
 import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { useStartUp } from "./startup";
-import type { KestrumDatabase } from "./storage/db";
 import { ChangeNotifierProvider, DeferredProviders } from "./toolkit/bindings";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
@@ -23,13 +22,10 @@ const supportedLocales: readonly Locale[] = [{ languageCode: "en" }, { languageC
 // The catalogue first; then the toolkit's own texts for its standard controls (one delegate serves them all).
 const localizationsDelegates = [S.delegate, toolkitLocalizationsDelegate];
 
-/** What the models are made of; by default the installed ports and the build's settings. */
-export interface AppModelOptions {
-  readonly ports?: Platform;
+/** What the models are made of; by default the installed ports, the app's database and the build's settings. */
+export interface AppModelOptions extends FeatureOptions {
   /** Host of the firmware server, in place of the build setting. */
   readonly firmwareHost?: string;
-  /** The stored records, in place of the app's own database. */
-  readonly db?: KestrumDatabase;
 }
 
 /**
@@ -51,7 +47,7 @@ export function appProviders(options: AppModelOptions = {}): AppBindings {
       AppUpdateProvider,
       (read) => new AppUpdateProvider((ports ?? platform()).appUpdate, read(KestrumProvider)),
     ),
-    DeferredProviders(featuresModule, (features) => features.featureProviders(options)),
+    DeferredProviders(featureDoor, (features) => features.bindings(options)),
   ];
 }
 

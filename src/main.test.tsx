@@ -2,17 +2,15 @@ import { act, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { _providers } from "./app";
 import "./main";
+import { CalibrationHistoryProvider, MeterCareProvider } from "./features/care";
+import { CompareProvider, ReferenceSensorProvider } from "./features/compare";
+import { RideProvider } from "./features/ride";
+import { UpgradeRecoveryProvider } from "./features/upgrade";
 import { platform } from "./platform/index";
 import { AppUpdateProvider } from "./providers/app_update_provider";
 import { BleProvider } from "./providers/ble_provider";
-import { CalibrationHistoryProvider } from "./providers/calibration_history_provider";
-import { CompareProvider } from "./providers/compare_provider";
 import { KestrumProvider } from "./providers/kestrum_provider";
-import { MeterCareProvider } from "./providers/meter_care_provider";
-import { ReferenceSensorProvider } from "./providers/reference_sensor_provider";
-import { RideProvider } from "./providers/ride_provider";
 import { SettingsProvider } from "./providers/settings_provider";
-import { UpdateRecoveryProvider } from "./providers/update_recovery_provider";
 import {
   ChangeNotifierProvider,
   type DeferredProviders,
@@ -58,7 +56,7 @@ describe("start-up", () => {
         CompareProvider,
         AppUpdateProvider,
         RideProvider,
-        UpdateRecoveryProvider,
+        UpgradeRecoveryProvider,
       ]),
     );
     const created: unknown[] = [];

@@ -1,8 +1,9 @@
 // The start-up that follows the first page's first frame, in order: the privacy consent (the settings model is made
-// only now), then the features module, then the reconnection to the last meter. The recovery of an interrupted update
-// begins as soon as the features module is there.
+// only now), then the features' door, then the reconnection to the last meter. What the features begin at once (the
+// recovery of an interrupted update) begins as soon as their door is there.
 import { useEffect } from "react";
-import { loadFeatures, privacyDialogModule } from "./pages/later_pages";
+import { loadFeatures } from "./feature_door";
+import { privacyDialogModule } from "./pages/later_pages";
 import { debugLine, startupFinished } from "./platform/index";
 import { SettingsProvider } from "./providers/settings_provider";
 import { type ModelLookup, useModels } from "./toolkit/bindings";
@@ -24,7 +25,7 @@ export function useStartUp(): void {
     let cancel: (() => void) | null = null;
     let live = true;
     void loadFeatures().then((features) => {
-      if (live && features !== null) cancel = features.startUpdateRecovery(read);
+      if (live && features !== null) cancel = features.start(read);
     });
     return () => {
       live = false;
@@ -38,7 +39,7 @@ async function afterFirstFrame(read: ModelLookup, navigator: NavigatorState, rou
   if (agreed === false && route.isActive()) await askForConsent(navigator);
   // Only once the consent dialog has closed, whatever the answer: a rider who declined still uses the app.
   const features = route.isActive() ? await loadFeatures() : null;
-  if (features !== null && route.isActive()) void read(features.MeterCareProvider).reconnectToLastMeter();
+  if (features !== null && route.isActive()) void features.reconnectAtStart(read);
 }
 
 /**

@@ -1,9 +1,10 @@
 // The device page: finds meters nearby, preferred ones first, and connects to the one the rider taps.
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
 import { Icon } from "../components/icons";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { featureDoor } from "../feature_door";
 import { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import type { BleDevice, ScanResult } from "../platform/ble";
@@ -16,13 +17,29 @@ import { delay } from "../toolkit/delay";
 import { usePrefersReducedMotion } from "../toolkit/motion";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
-import { type UnfinishedRows, useUnfinishedRows } from "./finish_update";
 import "./device_page.css";
 
 /** One turn of the scanning picture. */
 export const SCAN_TURN_MS = 800;
 /** How long the page stays up with its loading notice after a connection, before it closes. */
 export const CONNECTED_PAUSE_MS = 1_000;
+
+/**
+ * What the features draw and do for rows they know (the bootloader of an unfinished update): the row's name, and
+ * the tap on it.
+ */
+export interface DeviceRows {
+  /** The row's name: the advertised one, or what the features say the device is. */
+  name(result: ScanResult): ReactNode;
+  /** With `revision`, changes whenever a row's name may have changed: the list is drawn again only then. */
+  readonly label: string;
+  readonly revision: number;
+  /** Takes the tap on the row; answers whether it did (else the page connects). */
+  onTap(result: ScanResult): boolean;
+}
+
+const plainRows: DeviceRows = { name: (result) => result.advName, label: "", revision: 0, onTap: () => false };
+const usePlainRows = (): DeviceRows => plainRows;
 
 /** The shared background picture, stretched over a light grey-blue. */
 const pageBackground = {
@@ -41,7 +58,9 @@ export function DevicePage() {
   const [_isConnecting, setConnecting] = useState(false);
   const shown = useRef(true);
   const picture = useRef<HTMLImageElement>(null);
-  const unfinished = useUnfinishedRows();
+  // The features' rows, if they are there when the page opens; the hook stays the same for the page's life.
+  const [useDeviceRows] = useState(() => featureDoor.loaded?.useDeviceRows ?? usePlainRows);
+  const rows = useDeviceRows();
   // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
   const reduceMotion = usePrefersReducedMotion();
   usePopScope(!_isConnecting);
@@ -118,7 +137,7 @@ export function DevicePage() {
 
   const onRowTap = (result: ScanResult): void => {
     void _bleProvider.stopScan();
-    if (unfinished.onTap(result)) return;
+    if (rows.onTap(result)) return;
     void _connectToDevice(result.device);
   };
 
@@ -156,7 +175,7 @@ export function DevicePage() {
           bleProvider={_bleProvider}
           count={_bleProvider.scanResults.size}
           simulatedLabel={s.simulated}
-          unfinished={unfinished}
+          rows={rows}
           onTap={onRowTap}
         />
         <button
@@ -194,7 +213,7 @@ const DeviceList = memo(function DeviceList(props: {
   bleProvider: BleProvider;
   count: number;
   simulatedLabel: string;
-  unfinished: UnfinishedRows;
+  rows: DeviceRows;
   onTap: (result: ScanResult) => void;
 }) {
   const devices = props.bleProvider.sortedDevices;
@@ -204,7 +223,7 @@ const DeviceList = memo(function DeviceList(props: {
         <li key={result.deviceId}>
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
-              <span className="device-row-name">{props.unfinished.name(result)}</span>
+              <span className="device-row-name">{props.rows.name(result)}</span>
               {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>
@@ -220,15 +239,15 @@ const DeviceList = memo(function DeviceList(props: {
 interface ListProps {
   count: number;
   simulatedLabel: string;
-  unfinished: UnfinishedRows;
+  rows: DeviceRows;
 }
 
 function sameCount(before: ListProps, after: ListProps): boolean {
   return (
     before.count === after.count &&
     before.simulatedLabel === after.simulatedLabel &&
-    before.unfinished.label === after.unfinished.label &&
-    before.unfinished.revision === after.unfinished.revision
+    before.rows.label === after.rows.label &&
+    before.rows.revision === after.rows.revision
   );
 }
 

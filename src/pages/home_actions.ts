@@ -2,21 +2,22 @@
 import { createElement } from "react";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { type FeatureDoor, featureDoor, loadFeatures } from "../feature_door";
 import { S } from "../generated/l10n";
 import { debugLine } from "../platform/index";
 import { errorText } from "../providers/ble_provider";
 import type { KestrumProvider } from "../providers/kestrum_provider";
-import type { CalibrationOutcome } from "../storage/calibrations";
+import type { CalibrationOutcome } from "../storage/schema";
 import type { ModelLookup } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import { type NavigatorState, pageRoute, type RouteState } from "../toolkit/navigator";
-import { devicePageModule, featuresModule, loadFeatures } from "./later_pages";
+import { devicePageModule, upgradeFlowModule } from "./later_pages";
 
 /** Taps of the ID button count towards the five only when each follows the previous one within this time. */
 export const ID_TAP_WINDOW_MS = 2_000;
 export const ID_TAPS_FOR_DFU = 5;
-/** The power factor a long press on its value offers to go back to. */
-export const RESET_POWER_FACTOR = 100;
+
+type UpgradeFlow = typeof import("./perform_upgrade");
 
 /** The ID button's tap counter, kept by the page between taps. */
 export interface IdTaps {
@@ -57,9 +58,8 @@ export function homeActions(
       if (!(await showConfirmDialog(navigator, S.current.confirm_reset_calibration))) return;
       TipDialogHelper.loading(S.current.calibrating);
       // Every calibration is kept, with what the meter showed just before it.
-      const features = featuresModule.loaded ?? (await loadFeatures());
-      const history = features === null ? null : read(features.CalibrationHistoryProvider);
-      const run = history?.beginCalibration() ?? null;
+      const features = featureDoor.loaded ?? (await loadFeatures());
+      const recorded = features?.beginCalibration(read) ?? null;
       let outcome: CalibrationOutcome;
       try {
         await _kestrumProvider.calibrateToZero();
@@ -76,7 +76,7 @@ export function homeActions(
       if (outcome === "timeout") TipDialogHelper.fail(S.current.calibration_timeout);
       else if (outcome === "success") TipDialogHelper.success(S.current.calibration_success);
       else TipDialogHelper.fail(S.current.calibration_failed);
-      if (history !== null && run !== null) void history.finishCalibration(run, outcome);
+      recorded?.(outcome);
     },
 
     _performDecrement() {
@@ -126,21 +126,29 @@ export function homeActions(
     },
 
     _handleUpgradeTap() {
-      const upgrade = ({ _performUpgrade, UpdateRecoveryProvider }: NonNullable<typeof featuresModule.loaded>) =>
-        _performUpgrade(_kestrumProvider, navigator, route, read(UpdateRecoveryProvider));
+      const upgrade = (flow: UpgradeFlow, features: FeatureDoor) =>
+        flow._performUpgrade(_kestrumProvider, navigator, route, features.upgradeSafety(read));
       // Ready in all but the first moments after start; a tap then waits for the flow's code.
-      if (featuresModule.loaded !== null) upgrade(featuresModule.loaded);
-      else
-        void loadFeatures().then((features) => {
+      if (upgradeFlowModule.loaded !== null && featureDoor.loaded !== null) {
+        upgrade(upgradeFlowModule.loaded, featureDoor.loaded);
+        return;
+      }
+      void Promise.all([upgradeFlowModule.load(), loadFeatures()]).then(
+        ([flow, features]) => {
           if (features === null) TipDialogHelper.fail(S.current.dfu_failed);
-          else if (route.isActive()) upgrade(features);
-        });
+          else if (route.isActive()) upgrade(flow, features);
+        },
+        (error: unknown) => {
+          debugLine(`the upgrade flow could not load: ${String(error)}`);
+          TipDialogHelper.fail(S.current.dfu_failed);
+        },
+      );
     },
 
-    // The same path as the minus and plus buttons once the rider has confirmed.
+    // The meter care's: the same path as the minus and plus buttons once the rider has confirmed.
     async _performResetPowerFactor() {
-      if (!(await showConfirmDialog(navigator, S.current.care_confirm_reset_factor))) return;
-      _kestrumProvider.setPowerFactor(RESET_POWER_FACTOR);
+      const features = featureDoor.loaded ?? (await loadFeatures());
+      await features?.resetPowerFactor(_kestrumProvider, navigator);
     },
   };
 }

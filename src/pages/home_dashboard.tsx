@@ -1,17 +1,16 @@
 // The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
-import { AfterFirstFrame } from "../components/after_first_frame";
 import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
 import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
+import { featureDoor } from "../feature_door";
 import { useS } from "../generated/l10n_hooks";
 import { MAX_POWER_FACTOR } from "../protocol/meter";
 import type { KestrumProvider } from "../providers/kestrum_provider";
 import { useLiveReadings } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import type { HomeActions } from "./home_actions";
-import { featuresModule } from "./later_pages";
-import "./home_care.css";
+import "./home_tuning.css";
 
 /**
  * Everything below the title bar, drawn again from the model when it announces a change: in the next frame, or for
@@ -25,7 +24,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   return (
     <div className="home-body theme-light">
       <PeriodicAnnouncer read={() => (model.meterConnected ? liveReadingsText(s, model.power, model.cadence) : "")} />
-      <LazyView module={featuresModule} render={(features) => <features.RideStaleBanner />} />
+      <LazyView module={featureDoor} render={(features) => <features.HomeTopLines />} />
       <div className="home-top-cards">
         {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
         {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}
@@ -82,9 +81,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
           {s.upgrade}
         </button>
       </div>
-      <AfterFirstFrame>
-        <LazyView module={featuresModule} render={(features) => <features.ZeroChangeLine />} />
-      </AfterFirstFrame>
+      <LazyView module={featureDoor} render={(features) => <features.HomeActionLines />} />
       <button
         type="button"
         className="home-button home-button-indigo touch-target"

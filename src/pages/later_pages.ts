@@ -1,31 +1,16 @@
-// The pages, dialogs and feature models the first screen does not need: each loads on first use, or ahead of it
-// once the app is idle after its first screen.
-import { debugLine } from "../platform/index";
+// The pages and dialogs of the core that the first screen does not need: each loads on first use, or ahead of it
+// once the app is idle after its first screen. The features' own pages come through their door (feature_door.ts).
+import { loadFeatures } from "../feature_door";
 import { LazyModule } from "../toolkit/lazy";
-
-// First of all: the home page's own lines of the features come with it.
-export const featuresModule = new LazyModule(() => import("../features"));
-
-/** The features' module, at once when it is loaded; null (and a debug line) when it cannot load. */
-export async function loadFeatures(): Promise<typeof import("../features") | null> {
-  try {
-    return featuresModule.loaded ?? (await featuresModule.load());
-  } catch (error) {
-    debugLine(`the features could not load: ${String(error)}`);
-    return null;
-  }
-}
-
-/** A page that shows the features' models: it is drawn once they are there too. */
-function withFeatures<M>(page: () => Promise<M>): () => Promise<M> {
-  return () => Promise.all([page(), featuresModule.load()]).then(([module]) => module);
-}
 
 // The drawer is drawn only when the rider opens it.
 export const homeDrawerModule = new LazyModule(() => import("./home_drawer"));
-export const devicePageModule = new LazyModule(withFeatures(() => import("./device_page")));
+// The device page lists the features' rows too (an unfinished update's bootloader): it comes with them, or without
+// them when they cannot load.
+export const devicePageModule = new LazyModule(() =>
+  Promise.all([import("./device_page"), loadFeatures()]).then(([page]) => page),
+);
 export const privacyDialogModule = new LazyModule(() => import("../dialogs/privacy_dialog"));
 export const policyPageModule = new LazyModule(() => import("./policy_page"));
-export const calibrationHistoryPageModule = new LazyModule(withFeatures(() => import("./calibration_history_page")));
-export const comparePageModule = new LazyModule(withFeatures(() => import("./compare_page")));
-export const ridePageModule = new LazyModule(withFeatures(() => import("./ride_page")));
+// The upgrade flow and its progress dialog, for the upgrade button and for finishing an interrupted update.
+export const upgradeFlowModule = new LazyModule(() => import("./perform_upgrade"));

@@ -1,19 +1,18 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
+import { type UpgradeAttemptRecord, UpgradeAttemptStore, UpgradeRecoveryProvider } from "../features/upgrade";
 import { S } from "../generated/l10n";
 import type { ScanHandlers, ScanSettings } from "../platform/ble";
 import { installPlatform, type Platform } from "../platform/index";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider, UPGRADE_UNCONFIRMED } from "../providers/kestrum_provider";
-import { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
 import type { Bootloader } from "../simulator/bootloader";
 import { DEFAULT_LATEST_VERSION } from "../simulator/firmware_server";
 import { createSimulation, type Simulation } from "../simulator/index";
 import type { Meter } from "../simulator/meter";
-import { recentUpdateAttempts, type UpdateAttemptRecord } from "../storage/update_attempts";
 import { runFor as runClockFor, runUntil as runClockUntil } from "../test/clock";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, openerOf } from "../test/storage";
 import { advanceWithViews } from "../test/view_clock";
 import { Navigator, type NavigatorState, type RouteState, useNavigator, useRoute } from "../toolkit/navigator";
 import { _performUpgrade } from "./perform_upgrade";
@@ -113,15 +112,15 @@ async function connectAndSync(h: Harness): Promise<void> {
 }
 
 /** The app's update recovery over the harness's ports, as the home page hands the flow; disposed after the test. */
-function recoveryOf(h: Harness): UpdateRecoveryProvider {
-  const recovery = new UpdateRecoveryProvider(h.model, h.ports);
+function recoveryOf(h: Harness): UpgradeRecoveryProvider {
+  const recovery = new UpgradeRecoveryProvider(h.model, h.ports);
   recoveries.push(recovery);
   return recovery;
 }
 
-const recoveries: UpdateRecoveryProvider[] = [];
+const recoveries: UpgradeRecoveryProvider[] = [];
 
-function pressUpgrade(h: Harness, recovery: UpdateRecoveryProvider = recoveryOf(h)): void {
+function pressUpgrade(h: Harness, recovery: UpgradeRecoveryProvider = recoveryOf(h)): void {
   act(() => {
     if (navigator === null || route === null) throw new Error("no page");
     _performUpgrade(h.model, navigator, route, recovery);
@@ -377,13 +376,13 @@ describe("_performUpgrade", () => {
       const restart = h.meter.restartWithFirmware.bind(h.meter);
       vi.spyOn(h.meter, "restartWithFirmware").mockImplementation(() => restart(version));
       const db = memoryDatabase();
-      const recovery = new UpdateRecoveryProvider(h.model, h.ports, { db });
+      const recovery = new UpgradeRecoveryProvider(h.model, h.ports, { openDatabase: openerOf(db) });
       pressUpgrade(h, recovery);
       await answer("确认");
       await runUntil(() => h.notices.length >= 3, 200_000);
       expect(h.notices).toEqual(["loading: Firmware Upgrade Successful", "dismiss", notice]);
-      let history: UpdateAttemptRecord[] = [];
-      void recentUpdateAttempts(db, 5).then((rows) => (history = rows));
+      let history: UpgradeAttemptRecord[] = [];
+      void new UpgradeAttemptStore(openerOf(db)).recent(5).then((rows) => (history = rows));
       await runUntil(() => history.length > 0, 1_000);
       expect(history.map((row) => [row.outcome, row.reportedVersion])).toEqual([["failed", version]]);
       expect(recovery.record).toBeNull();

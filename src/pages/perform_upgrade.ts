@@ -8,11 +8,8 @@ import { debugLine } from "../platform/index";
 import { BOOTLOADER_NAME } from "../protocol/meter";
 import { errorText, type ReconnectOptions, type ReconnectResult } from "../providers/ble_provider";
 import type { KestrumProvider, UpgradeResult } from "../providers/kestrum_provider";
-import { verificationText } from "../providers/update/texts";
-import type { UpdateRecoveryProvider } from "../providers/update_recovery_provider";
+import type { UpgradeSafety } from "../providers/upgrade_safety";
 import type { NavigatorState, RouteState } from "../toolkit/navigator";
-
-export { VERSION_REPLY_TIMEOUT_MS } from "../providers/update_recovery_provider";
 
 /**
  * Returns at once; every later step runs when its answer arrives, and none of them raises. `recovery` remembers and
@@ -22,7 +19,7 @@ export function _performUpgrade(
   kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
   route: RouteState,
-  recovery: UpdateRecoveryProvider,
+  recovery: UpgradeSafety,
 ): void {
   const s = S.current;
   if (!kestrumProvider.meterConnected) {
@@ -38,7 +35,7 @@ export function _performUpgrade(
     TipDialogHelper.info(s.already_newest);
     return;
   }
-  const preflight = batteryQuestion(kestrumProvider, recovery);
+  const preflight = recovery.preflightQuestion();
   const confirm = () => showConfirmDialog(navigator, s.confirm_upgrade);
   const asked =
     preflight === null
@@ -55,20 +52,10 @@ export function _performUpgrade(
     });
 }
 
-/**
- * Pre-flight: a meter low on battery may die in its bootloader, and one that has not told its level may be low;
- * the rider decides. Null when the level is known and high enough.
- */
-function batteryQuestion(kestrumProvider: KestrumProvider, updates: UpdateRecoveryProvider): string | null {
-  if (!kestrumProvider.hasBatteryLevel) return S.current.update_battery_unknown;
-  const low = updates.lowBatteryLevel();
-  return low === null ? null : S.current.update_battery_low(low);
-}
-
 async function runUpgrade(
   kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
-  recovery: UpdateRecoveryProvider,
+  recovery: UpgradeSafety,
 ): Promise<void> {
   // The meter leaves the link on its way into the bootloader; this is how it is found again afterwards.
   const deviceId = kestrumProvider.bleProvider.device?.remoteId ?? null;
@@ -107,7 +94,7 @@ export async function behindProgressDialog(
 export async function afterUpgradeRun(
   kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
-  recovery: UpdateRecoveryProvider,
+  recovery: UpgradeSafety,
   result: UpgradeResult,
   deviceId: string | null,
 ): Promise<boolean> {
@@ -117,7 +104,7 @@ export async function afterUpgradeRun(
 
 async function reportRun(
   kestrumProvider: KestrumProvider,
-  recovery: UpdateRecoveryProvider,
+  recovery: UpgradeSafety,
   result: boolean,
   deviceId: string | null,
 ): Promise<boolean> {
@@ -135,11 +122,8 @@ async function reportRun(
   TipDialogHelper.dismiss();
   // The meter's own word on what it runs now.
   const verification = await recovery.verify(true);
-  if (verification.outcome !== "unknown") {
-    const text = verificationText(verification.outcome, verification.version);
-    if (verification.outcome === "updated") TipDialogHelper.success(text);
-    else TipDialogHelper.fail(text);
-  }
+  if (verification.outcome === "updated") TipDialogHelper.success(verification.text);
+  else if (verification.outcome !== "unknown") TipDialogHelper.fail(verification.text);
   return true;
 }
 
@@ -162,7 +146,7 @@ async function reconnect(
 async function checkUnconfirmedUpgrade(
   kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
-  recovery: UpdateRecoveryProvider,
+  recovery: UpgradeSafety,
   deviceId: string | null,
   mayFinish = true,
 ): Promise<boolean> {
@@ -185,7 +169,7 @@ async function checkUnconfirmedUpgrade(
     return connected;
   }
   if (verification.outcome === "other") {
-    TipDialogHelper.fail(verificationText("other", verification.version));
+    TipDialogHelper.fail(verification.text);
     return connected;
   }
   const reported = verification.outcome === "unknown" ? "none" : verification.version;
@@ -201,7 +185,7 @@ export const BOOTLOADER_LOOK_MS = 5_000;
 async function finishUnconfirmed(
   kestrumProvider: KestrumProvider,
   navigator: NavigatorState,
-  recovery: UpdateRecoveryProvider,
+  recovery: UpgradeSafety,
   deviceId: string | null,
   bootloader: ScanResult,
 ): Promise<boolean> {

@@ -174,3 +174,19 @@ export function parseChecksum(payload: Uint8Array): ChecksumInfo | null {
   const crc = readU32(payload, 4);
   return offset === null || crc === null ? null : { offset, crc };
 }
+
+// A Nordic bootloader advertises at its application's address + 1 (where ids are radio addresses, as on Android).
+const ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+
+/** Whether the id is a radio address (as Android gives them). */
+export function isAddressId(id: string): boolean {
+  return ADDRESS.test(id.toUpperCase());
+}
+
+/** The address a Nordic bootloader advertises at for the meter at `meterId`: its last byte + 1; null for no address. */
+export function nordicBootloaderAddress(meterId: string): string | null {
+  const id = meterId.toUpperCase();
+  if (!ADDRESS.test(id)) return null;
+  const last = (Number.parseInt(id.slice(-2), 16) + 1) & 0xff;
+  return `${id.slice(0, -2)}${last.toString(16).toUpperCase().padStart(2, "0")}`;
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ReferenceSensorProvider } from "../features/compare";
 import { type BasePorts, installWaitingPorts, platform, registerPorts } from "../platform/index";
 import { pendingPorts } from "../platform/pending";
 import { createSecureDfu } from "../platform/secure_dfu";
@@ -12,7 +13,6 @@ import { AppUpdateProvider } from "./app_update_provider";
 import { BleProvider } from "./ble_provider";
 import { BOOTLOADER_CHOICE_TIMEOUT_MS } from "./browser_chooser";
 import { KestrumProvider } from "./kestrum_provider";
-import { ReferenceSensorProvider } from "./reference_sensor_provider";
 
 const METER = "QPOWER-7A21";
 const HOST = "firmware.kestrum.invalid";

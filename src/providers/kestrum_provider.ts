@@ -20,7 +20,6 @@ import { type BleProvider, errorText } from "./ble_provider";
 import { BrowserChooser } from "./browser_chooser";
 import type { FirmwarePorts } from "./firmware_client";
 import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
-import type { DfuEntry } from "./update/bootloader_tie";
 import type { UpgradeResult } from "./upgrade_progress";
 import { type AttemptOptions, UpgradeRun } from "./upgrade_run";
 
@@ -32,6 +31,14 @@ export interface KestrumProviderOptions {
 /** Zero calibration: result queries at most this many times, this far apart. */
 export const CALIBRATION_POLLS = 6;
 export const CALIBRATION_POLL_INTERVAL_MS = 5_000;
+
+/** A meter the app sent into its bootloader in this session, until it is back on its firmware. */
+export interface DfuEntry {
+  readonly meterId: string;
+  readonly meterName: string;
+  /** Its firmware identifier as the server named it; null when the lookup had not succeeded. */
+  readonly firmwareName: string | null;
+}
 
 // The update's fixed values and progress scale, where they have always been found.
 export * from "./upgrade_progress";

@@ -1,6 +1,6 @@
 // What tests and the simulated meter see of the bootloader: its options, its progress and the fault hooks on its
 // handle.
-import { nordicBootloaderAddress } from "../providers/update/bootloader_tie";
+import { nordicBootloaderAddress } from "../protocol/secure_dfu";
 import type { LinkParameters, Peripheral } from "./ble_world";
 import type { InitCommand } from "./dfu_package";
 

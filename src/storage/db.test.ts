@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryDatabase } from "../test/storage";
+import { memoryDatabase, rawTable } from "../test/storage";
 
 describe("database", () => {
   it("opens with every table and keeps rows by their keys", async () => {
@@ -11,8 +11,8 @@ describe("database", () => {
       "rides",
       "updateAttempts",
     ]);
-    const id = await db.rides.add({ startedAt: 1, endedAt: null });
-    await db.rideSamples.bulkPut([
+    const id = await rawTable(db, "rides").add({ startedAt: 1, endedAt: null });
+    await rawTable(db, "rideSamples").bulkPut([
       { rideId: id, t: 1, power: 200 },
       { rideId: id, t: 0, power: 180 },
     ]);

@@ -1,5 +1,6 @@
-// The app's stored data: one IndexedDB database with one schema (schema.ts). Each kind of record has its own module
-// beside this one. The storage library is loaded with the first use of the store: a start needs none of it.
+// The app's stored data: one IndexedDB database with one schema (schema.ts). Each kind of record has its store in
+// the feature that owns it, and every store is handed the same thing: a way to open the database. The storage
+// library is loaded with the first use of the store: a start needs none of it.
 import type { KestrumDatabase } from "./schema";
 
 export type { KestrumDatabase } from "./schema";
@@ -12,10 +13,13 @@ export interface DatabaseOptions {
   readonly IDBKeyRange?: typeof IDBKeyRange;
 }
 
+/** Opens the database a store works on; called by every operation, so it must answer the same one each time. */
+export type OpenDatabase = () => Promise<KestrumDatabase>;
+
 let shared: Promise<KestrumDatabase> | null = null;
 
 /** The app's database, opened on first use. */
-export function database(): Promise<KestrumDatabase> {
+export const openDatabase: OpenDatabase = () => {
   if (shared === null) {
     const opening = import("./schema").then(({ KestrumDatabase }) => new KestrumDatabase());
     // A failed load may succeed later (a chunk that did not arrive): the next use tries again.
@@ -25,4 +29,4 @@ export function database(): Promise<KestrumDatabase> {
     shared = opening;
   }
   return shared;
-}
+};

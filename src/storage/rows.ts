@@ -1,6 +1,7 @@
 // The one checked parse every store reads its rows through. A row written by an older or broken build, or damaged
 // by hand, must not break a page or an export: a field that may be null and holds something else reads as null; a
 // row whose needed field is bad is left out, with one debug line a read.
+import type { Collection } from "dexie";
 import { debugLine } from "../platform/index";
 
 export type Row = Readonly<Record<string, unknown>>;
@@ -40,6 +41,12 @@ export function text(value: unknown): string | null {
 
 export function flag(value: unknown): boolean | null {
   return typeof value === "boolean" ? value : null;
+}
+
+/** The row's key as a record carries it: `{ id }` for a whole number, nothing for anything else. */
+export function keyOf(value: unknown): { readonly id?: number } {
+  const id = whole(value);
+  return id === null ? {} : { id };
 }
 
 /** One of the given words, else null. */
@@ -97,6 +104,19 @@ export function parseRows<T>(rows: readonly unknown[], parse: (row: unknown) => 
 /** Rows a query let through `RowCheck.keep`, parsed (again: they parse). */
 export function keptRows<T>(rows: readonly unknown[], parse: (row: unknown) => T | null): T[] {
   return rows.flatMap((row) => parse(row) ?? []);
+}
+
+/** The first `limit` rows of a query that parse, in its order: a damaged row never takes the place of a good one. */
+export async function firstRows<R, T>(
+  query: Collection<R>,
+  limit: number,
+  parse: (row: unknown) => T | null,
+  table: string,
+): Promise<T[]> {
+  const check = new RowCheck(parse, table);
+  const rows = await query.filter(check.keep).limit(limit).toArray();
+  check.report();
+  return keptRows(rows, parse);
 }
 
 /** One row read by its key: null when there is none, or when it does not parse (said in a debug line). */

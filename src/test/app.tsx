@@ -13,7 +13,7 @@ import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings"
 import type { NavigatorState } from "../toolkit/navigator";
 import { settle } from "./clock";
 import { testStack } from "./stack";
-import { memoryDatabase } from "./storage";
+import { memoryDatabase, openerOf } from "./storage";
 
 export const FIRMWARE_HOST = "firmware.kestrum.invalid";
 
@@ -55,7 +55,9 @@ export function mountApp(options: { home: ReactNode; simulation?: SimulationOpti
     return lookup(type);
   };
   const view = render(
-    <MultiProvider providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, db })}>
+    <MultiProvider
+      providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, openDatabase: openerOf(db) })}
+    >
       <AppFrame>
         <CaptureModels onLookup={(value) => (lookup = value)} />
         {stack.element}

@@ -50,6 +50,11 @@ export function preloadLazyModules(): void {
   idle(step);
 }
 
+/** Load every lazy module now, and those that loading them brings; tests do so before any of them runs. */
+export async function loadLazyModules(): Promise<void> {
+  for (let at = 0; at < modules.length; at++) await modules[at]?.load();
+}
+
 /** A view drawn from a lazy module: at once when it is loaded, else as soon as it is. */
 export function LazyView<M>(props: { module: LazyModule<M>; render: (module: M) => ReactNode }) {
   const { module, render } = props;

@@ -7,13 +7,13 @@ export interface WebShareOptions {
 }
 
 export class WebShare implements SharePort {
-  constructor(private readonly options: WebShareOptions = {}) {}
+  constructor(private readonly _options: WebShareOptions = {}) {}
 
   async shareFile(file: SharedFile): Promise<ShareOutcome> {
     const name = safeFileName(file.fileName);
     // A copy: a view of a larger buffer would hand over bytes that are not the file's.
     const blob = new Blob([file.data.slice()], { type: file.mimeType });
-    if (!this.options.downloadOnly && typeof navigator !== "undefined" && typeof navigator.share === "function") {
+    if (!this._options.downloadOnly && typeof navigator !== "undefined" && typeof navigator.share === "function") {
       const shared = new File([blob], name, { type: file.mimeType });
       const data: ShareData = { files: [shared], ...(file.title === undefined ? {} : { title: file.title }) };
       if (navigator.canShare?.(data)) {

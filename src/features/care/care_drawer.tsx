@@ -1,0 +1,83 @@
+// The drawer's meter-care entries: the calibration history's page, then reconnecting at start and the diagnostics
+// file, which act where they are.
+import { useState } from "react";
+import { AfterFirstFrame } from "../../components/after_first_frame";
+import { Icon } from "../../components/icons";
+import { TipDialogHelper } from "../../dialogs/tip_dialog";
+import { S } from "../../generated/l10n";
+import { useS } from "../../generated/l10n_hooks";
+import type { DrawerEntry } from "../../pages/home_drawer";
+import { useListenable, useModels, useRead } from "../../toolkit/bindings";
+import { LazyModule, LazyView } from "../../toolkit/lazy";
+import { localeToLanguageTag, useLocale } from "../../toolkit/localizations";
+import { MeterCareProvider } from "./meter_care_provider";
+import "./care_drawer.css";
+
+const HISTORY_ICON =
+  "M13 3c-4.97 0-9 4.03-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42C8.27 19.99 10.51 21 13 21c4.97 0 9-4.03 9-9s-4.03-9-9-9zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z";
+const RECONNECT_ICON =
+  "M7 12l-2-2-2 2 2 2 2-2zm10.71-4.29L12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88zM19 10l-2 2 2 2 2-2-2-2z";
+const REPORT_ICON =
+  "M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z";
+
+const historyPage = new LazyModule(() => import("./calibration_history_page"));
+
+export const historyDrawerEntry: DrawerEntry = {
+  icon: () => <Icon path={HISTORY_ICON} />,
+  label: (s) => s.care_history,
+  page: () => <LazyView module={historyPage} render={(m) => <m.CalibrationHistoryPage />} />,
+};
+
+export function CareDrawerEntries() {
+  return (
+    <>
+      {/* The switch reads the care model, which must not be made before the home page's first frame. */}
+      <AfterFirstFrame>
+        <ReconnectSwitch />
+      </AfterFirstFrame>
+      <ExportDiagnosticsEntry />
+    </>
+  );
+}
+
+function ReconnectSwitch() {
+  const s = useS();
+  const care = useRead(MeterCareProvider);
+  useListenable(care);
+  return (
+    <button
+      type="button"
+      className="home-drawer-entry"
+      role="switch"
+      aria-checked={care.reconnectAtStart}
+      onClick={() => void care.setReconnectAtStart(!care.reconnectAtStart)}
+    >
+      <Icon path={RECONNECT_ICON} />
+      <span className="home-drawer-entry-label">{s.care_reconnect}</span>
+      <span className="care-switch" aria-hidden="true" />
+    </button>
+  );
+}
+
+function ExportDiagnosticsEntry() {
+  const s = useS();
+  const locale = useLocale();
+  const read = useModels();
+  const [exporting, setExporting] = useState(false);
+
+  const exportDiagnostics = async () => {
+    setExporting(true);
+    const language = locale === null ? "en" : localeToLanguageTag(locale);
+    const outcome = await read(MeterCareProvider).exportDiagnostics(language);
+    setExporting(false);
+    if (outcome === "failed") TipDialogHelper.fail(S.current.care_export_failed);
+    else if (outcome !== "cancelled") TipDialogHelper.success(S.current.care_export_done);
+  };
+
+  return (
+    <button type="button" className="home-drawer-entry" disabled={exporting} onClick={() => void exportDiagnostics()}>
+      <Icon path={REPORT_ICON} />
+      <span>{s.care_export}</span>
+    </button>
+  );
+}
