@@ -19,8 +19,8 @@ export const door: FeatureDoor = {
   // In list order: a model may read those listed before it.
   bindings: (options) => [
     ...careBindings(options),
-    ...compareBindings(options),
     ...rideBindings(options),
+    ...compareBindings(options),
     ...upgradeBindings(options),
   ],
   HomeTopLines: RideStaleBanner,

@@ -20,7 +20,7 @@ export function RideListPage() {
   useListenable(rides);
 
   const exportRide = async (ride: Ride, format: ExportFormat) => {
-    const outcome = await rides.exportRide(ride.id, format);
+    const outcome = await rides.exportRide(ride.id, format, "Ride");
     if (outcome === "failed") TipDialogHelper.fail(S.current.ride_export_failed);
     else if (outcome !== "cancelled") TipDialogHelper.success(S.current.ride_exported);
   };
