@@ -12,7 +12,7 @@ import {
   resetPowerFactor,
 } from "./care";
 import { compareBindings, compareDrawerEntry } from "./compare";
-import { RideStaleBanner, rideBindings, rideDrawerEntry } from "./ride";
+import { askAtStart, confirmInterrupt, RecordingMark, RideStaleBanner, rideBindings, rideDrawerEntry } from "./ride";
 import { startUpgradeRecovery, UpgradeRecoveryProvider, upgradeBindings, useUnfinishedRows } from "./upgrade";
 
 export const door: FeatureDoor = {
@@ -25,11 +25,14 @@ export const door: FeatureDoor = {
   ],
   HomeTopLines: RideStaleBanner,
   HomeActionLines: HomeZeroChangeLine,
+  TitleBarMark: RecordingMark,
   drawerEntries: [historyDrawerEntry, compareDrawerEntry, rideDrawerEntry],
   DrawerActions: CareDrawerEntries,
   useDeviceRows: useUnfinishedRows,
   start: (read) => startUpgradeRecovery(read),
   reconnectAtStart,
+  askAtStart,
+  confirmInterrupt,
   beginCalibration,
   resetPowerFactor,
   upgradeSafety: (read) => read(UpgradeRecoveryProvider),

@@ -8,8 +8,10 @@ import { ReconnectProvider } from "./reconnect_provider";
 import { RideProvider } from "./ride_provider";
 
 export { RECONNECT_PAUSE_MS, ReconnectProvider } from "./reconnect_provider";
+export { RecordingMark } from "./recording_mark";
 export { rideDrawerEntry } from "./ride_entry";
-export { type RideMeter, RideProvider } from "./ride_provider";
+export { RIDE_AUTO_PAUSE, type RideMeter, RideProvider } from "./ride_provider";
+export { askAtStart, confirmInterrupt, OFFER_ANSWER_MS } from "./ride_questions";
 export {
   type NewRide,
   parseRide,

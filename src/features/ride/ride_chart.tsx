@@ -1,0 +1,252 @@
+// The whole ride's power and cadence on the summary page, drawn by uPlot: laps as lines, pauses shaded. A drag
+// (mouse or finger) picks a stretch to zoom into, two fingers pinch, a double tap shows the whole ride again. The
+// colours come from the page's theme, light or dark, and follow a change of it.
+import { useEffect, useRef } from "react";
+import type UPlot from "uplot";
+import { useS } from "../../generated/l10n_hooks";
+import { debugLine } from "../../platform/index";
+import { chartColours, useDarkScheme } from "./chart_theme";
+import { elapsedText } from "./ride_format";
+import type { RideDetail } from "./ride_jobs";
+import "uplot/dist/uPlot.min.css";
+
+export const RIDE_CHART_HEIGHT = 200;
+/** A drag shorter than this is a tap. */
+const DRAG_MIN_PX = 8;
+/** The narrowest stretch a zoom shows, seconds. */
+const ZOOM_MIN_S = 20;
+
+/** The series as uPlot takes them: the seconds, and the values with null where there was no reading. */
+function chartData(detail: RideDetail): UPlot.AlignedData {
+  const { power, cadence } = detail.series;
+  const n = power.length;
+  const x = new Float64Array(n);
+  const watts: (number | null)[] = new Array(n);
+  const rpm: (number | null)[] = new Array(n);
+  for (let t = 0; t < n; t++) {
+    x[t] = t;
+    const p = power[t] as number;
+    const c = cadence[t] as number;
+    watts[t] = Number.isNaN(p) ? null : p;
+    rpm[t] = Number.isNaN(c) ? null : c;
+  }
+  return [x, watts, rpm] as unknown as UPlot.AlignedData;
+}
+
+export function RideChart(props: { detail: RideDetail; label: string; powerLabel: string; cadenceLabel: string }) {
+  const s = useS();
+  const host = useRef<HTMLDivElement>(null);
+  const dark = useDarkScheme();
+  const { detail, powerLabel, cadenceLabel } = props;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scheme's colours are read from the page inside
+  useEffect(() => {
+    const element = host.current;
+    if (element === null) return;
+    let cancelled = false;
+    let plot: UPlot | null = null;
+    let resize: ResizeObserver | null = null;
+    let stopGestures = () => {};
+    const end = Math.max(1, detail.series.power.length);
+
+    import("uplot")
+      .then(({ default: Plot }) => {
+        if (cancelled) return;
+        const c = chartColours(element);
+        const axis = { stroke: c.axis, grid: { stroke: c.grid, width: 1 }, ticks: { show: false } };
+        const { laps, pauses } = detail.ride;
+        plot = new Plot(
+          {
+            width: Math.max(200, element.clientWidth),
+            height: RIDE_CHART_HEIGHT,
+            legend: { show: false },
+            cursor: { show: false, drag: { x: false, y: false, setScale: false } },
+            select: { show: true, left: 0, top: 0, width: 0, height: 0 },
+            scales: {
+              x: { time: false, range: (_u, min, max) => [Math.max(0, min), Math.min(end, Math.max(max, min + 1))] },
+              power: { range: (_u, _min, max) => [0, Math.max(200, Math.ceil(((max ?? 0) * 1.1) / 100) * 100)] },
+              rpm: { range: (_u, _min, max) => [0, Math.max(120, Math.ceil(((max ?? 0) * 1.1) / 30) * 30)] },
+            },
+            axes: [
+              { ...axis, size: 30, values: (_u, ticks) => ticks.map((t) => elapsedText(t)) },
+              { ...axis, scale: "power", label: powerLabel, labelSize: 18, size: 48 },
+              { ...axis, scale: "rpm", label: cadenceLabel, labelSize: 18, side: 1, size: 44, grid: { show: false } },
+            ],
+            series: [
+              {},
+              {
+                label: powerLabel,
+                scale: "power",
+                stroke: c.power,
+                width: 1.5,
+                spanGaps: false,
+                points: { show: false },
+              },
+              {
+                label: cadenceLabel,
+                scale: "rpm",
+                stroke: c.cadence,
+                width: 1,
+                spanGaps: false,
+                points: { show: false },
+              },
+            ],
+            hooks: {
+              // Pauses shaded and laps marked under the lines.
+              drawAxes: [
+                (u) => {
+                  const { ctx, bbox } = u;
+                  ctx.save();
+                  ctx.fillStyle = c.pause;
+                  for (const pause of pauses) {
+                    const from = u.valToPos(pause.from, "x", true);
+                    const to = u.valToPos(pause.to ?? end, "x", true);
+                    ctx.fillRect(from, bbox.top, Math.max(1, to - from), bbox.height);
+                  }
+                  ctx.strokeStyle = c.lap;
+                  ctx.setLineDash([4, 4]);
+                  ctx.lineWidth = 1;
+                  for (const lap of laps) {
+                    const x = Math.round(u.valToPos(lap, "x", true)) + 0.5;
+                    ctx.beginPath();
+                    ctx.moveTo(x, bbox.top);
+                    ctx.lineTo(x, bbox.top + bbox.height);
+                    ctx.stroke();
+                  }
+                  ctx.restore();
+                },
+              ],
+            },
+          },
+          chartData(detail),
+          element,
+        );
+        stopGestures = zoomGestures(plot, end);
+        resize = new ResizeObserver(() => {
+          plot?.setSize({ width: Math.max(200, element.clientWidth), height: RIDE_CHART_HEIGHT });
+        });
+        resize.observe(element);
+        element.dataset.drawn = "true";
+      })
+      .catch((error: unknown) => debugLine(`ride chart unavailable: ${String(error)}`));
+
+    return () => {
+      cancelled = true;
+      stopGestures();
+      resize?.disconnect();
+      plot?.destroy();
+      plot = null;
+      delete element.dataset.drawn;
+    };
+  }, [detail, powerLabel, cadenceLabel, dark]);
+
+  return (
+    <div>
+      <div
+        ref={host}
+        className="live-chart ride-whole-chart"
+        role="img"
+        aria-label={props.label}
+        style={{ minHeight: RIDE_CHART_HEIGHT }}
+      />
+      <p className="ride-chart-hint">{s.ride_zoom_hint}</p>
+    </div>
+  );
+}
+
+/** Drag to zoom into a stretch, pinch with two fingers, double tap for the whole ride. Returns the removal. */
+function zoomGestures(plot: UPlot, end: number): () => void {
+  const over = plot.over;
+  over.style.touchAction = "pan-y";
+  const pointers = new Map<number, number>();
+  let dragFrom: number | null = null;
+  let pinch: { distance: number; min: number; max: number; centre: number } | null = null;
+  let lastTap = 0;
+
+  const x = (event: PointerEvent) => event.clientX - over.getBoundingClientRect().left;
+  const setRange = (min: number, max: number) => {
+    const width = Math.max(ZOOM_MIN_S, max - min);
+    const from = Math.max(0, Math.min(min, end - width));
+    plot.setScale("x", { min: from, max: Math.min(end, from + width) });
+  };
+  const clearSelect = () => plot.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
+  const pinchState = () => {
+    const [a, b] = [...pointers.values()];
+    if (a === undefined || b === undefined) return null;
+    const min = plot.scales.x?.min ?? 0;
+    const max = plot.scales.x?.max ?? end;
+    return { distance: Math.max(1, Math.abs(a - b)), min, max, centre: plot.posToVal((a + b) / 2, "x") };
+  };
+
+  const down = (event: PointerEvent) => {
+    over.setPointerCapture(event.pointerId);
+    pointers.set(event.pointerId, x(event));
+    if (pointers.size === 2) {
+      dragFrom = null;
+      clearSelect();
+      pinch = pinchState();
+    } else if (pointers.size === 1) {
+      dragFrom = x(event);
+    }
+  };
+  const move = (event: PointerEvent) => {
+    if (!pointers.has(event.pointerId)) return;
+    pointers.set(event.pointerId, x(event));
+    if (pinch !== null) {
+      const now = pinchState();
+      if (now === null) return;
+      const scale = pinch.distance / now.distance;
+      const span = (pinch.max - pinch.min) * scale;
+      const share = (pinch.centre - pinch.min) / (pinch.max - pinch.min);
+      setRange(pinch.centre - span * share, pinch.centre + span * (1 - share));
+      return;
+    }
+    if (dragFrom !== null) {
+      const at = x(event);
+      const select = {
+        left: Math.min(dragFrom, at),
+        width: Math.abs(at - dragFrom),
+        top: 0,
+        height: over.clientHeight,
+      };
+      plot.setSelect(select, false);
+    }
+  };
+  const up = (event: PointerEvent) => {
+    if (!pointers.has(event.pointerId)) return;
+    const at = x(event);
+    pointers.delete(event.pointerId);
+    if (pinch !== null) {
+      if (pointers.size < 2) pinch = null;
+      return;
+    }
+    const from = dragFrom;
+    dragFrom = null;
+    clearSelect();
+    if (from === null) return;
+    if (Math.abs(at - from) >= DRAG_MIN_PX) {
+      setRange(plot.posToVal(Math.min(from, at), "x"), plot.posToVal(Math.max(from, at), "x"));
+      return;
+    }
+    // Two taps in a row: the whole ride again.
+    const now = event.timeStamp;
+    if (now - lastTap < 350) plot.setScale("x", { min: 0, max: end });
+    lastTap = now;
+  };
+  const cancel = (event: PointerEvent) => {
+    pointers.delete(event.pointerId);
+    pinch = null;
+    dragFrom = null;
+    clearSelect();
+  };
+  over.addEventListener("pointerdown", down);
+  over.addEventListener("pointermove", move);
+  over.addEventListener("pointerup", up);
+  over.addEventListener("pointercancel", cancel);
+  return () => {
+    over.removeEventListener("pointerdown", down);
+    over.removeEventListener("pointermove", move);
+    over.removeEventListener("pointerup", up);
+    over.removeEventListener("pointercancel", cancel);
+  };
+}
