@@ -89,7 +89,8 @@ export function RideSummaryPage(props: { rideId: number }) {
       <div className="ride-body page-column ride-summary">
         {ride !== null && (
           <p className="ride-summary-when">
-            <span>{rideDateText(ride.startedAt, locale)}</span>
+            {/* A ride named by its date has it in the title already. */}
+            {ride.name !== null && <span>{rideDateText(ride.startedAt, locale)}</span>}
             <span className="ride-list-meter">{s.ride_meter_line(ride.meterName)}</span>
           </p>
         )}
