@@ -104,8 +104,7 @@ async function openRidePage(page: Page, t: Texts) {
 /** A steady 200 W at 90 rpm from now on. */
 async function rideSteady(page: Page) {
   await page.evaluate(
-    (name) =>
-      window.kestrumSimulation?.meter(name)?.ride([{ kind: "steady", seconds: 3600, power: 200, cadence: 90 }]),
+    (name) => window.kestrumSimulation?.meter(name)?.ride([{ kind: "steady", seconds: 3600, power: 200, cadence: 90 }]),
     METER,
   );
 }
@@ -139,7 +138,8 @@ const shot = (page: Page, name: string) =>
 const sharedFiles = (page: Page) =>
   page.evaluate(
     () =>
-      window.kestrumSimulation?.share.shared.map((file) => ({ name: file.fileName, data: Array.from(file.data) })) ?? [],
+      window.kestrumSimulation?.share.shared.map((file) => ({ name: file.fileName, data: Array.from(file.data) })) ??
+      [],
   );
 
 function decodeFit(data: number[]) {
