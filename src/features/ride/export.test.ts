@@ -1,4 +1,4 @@
-import { Decoder, Stream } from "@garmin/fitsdk";
+import { Decoder, Encoder, Stream } from "@garmin/fitsdk";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeMeter, fakePorts, ride } from "../../test/ride_meter";
 import { memoryDatabase, openerOf } from "../../test/storage";
@@ -94,6 +94,28 @@ async function standStill(meter: FakeMeter, ms: number) {
 }
 
 const effort = (at: number) => 200 + Math.round(120 * Math.sin(at / 7_000));
+
+describe("FIT writer", () => {
+  it.each([
+    ["a plain ride", plain, NO_MARKS, "Morning ride"],
+    [
+      "laps, pauses and a name in Chinese",
+      plain,
+      {
+        laps: [3, 7],
+        pauses: [
+          { from: 2, to: 4, kind: "auto" as const },
+          { from: 8, to: null, kind: "manual" as const },
+        ],
+      },
+      "周末 · 长距离",
+    ],
+  ])("writes the bytes of the SDK's Encoder: %s", (_, ride, marks, name) => {
+    const options = { name, timeZoneOffsetMinutes: 120 };
+    const ours = rideToFit(ride, samples, marks, options);
+    expect(ours).toEqual(rideToFit(ride, samples, marks, { ...options, sink: () => new Encoder() }));
+  });
+});
 
 describe("FIT export of a ride with laps, a pause, an auto-pause, a dropout and a reload", () => {
   // The ride, recorded as a rider would have it: 60 s, Lap; 30 s, Pause 10 s, Resume; 40 s, standing 12 s (auto-

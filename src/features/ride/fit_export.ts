@@ -1,7 +1,8 @@
 // A recorded ride as a FIT activity file, the format training sites and head units take: one record a second ridden,
 // the timer's stops and starts (the rider's pauses, auto-pause, the app gone), a lap message for each lap with its
 // own totals, and the session's.
-import { Encoder, type Mesg, Profile } from "@garmin/fitsdk";
+import { Profile } from "@garmin/fitsdk";
+import { type FitMessageSink, FitWriter } from "./fit_writer";
 import { type LapFigures, type PowerFigures, pausedSeconds, type RideMarks, rideMetrics } from "./ride_metrics";
 import type { Ride, RideSample } from "./ride_store";
 
@@ -16,6 +17,8 @@ const APP_NAME = "Kestrum";
 export interface FitOptions {
   readonly name: string;
   readonly timeZoneOffsetMinutes?: number;
+  /** What writes the messages to bytes (the SDK's own Encoder writes the same bytes, slower). */
+  readonly sink?: () => FitMessageSink;
 }
 
 /**
@@ -35,9 +38,9 @@ export function rideToFit(
   const start = new Date(Math.floor(ride.startedAt / 1000) * 1000);
   const at = (seconds: number) => new Date(start.getTime() + seconds * 1000);
 
-  const encoder = new Encoder();
-  // The encoder takes the profile's names for enumerated values ("activity", "cycling"); its types only know numbers.
-  const write = (message: string, fields: Record<string, unknown>) => encoder.onMesg(mesgNum(message), fields as Mesg);
+  const encoder = options.sink?.() ?? new FitWriter();
+  // The encoder takes the profile's names for enumerated values ("activity", "cycling").
+  const write = (message: string, fields: Record<string, unknown>) => encoder.onMesg(mesgNum(message), fields);
   write("FILE_ID", {
     type: "activity",
     manufacturer: "development",
