@@ -16,22 +16,60 @@ const DRAG_MIN_PX = 8;
 /** The narrowest stretch a zoom shows, seconds. */
 const ZOOM_MIN_S = 20;
 
-/** The series as uPlot takes them: the seconds, and the values with null where there was no reading. */
-function chartData(detail: RideDetail): UPlot.AlignedData {
-  const { power, cadence } = detail.series;
-  const n = power.length;
-  const x = new Float64Array(n);
-  const watts: (number | null)[] = new Array(n);
-  const rpm: (number | null)[] = new Array(n);
-  for (let t = 0; t < n; t++) {
-    x[t] = t;
-    const p = power[t] as number;
-    const c = cadence[t] as number;
-    watts[t] = Number.isNaN(p) ? null : p;
-    rpm[t] = Number.isNaN(c) ? null : c;
+/**
+ * The stretch [from, to) as uPlot takes it: the seconds, and the values with null where there was no reading. A
+ * stretch longer than two points a pixel column is folded into its columns' lowest and highest readings, in the order
+ * they came, so that six hours draw as fast as a few minutes and a peak is never lost; a zoom refills it.
+ */
+export function chartData(series: RideDetail["series"], from: number, to: number, columns: number): UPlot.AlignedData {
+  const { power, cadence } = series;
+  const start = Math.max(0, Math.floor(from));
+  const stop = Math.min(power.length, Math.ceil(to));
+  const n = Math.max(0, stop - start);
+  const value = (v: number) => (Number.isNaN(v) ? null : v);
+  if (n <= columns * 2) {
+    const x = new Float64Array(n);
+    const watts: (number | null)[] = new Array(n);
+    const rpm: (number | null)[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      x[i] = start + i;
+      watts[i] = value(power[start + i] as number);
+      rpm[i] = value(cadence[start + i] as number);
+    }
+    return [x, watts, rpm] as unknown as UPlot.AlignedData;
+  }
+  const x = new Float64Array(columns * 2);
+  const watts: (number | null)[] = new Array(columns * 2);
+  const rpm: (number | null)[] = new Array(columns * 2);
+  const fold = (values: Float32Array, a: number, b: number, out: (number | null)[], at: number) => {
+    let low = Number.POSITIVE_INFINITY;
+    let high = Number.NEGATIVE_INFINITY;
+    let lowAt = -1;
+    let highAt = -1;
+    for (let t = a; t < b; t++) {
+      const v = values[t] as number;
+      if (Number.isNaN(v)) continue;
+      if (v < low) [low, lowAt] = [v, t];
+      if (v > high) [high, highAt] = [v, t];
+    }
+    const none = lowAt < 0;
+    out[at] = none ? null : lowAt <= highAt ? low : high;
+    out[at + 1] = none ? null : lowAt <= highAt ? high : low;
+  };
+  const width = n / columns;
+  for (let c = 0; c < columns; c++) {
+    const a = start + Math.floor(c * width);
+    const b = start + Math.floor((c + 1) * width);
+    x[2 * c] = a;
+    x[2 * c + 1] = a + (b - a) / 2;
+    fold(power, a, b, watts, 2 * c);
+    fold(cadence, a, b, rpm, 2 * c);
   }
   return [x, watts, rpm] as unknown as UPlot.AlignedData;
 }
+
+/** Pixel columns of the chart's plotting area, near enough: its width less the axes. */
+const columns = (element: HTMLElement) => Math.max(50, Math.round(Math.max(200, element.clientWidth) - 92));
 
 export function RideChart(props: { detail: RideDetail; label: string; powerLabel: string; cadenceLabel: string }) {
   const s = useS();
@@ -47,6 +85,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
     let plot: UPlot | null = null;
     let resize: ResizeObserver | null = null;
     let stopGestures = () => {};
+    let refilling = false;
     const end = Math.max(1, detail.series.power.length);
 
     import("uplot")
@@ -92,6 +131,17 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
               },
             ],
             hooks: {
+              // A zoom (or the whole ride again) draws its own stretch at its own detail.
+              setScale: [
+                (u, key) => {
+                  if (key !== "x" || refilling || plot === null) return;
+                  const min = u.scales.x?.min ?? 0;
+                  const max = u.scales.x?.max ?? end;
+                  refilling = true;
+                  u.setData(chartData(detail.series, min, max, columns(element)), false);
+                  refilling = false;
+                },
+              ],
               // Pauses shaded and laps marked under the lines.
               drawAxes: [
                 (u) => {
@@ -118,12 +168,17 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
               ],
             },
           },
-          chartData(detail),
+          chartData(detail.series, 0, end, columns(element)),
           element,
         );
         stopGestures = zoomGestures(plot, end);
+        let width = Math.max(200, element.clientWidth);
+        // Its first call comes at once, at the width it was drawn at: drawn again only when the width changes.
         resize = new ResizeObserver(() => {
-          plot?.setSize({ width: Math.max(200, element.clientWidth), height: RIDE_CHART_HEIGHT });
+          const now = Math.max(200, element.clientWidth);
+          if (now === width) return;
+          width = now;
+          plot?.setSize({ width, height: RIDE_CHART_HEIGHT });
         });
         resize.observe(element);
         element.dataset.drawn = "true";
