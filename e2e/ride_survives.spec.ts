@@ -1,6 +1,6 @@
 import { Decoder, Stream } from "@garmin/fitsdk";
 import { expect, type Page, test } from "@playwright/test";
-import { isShown, runClockUntil, scanOnDevicePage } from "./page_clock";
+import { animationsFinished, isShown, runClockUntil, scanOnDevicePage } from "./page_clock";
 
 // A ride as it goes on a real road, in both languages, light and dark: the meter out of reach for 20 s and back by
 // itself, the title bar's mark on the home page, Switch Device asking first, a lap, an asked Stop that ends on the
@@ -224,6 +224,25 @@ for (const { name, locale, colorScheme, t } of VARIANTS) {
       await page.clock.runFor(400);
       await expect(page.getByTestId("summary-avg-power")).toHaveText(/^2\d\d\sW$/);
       await shot(page, `summary-${tag}`);
+      // A drag over the chart zooms into its stretch; a double tap shows the whole ride again.
+      const over = page.locator(".ride-whole-chart .u-over");
+      const chart = page.locator(".ride-whole-chart");
+      const stretch = () => chart.getAttribute("data-stretch");
+      await chart.scrollIntoViewIfNeeded();
+      await animationsFinished(page);
+      const box = await over.boundingBox();
+      if (box === null) throw new Error("no chart");
+      const whole = await stretch();
+      expect(whole).toMatch(/^0-\d+$/);
+      await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.up();
+      await page.clock.runFor(100);
+      expect(await stretch()).not.toBe(whole);
+      await over.dblclick();
+      await page.clock.runFor(100);
+      expect(await stretch()).toBe(whole);
 
       await page.getByRole("button", { name: t.exportFit }).click();
       await runClockUntil(page, async () => (await sharedFiles(page)).length === 1);

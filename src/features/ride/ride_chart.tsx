@@ -85,7 +85,6 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
     let plot: UPlot | null = null;
     let resize: ResizeObserver | null = null;
     let stopGestures = () => {};
-    let refilling = false;
     const end = Math.max(1, detail.series.power.length);
 
     import("uplot")
@@ -131,17 +130,6 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
               },
             ],
             hooks: {
-              // A zoom (or the whole ride again) draws its own stretch at its own detail.
-              setScale: [
-                (u, key) => {
-                  if (key !== "x" || refilling || plot === null) return;
-                  const min = u.scales.x?.min ?? 0;
-                  const max = u.scales.x?.max ?? end;
-                  refilling = true;
-                  u.setData(chartData(detail.series, min, max, columns(element)), false);
-                  refilling = false;
-                },
-              ],
               // Pauses shaded and laps marked under the lines.
               drawAxes: [
                 (u) => {
@@ -171,7 +159,21 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
           chartData(detail.series, 0, end, columns(element)),
           element,
         );
-        stopGestures = zoomGestures(plot, end);
+        const drawn = plot;
+        // A stretch (a zoom, or the whole ride again) at its own detail: its data first, then the scale, so that
+        // the scale's pass finds the points it shows.
+        const show = (min: number, max: number) => {
+          drawn.batch(() => {
+            drawn.setData(chartData(detail.series, min, max, columns(element)), false);
+            drawn.setScale("x", { min, max });
+          });
+          // The stretch shown, in whole seconds, for whoever reads the page (the journeys).
+          element.dataset.stretch = `${Math.round(min)}-${Math.round(max)}`;
+        };
+        // The whole ride, its last second included, as a double tap shows it again (its data is there already).
+        drawn.setScale("x", { min: 0, max: end });
+        element.dataset.stretch = `0-${end}`;
+        stopGestures = zoomGestures(drawn, end, show);
         let width = Math.max(200, element.clientWidth);
         // Its first call comes at once, at the width it was drawn at: drawn again only when the width changes.
         resize = new ResizeObserver(() => {
@@ -192,6 +194,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
       plot?.destroy();
       plot = null;
       delete element.dataset.drawn;
+      delete element.dataset.stretch;
     };
   }, [detail, powerLabel, cadenceLabel, dark]);
 
@@ -210,7 +213,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
 }
 
 /** Drag to zoom into a stretch, pinch with two fingers, double tap for the whole ride. Returns the removal. */
-function zoomGestures(plot: UPlot, end: number): () => void {
+function zoomGestures(plot: UPlot, end: number, show: (min: number, max: number) => void): () => void {
   const over = plot.over;
   over.style.touchAction = "pan-y";
   const pointers = new Map<number, number>();
@@ -222,7 +225,7 @@ function zoomGestures(plot: UPlot, end: number): () => void {
   const setRange = (min: number, max: number) => {
     const width = Math.max(ZOOM_MIN_S, max - min);
     const from = Math.max(0, Math.min(min, end - width));
-    plot.setScale("x", { min: from, max: Math.min(end, from + width) });
+    show(from, Math.min(end, from + width));
   };
   const clearSelect = () => plot.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
   const pinchState = () => {
@@ -285,7 +288,7 @@ function zoomGestures(plot: UPlot, end: number): () => void {
     }
     // Two taps in a row: the whole ride again.
     const now = event.timeStamp;
-    if (now - lastTap < 350) plot.setScale("x", { min: 0, max: end });
+    if (now - lastTap < 350) show(0, end);
     lastTap = now;
   };
   const cancel = (event: PointerEvent) => {
