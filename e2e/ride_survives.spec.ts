@@ -295,6 +295,8 @@ for (const { name, locale, colorScheme, t } of VARIANTS) {
       await page.getByRole("button", { name: t.ridesButton, exact: true }).click();
       await runClockUntil(page, isShown(page.getByRole("listitem")));
       await expect(page.getByRole("listitem")).toHaveCount(1);
+      await animationsFinished(page);
+      await shot(page, `list-${tag}`);
       await page.getByRole("listitem").getByRole("button").click();
       await runClockUntil(page, isShown(page.getByText(t.moving, { exact: true })));
       await page.getByRole("button", { name: t.exportFit }).click();
