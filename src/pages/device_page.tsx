@@ -1,5 +1,5 @@
 // The device page: finds meters nearby, preferred ones first, and connects to the one the rider taps.
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ComponentType, memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
 import { Icon } from "../components/icons";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
@@ -61,6 +61,8 @@ export function DevicePage() {
   // The features' rows, if they are there when the page opens; the hook stays the same for the page's life.
   const [useDeviceRows] = useState(() => featureDoor.loaded?.useDeviceRows ?? usePlainRows);
   const rows = useDeviceRows();
+  const [features] = useState(() => featureDoor.loaded);
+  const scanEnded = useScanEnded(_bleProvider.isScanning);
   // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
   const reduceMotion = usePrefersReducedMotion();
   usePopScope(!_isConnecting);
@@ -171,13 +173,19 @@ export function DevicePage() {
             </button>
           </div>
         )}
-        <DeviceList
-          bleProvider={_bleProvider}
-          count={_bleProvider.scanResults.size}
-          simulatedLabel={s.simulated}
-          rows={rows}
-          onTap={onRowTap}
-        />
+        <div className="device-list-scroll">
+          <DeviceList
+            bleProvider={_bleProvider}
+            count={_bleProvider.scanResults.size}
+            simulatedLabel={s.simulated}
+            rows={rows}
+            Nickname={features?.DeviceRowNickname ?? null}
+            onTap={onRowTap}
+          />
+          {features !== null && (
+            <features.DeviceNotFoundLine scanEnded={scanEnded} listed={[..._bleProvider.scanResults.keys()]} />
+          )}
+        </div>
         <button
           type="button"
           className="device-scan-button"
@@ -204,6 +212,17 @@ export function DevicePage() {
   );
 }
 
+/** Whether a scan started while the page was shown and has ended since (by its limit or a stop). */
+function useScanEnded(scanning: boolean): boolean {
+  const [ended, setEnded] = useState(false);
+  const started = useRef(false);
+  useEffect(() => {
+    if (scanning) started.current = true;
+    setEnded(!scanning && started.current);
+  }, [scanning]);
+  return ended;
+}
+
 function scanPictureTransform(controller: AnimationController, reduceMotion: boolean): string {
   return `rotate(${reduceMotion ? 0 : controller.value * 360}deg)`;
 }
@@ -214,8 +233,11 @@ const DeviceList = memo(function DeviceList(props: {
   count: number;
   simulatedLabel: string;
   rows: DeviceRows;
+  /** The rider's name beside a meter's advertised name, from the features. */
+  Nickname: ComponentType<{ readonly deviceId: string }> | null;
   onTap: (result: ScanResult) => void;
 }) {
+  const { Nickname } = props;
   const devices = props.bleProvider.sortedDevices;
   return (
     <ul className="device-list">
@@ -224,6 +246,7 @@ const DeviceList = memo(function DeviceList(props: {
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
               <span className="device-row-name">{props.rows.name(result)}</span>
+              {Nickname !== null && <Nickname deviceId={result.deviceId} />}
               {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>
