@@ -1,5 +1,5 @@
 // The device page: finds meters nearby, preferred ones first, and connects to the one the rider taps.
-import { type ComponentType, memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
 import { Icon } from "../components/icons";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
@@ -14,6 +14,7 @@ import { KestrumProvider } from "../providers/kestrum_provider";
 import { AnimationController } from "../toolkit/animation_controller";
 import { useRead, useWatch } from "../toolkit/bindings";
 import { delay } from "../toolkit/delay";
+import { LazyView } from "../toolkit/lazy";
 import { usePrefersReducedMotion } from "../toolkit/motion";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
@@ -61,7 +62,6 @@ export function DevicePage() {
   // The features' rows, if they are there when the page opens; the hook stays the same for the page's life.
   const [useDeviceRows] = useState(() => featureDoor.loaded?.useDeviceRows ?? usePlainRows);
   const rows = useDeviceRows();
-  const [features] = useState(() => featureDoor.loaded);
   const scanEnded = useScanEnded(_bleProvider.isScanning);
   // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
   const reduceMotion = usePrefersReducedMotion();
@@ -179,12 +179,14 @@ export function DevicePage() {
             count={_bleProvider.scanResults.size}
             simulatedLabel={s.simulated}
             rows={rows}
-            Nickname={features?.DeviceRowNickname ?? null}
             onTap={onRowTap}
           />
-          {features !== null && (
-            <features.DeviceNotFoundLine scanEnded={scanEnded} listed={[..._bleProvider.scanResults.keys()]} />
-          )}
+          <LazyView
+            module={featureDoor}
+            render={(features) => (
+              <features.DeviceNotFoundLine scanEnded={scanEnded} listed={[..._bleProvider.scanResults.keys()]} />
+            )}
+          />
         </div>
         <button
           type="button"
@@ -233,11 +235,8 @@ const DeviceList = memo(function DeviceList(props: {
   count: number;
   simulatedLabel: string;
   rows: DeviceRows;
-  /** The rider's name beside a meter's advertised name, from the features. */
-  Nickname: ComponentType<{ readonly deviceId: string }> | null;
   onTap: (result: ScanResult) => void;
 }) {
-  const { Nickname } = props;
   const devices = props.bleProvider.sortedDevices;
   return (
     <ul className="device-list">
@@ -246,7 +245,11 @@ const DeviceList = memo(function DeviceList(props: {
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
               <span className="device-row-name">{props.rows.name(result)}</span>
-              {Nickname !== null && <Nickname deviceId={result.deviceId} />}
+              {/* The rider's name of the meter, from the features. */}
+              <LazyView
+                module={featureDoor}
+                render={(features) => <features.DeviceRowNickname deviceId={result.deviceId} />}
+              />
               {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>
