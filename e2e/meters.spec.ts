@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { seedHistory } from "./meters_seed";
 import { scanOnDevicePage, startWithPausedClock } from "./page_clock";
 
 // My meters as a rider meets them: a meter with a history (its battery chart and estimate, its firmware history, its
@@ -9,8 +10,6 @@ import { scanOnDevicePage, startWithPausedClock } from "./page_clock";
 const METER = "QPOWER-7A21";
 const METER_ID = "D4:36:39:7A:21:0E";
 const OTHER = "2QR_POWER_5C";
-const OTHER_ID = "E8:1F:5C:92:03:B4";
-const DAY = 86_400_000;
 
 interface Texts {
   readonly selectDevice: string;
@@ -69,55 +68,6 @@ async function connect(page: Page, selectDevice: string) {
   await page.getByRole("listitem").filter({ hasText: METER }).getByRole("button").click();
   await runUntil(page, async () => (await page.getByRole("button", { name: `KestrumID: ${METER}` }).count()) === 1);
   await runUntil(page, async () => (await page.getByTestId("tip-dialog-mask").count()) === 0);
-}
-
-/** A meter seen for ten days, its battery falling, one update and one calibration on record; a second meter. */
-async function seedHistory(page: Page, nickname: string) {
-  await page.evaluate(
-    async ({ meterId, otherId, nickname, day }) => {
-      const metersModule = "/src/features/meters/meter_store.ts";
-      const attemptsModule = "/src/features/upgrade/attempt_store.ts";
-      const calibrationsModule = "/src/features/care/calibration_store.ts";
-      const { MeterStore } = await import(/* @vite-ignore */ metersModule);
-      const { UpgradeAttemptStore } = await import(/* @vite-ignore */ attemptsModule);
-      const { CalibrationStore } = await import(/* @vite-ignore */ calibrationsModule);
-      const now = Date.now();
-      const start = now - 10 * day;
-      const meters = new MeterStore();
-      await meters.seen(otherId, {
-        meterName: "2QR_POWER_5C",
-        at: start - 20 * day,
-        batteryLevel: 64,
-        firmwareVersion: 0x0201,
-      });
-      await meters.seen(meterId, { meterName: "QPOWER-7A21", at: start, batteryLevel: 96, firmwareVersion: 0x0101 });
-      await meters.setNickname(meterId, nickname);
-      for (let i = 0; i <= 20; i++) {
-        const wobble = [1, -1, 0, 2, -2][i % 5] as number;
-        await meters.addReading(meterId, start + i * 12 * 3_600_000, Math.round(96 - 4 * (i / 2) + wobble));
-      }
-      await new UpgradeAttemptStore().add({
-        meterId,
-        meterName: "QPOWER-7A21",
-        at: start + 3 * day,
-        fromVersion: 0x0101,
-        offeredVersion: 0x0102,
-        reportedVersion: 0x0102,
-        outcome: "success",
-        detail: "the meter reports the offered version",
-      });
-      await new CalibrationStore().add({
-        meterId,
-        meterName: "QPOWER-7A21",
-        at: start + 4 * day,
-        outcome: "success",
-        zeroBefore: 12,
-        zeroAfter: 0,
-        baseValue: 2048,
-      });
-    },
-    { meterId: METER_ID, otherId: OTHER_ID, nickname, day: DAY },
-  );
 }
 
 async function openMyMeters(page: Page, t: Texts) {

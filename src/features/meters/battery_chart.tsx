@@ -3,7 +3,8 @@ import type { BatteryReading } from "./meter_store";
 
 const WIDTH = 320;
 const HEIGHT = 150;
-const PAD = { left: 36, right: 12, top: 10, bottom: 24 } as const;
+// Room on the left for "100%" at twice the text size.
+const PAD = { left: 76, right: 12, top: 16, bottom: 28 } as const;
 
 export const BATTERY_COLOR = "#2e7d32";
 
@@ -34,7 +35,13 @@ export function BatteryChart(props: {
       {[0, 50, 100].map((level) => (
         <g key={level}>
           <line x1={PAD.left} x2={WIDTH - PAD.right} y1={y(level)} y2={y(level)} stroke="#dfe3ee" />
-          <text x={PAD.left - 6} y={y(level) + 4} textAnchor="end" className="battery-chart-axis">
+          <text
+            x={PAD.left - 6}
+            y={y(level)}
+            textAnchor="end"
+            dominantBaseline="central"
+            className="battery-chart-axis"
+          >
             {`${level}%`}
           </text>
         </g>
