@@ -80,6 +80,23 @@ describe("MetersProvider", () => {
     expect(await levels()).toEqual([87, 86]);
   });
 
+  it("keeps a reading every half hour when the meter's answers take a varying while", async () => {
+    const meter = start(87);
+    const read = model.readBatteryLevel.bind(model);
+    const latencies = [400, 350, 420, 380, 390, 410, 300];
+    let n = 0;
+    vi.spyOn(model, "readBatteryLevel").mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, latencies[n++ % latencies.length]));
+      return read();
+    });
+    await connectAndSync(meter);
+    await vi.advanceTimersByTimeAsync(3 * 60 * MINUTE + MINUTE);
+    await settle(meters.settled());
+    const at = (await settle(store().readings(METER_ID))).map((r) => r.at);
+    expect(at).toHaveLength(7);
+    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(READING_INTERVAL_MS);
+  });
+
   it("says a battery below 15 % once a connection, in the log as well", async () => {
     const meter = start(14);
     await connectAndSync(meter);

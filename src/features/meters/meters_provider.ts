@@ -78,7 +78,7 @@ export class MetersProvider extends ChangeNotifier {
   private readonly _busy: () => boolean;
   private readonly _keepers: () => readonly MeterKeepers[];
   private _link: LinkNotes | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
   private _writes: Promise<unknown> = Promise.resolve();
   private _nicknames = new Map<string, string>();
   private _nicknamesLoaded: Promise<void> | null = null;
@@ -129,7 +129,7 @@ export class MetersProvider extends ChangeNotifier {
       };
       this._link = link;
       this._note(link, {});
-      this._timer = setInterval(() => void this._readBattery(), READING_INTERVAL_MS);
+      this._readIn(READING_INTERVAL_MS);
     }
     if (model.hasBatteryLevel && !link.battery) {
       link.battery = true;
@@ -147,29 +147,52 @@ export class MetersProvider extends ChangeNotifier {
 
   private _endLink(): void {
     this._link = null;
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._stopReading();
     if (this.lowBattery) {
       this.lowBattery = false;
       this.notifyListeners();
     }
   }
 
+  /**
+   * The next reading is due a half hour after the last one taken, timed from its answer: a timer from the link's
+   * start would ask a read that answers a little sooner than the last did, and the store keeps none within the half
+   * hour.
+   */
+  private _readIn(ms: number): void {
+    this._stopReading();
+    this._timer = setTimeout(() => void this._readBattery(), ms);
+  }
+
+  private _stopReading(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
   /** The reading every 30 minutes of a connection; none while an update runs (the meter is in its bootloader). */
   private async _readBattery(): Promise<void> {
+    this._timer = null;
     const link = this._link;
-    if (link === null || this._model.upgrading) return;
+    if (link === null) return;
+    if (this._model.upgrading) {
+      this._readIn(READING_INTERVAL_MS);
+      return;
+    }
     try {
       await this._model.readBatteryLevel();
     } catch (error) {
       this._log(`battery reading failed: ${errorText(error)}`);
+      if (this._link === link) this._readIn(READING_INTERVAL_MS);
       return;
     }
-    if (this._link === link && this._model.hasBatteryLevel) this._reading(link, this._model.batteryLevel);
+    if (this._link !== link) return;
+    if (this._model.hasBatteryLevel) this._reading(link, this._model.batteryLevel);
+    else this._readIn(READING_INTERVAL_MS);
   }
 
   private _reading(link: LinkNotes, level: number): void {
     const at = this._now();
+    this._readIn(READING_INTERVAL_MS);
     if (level < LOW_BATTERY_LINE_PERCENT && !link.lowSaid) {
       link.lowSaid = true;
       this._log(`battery low: ${level}% on ${this._model.deviceName} ${link.meterId}, said on the home page`);
@@ -374,8 +397,7 @@ export class MetersProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._model.removeListener(this._onMeterChange);
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._stopReading();
     super.dispose();
   }
 }
