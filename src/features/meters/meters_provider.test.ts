@@ -94,7 +94,8 @@ describe("MetersProvider", () => {
     await settle(meters.settled());
     const at = (await settle(store().readings(METER_ID))).map((r) => r.at);
     expect(at).toHaveLength(7);
-    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(READING_INTERVAL_MS);
+    const gaps = at.slice(1).map((t, i) => t - (at[i] as number));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(READING_INTERVAL_MS);
   });
 
   it("says a battery below 15 % once a connection, in the log as well", async () => {
