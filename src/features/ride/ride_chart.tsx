@@ -11,6 +11,8 @@ import type { RideDetail } from "./ride_jobs";
 import "uplot/dist/uPlot.min.css";
 
 export const RIDE_CHART_HEIGHT = 200;
+/** The narrowest the chart is drawn: a phone at twice the zoom leaves its card about this much. */
+const CHART_MIN_WIDTH = 120;
 /** A drag shorter than this is a tap. */
 const DRAG_MIN_PX = 8;
 /** The narrowest stretch a zoom shows, seconds. */
@@ -69,7 +71,7 @@ export function chartData(series: RideDetail["series"], from: number, to: number
 }
 
 /** Pixel columns of the chart's plotting area, near enough: its width less the axes. */
-const columns = (element: HTMLElement) => Math.max(50, Math.round(Math.max(200, element.clientWidth) - 92));
+const columns = (element: HTMLElement) => Math.max(50, Math.round(Math.max(CHART_MIN_WIDTH, element.clientWidth) - 92));
 
 export function RideChart(props: { detail: RideDetail; label: string; powerLabel: string; cadenceLabel: string }) {
   const s = useS();
@@ -95,7 +97,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
         const { laps, pauses } = detail.ride;
         plot = new Plot(
           {
-            width: Math.max(200, element.clientWidth),
+            width: Math.max(CHART_MIN_WIDTH, element.clientWidth),
             height: RIDE_CHART_HEIGHT,
             legend: { show: false },
             cursor: { show: false, drag: { x: false, y: false, setScale: false } },
@@ -174,10 +176,10 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
         drawn.setScale("x", { min: 0, max: end });
         element.dataset.stretch = `0-${end}`;
         stopGestures = zoomGestures(drawn, end, show);
-        let width = Math.max(200, element.clientWidth);
+        let width = Math.max(CHART_MIN_WIDTH, element.clientWidth);
         // Its first call comes at once, at the width it was drawn at: drawn again only when the width changes.
         resize = new ResizeObserver(() => {
-          const now = Math.max(200, element.clientWidth);
+          const now = Math.max(CHART_MIN_WIDTH, element.clientWidth);
           if (now === width) return;
           width = now;
           plot?.setSize({ width, height: RIDE_CHART_HEIGHT });
