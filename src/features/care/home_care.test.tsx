@@ -110,7 +110,7 @@ describe("power fine tuning back to 100 %", () => {
     await app.connectAndSync("2QR_POWER_5C");
     expect(factorValue()).toHaveTextContent("104%");
     app.simulation.world.air.clear();
-    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "确认" }));
+    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "Reset" }));
     await app.run(500);
     expect(factorValue()).toHaveTextContent("100%");
     expect(factorWrites()).toEqual(["55 47 01 64 01"]);
@@ -121,14 +121,14 @@ describe("power fine tuning back to 100 %", () => {
     await start();
     await app.connectAndSync("2QR_POWER_5C");
     app.simulation.world.air.clear();
-    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "取消" }));
+    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "Cancel" }));
     await app.run(500);
     expect(factorValue()).toHaveTextContent("104%");
     expect(factorWrites()).toEqual([]);
 
     await act(() => app.ble.disconnect());
     await app.run(100);
-    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "确认" }));
+    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "Reset" }));
     await app.run(100);
     expect(factorValue()).toHaveTextContent("100%");
     expect(notice()).toHaveTextContent("Device Not Connected. Please Connect First.");

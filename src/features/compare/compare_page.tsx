@@ -2,7 +2,7 @@
 // suggested fine-tuning factor, and the finished tests.
 import { useEffect, useState } from "react";
 import { AppBarTitle } from "../../components/app_bar_title";
-import { showConfirmDialog } from "../../dialogs/confirm_dialog";
+import { showQuestionDialog } from "../../dialogs/question_dialog";
 import { TipDialogHelper } from "../../dialogs/tip_dialog";
 import { S } from "../../generated/l10n";
 import { useS } from "../../generated/l10n_hooks";
@@ -90,9 +90,11 @@ function useClock(): number {
   return Math.max(now, performance.now());
 }
 
-/** Apply, with the rider's answer from the confirm dialog; a refusal of the model is said. */
+/** Apply, with the rider's answer to the question; a refusal of the model is said. */
 async function applySuggestion(navigator: NavigatorState, compare: CompareProvider, factor: number): Promise<void> {
-  const outcome = await compare.apply(factor, (question) => showConfirmDialog(navigator, question));
+  const outcome = await compare.apply(factor, (message) =>
+    showQuestionDialog(navigator, { message, action: S.current.compare_apply }),
+  );
   if (outcome === "notConnected") TipDialogHelper.info(S.current.device_not_connected);
   else if (outcome === "otherMeter") TipDialogHelper.info(S.current.compare_other_meter);
 }

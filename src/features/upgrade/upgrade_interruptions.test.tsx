@@ -73,7 +73,7 @@ async function finishFromDevicePage(): Promise<void> {
   expect(screen.queryByText("Kestrum-DFU", { selector: ".device-row-name" })).toBeNull();
   fireEvent.click(screen.getByText(UNFINISHED_ROW));
   expect(dialogShown("Finish the interrupted firmware update?")).toBe(true);
-  await answer("确认");
+  await answer("Finish Update");
   expect(dialogShown("升级")).toBe(true);
 }
 
@@ -273,7 +273,7 @@ describe("an update whose bootloader its search never saw", () => {
     await runUntil(() => screen.queryByText(row) !== null, 5_000);
     fireEvent.click(screen.getByText(row));
     expect(dialogShown(`Is this ${METER_NAME}? Finish its update?`)).toBe(true);
-    await answer("确认");
+    await answer("Finish Update");
     await runUntil(() => world.notices.includes(UPDATED), 120_000);
     expect(world.meter.version).toBe(NEW);
     await run(500);
