@@ -28,7 +28,10 @@ export function _performUpgrade(
     return;
   }
   if (kestrumProvider.latestVersion <= 0) {
-    TipDialogHelper.info(s.version_cannot_upgrade);
+    // A server that was not reached has said nothing of the meter's firmware.
+    TipDialogHelper.info(
+      kestrumProvider.firmwareServerUnreachable ? s.firmware_server_unreachable : s.version_cannot_upgrade,
+    );
     return;
   }
   // A lower latest version passes: the older firmware is offered.
