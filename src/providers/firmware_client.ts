@@ -375,9 +375,14 @@ export async function queryFirmwareFile(
 
 /**
  * File download (endpoint 4) into the queried path; true when the file exists afterwards. Raises when the download
- * fails, stalls or grows past the declared length (the HTTP port deletes a partly written file).
+ * fails, stalls or grows past the declared length (the HTTP port deletes a partly written file). `onProgress` hears
+ * the bytes received so far.
  */
-export async function downloadFirmwareFile(file: FirmwareFile, ports: FirmwarePorts): Promise<boolean> {
-  await ports.http.download(file.url, file.path, { maxBytes: file.length });
+export async function downloadFirmwareFile(
+  file: FirmwareFile,
+  ports: FirmwarePorts,
+  onProgress?: (receivedBytes: number) => void,
+): Promise<boolean> {
+  await ports.http.download(file.url, file.path, { maxBytes: file.length, onProgress });
   return ports.files.exists(file.path);
 }
