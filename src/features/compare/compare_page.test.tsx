@@ -83,6 +83,8 @@ describe("compare page", () => {
     expect(app.commandWrites().at(-1)).toBe("55 3D 00 92");
     expect(app.meter("QPOWER-7A21").powerFactor).toBe(104);
     expect(screen.getByTestId("applied").textContent).toBe("Written. The meter reports factor 104");
+    // The meter's own word, as after the fine-tuning buttons.
+    expect(screen.getByText("Saved")).toBeInTheDocument();
     await app.run(100);
     expect(screen.getAllByTestId("history-row")[0]).toHaveTextContent("Factor 100 → 104 · applied");
   });

@@ -39,11 +39,7 @@ export function ComparePage() {
 
   const meterConnected = kestrum.meterConnected;
   return (
-    <Scaffold
-      className="theme-light"
-      backgroundColor="#e3e9f2"
-      appBar={<AppBar title={<AppBarTitle title={s.compare_title} />} />}
-    >
+    <Scaffold className="feature-page" appBar={<AppBar title={<AppBarTitle title={s.compare_title} />} />}>
       <div className="compare-body page-column">
         {!meterConnected && <p className="compare-banner">{s.compare_no_meter}</p>}
         {reference.linkLost && <p className="compare-banner">{s.compare_reference_lost}</p>}
@@ -69,6 +65,7 @@ export function ComparePage() {
             result={compare.result}
             meterFactor={meterConnected ? kestrum.powerFactor : null}
             testedMeterConnected={compare.isTestedMeter(compare.result.meterId)}
+            factorSave={kestrum.factorSave}
             onApply={(factor) => void applySuggestion(navigator, compare, factor)}
           />
         )}
