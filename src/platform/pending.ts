@@ -154,6 +154,7 @@ export const PREFERENCES: PortContract<PreferencesPort> = {
   getString: "call",
   setString: "call",
   remove: "call",
+  keys: "call",
 };
 export const FILES: PortContract<FilesPort> = {
   cacheDirectory: "call",
