@@ -303,6 +303,9 @@ for (const [lang, locale, t] of [
       const question = page.getByRole("dialog", { name: t.bluetoothQuestion });
       await expect(question).toBeVisible();
       await expect(question).not.toContainText(/location|位置/i);
+      // At the default text size the specified box grows to the question rather than cutting it off.
+      await animationsFinished(page);
+      expect(await textProblems(page)).toEqual([]);
       await page.screenshot({ path: `e2e-artifacts/screens-${lang}-web-bluetooth-question.png` });
       await question.getByRole("button", { name: "确认" }).click();
       // The specified notice of Bluetooth switched off goes; the chooser's button then says why it finds nothing.
