@@ -99,6 +99,7 @@ const ADDED_KEYS = [
   "policy_kept_calibrations",
   "policy_kept_compare",
   "policy_kept_updates",
+  "policy_kept_meters",
   "policy_kept_settings",
   "policy_kept_diagnostics",
   "policy_kept_delete",
@@ -118,7 +119,7 @@ const ADDED_KEYS = [
   "unit_watts",
 ];
 /** Keys of the features added later, each named with its feature's prefix and in both languages. */
-const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride)_/.test(key));
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride|meters)_/.test(key));
 const ADDED = ADDED_KEYS.length + FEATURE_KEYS.length;
 
 describe("ARB sources", () => {

@@ -95,7 +95,7 @@ describe("showCustomPrivacyDialog", () => {
     // What the app keeps on the phone, in the rider's language, after the constant document.
     const kept = screen.getByRole("region", { name: "Data kept on this phone" });
     expect(kept).toHaveAttribute("lang", "en");
-    expect(within(kept).getAllByRole("listitem")).toHaveLength(6);
+    expect(within(kept).getAllByRole("listitem")).toHaveLength(7);
     expect(kept).toHaveTextContent("“Delete all my data”");
     // Leaving the page comes back to the same, still open dialog.
     fireEvent.click(screen.getByRole("button", { name: "Back" }));

@@ -215,8 +215,8 @@ describe("_performUpgrade", () => {
     expect(screen.queryByTestId("custom-line-progress-fill")).toBeNull();
     const messages = new Set<string>();
     await runUntil(() => {
-      const text = dialog()?.textContent;
-      if (text) messages.add(text.replace("升级", ""));
+      const text = dialog()?.querySelector(".upgrade-dialog-message")?.textContent;
+      if (text) messages.add(text);
       return dialog() === null;
     });
     expect([...messages]).toEqual(
@@ -401,7 +401,7 @@ describe("_performUpgrade", () => {
     await answer("确认");
     const messages: string[] = [];
     await runUntil(() => {
-      const text = dialog()?.textContent?.replace("升级", "");
+      const text = dialog()?.querySelector(".upgrade-dialog-message")?.textContent;
       if (text && messages.at(-1) !== text) messages.push(text);
       return dialog() === null;
     });

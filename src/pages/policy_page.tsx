@@ -114,6 +114,7 @@ function KeptOnThePhone() {
     s.policy_kept_calibrations,
     s.policy_kept_compare,
     s.policy_kept_updates,
+    s.policy_kept_meters,
     s.policy_kept_settings,
     s.policy_kept_diagnostics,
   ];

@@ -155,6 +155,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._factorSave.state;
   }
 
+  /** Whether `firmwareName` is the firmware server's identifier of the connected meter, not the reset text. */
+  get hasFirmwareName(): boolean {
+    return this._hasFirmwareName;
+  }
+
   /** Whether the connected meter has reported its battery level (0 is also a level). */
   get hasBatteryLevel(): boolean {
     return this._hasBatteryLevel;
