@@ -130,6 +130,8 @@ for (const [lang, locale, t] of [
   test.describe(`${lang}`, () => {
     test.use({ locale, viewport: { width: 360, height: 800 } });
     const shot = async (page: Page, name: string) => {
+      // Notices fade in on the page's clock, dialogs on the document's.
+      await page.clock.runFor(300);
       await animationsFinished(page);
       await page.screenshot({ path: `e2e-artifacts/screens-${lang}-${name}.png` });
     };
@@ -312,6 +314,9 @@ for (const [lang, locale, t] of [
       await runClockUntil(page, hasCount(notice(page), 0), 200);
       await page.getByRole("button", { name: t.allowMeter }).click();
       await expect(notice(page)).toHaveText(t.noAdapter);
+      // The notice fades in on the page's clock.
+      await page.clock.runFor(300);
+      await animationsFinished(page);
       await page.screenshot({ path: `e2e-artifacts/screens-${lang}-web-no-adapter.png` });
     });
   });
