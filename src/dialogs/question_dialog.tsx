@@ -1,7 +1,8 @@
 // A question before an action of the app's own features, with buttons in the rider's language: the action's verb
 // and Cancel. The safe answer sits where the thumb rests and has the focus, so a stray tap or Enter cancels.
 import { useEffect } from "react";
-import { useS } from "../generated/l10n_hooks";
+import { S } from "../generated/l10n";
+import { useMaybeS } from "../generated/l10n_hooks";
 import { Dialog } from "../toolkit/dialog";
 import { dialogRoute, type NavigatorState, useRoute } from "../toolkit/navigator";
 
@@ -38,7 +39,8 @@ export function showQuestionDialog(
 function QuestionDialog(props: { question: Question; signal: AbortSignal | undefined }) {
   const { question, signal } = props;
   const route = useRoute();
-  const s = useS();
+  // Flows tested without a localization scope open it too.
+  const s = useMaybeS() ?? S.current;
   useEffect(() => {
     if (signal === undefined) return;
     const close = () => route.pop(false);

@@ -76,7 +76,7 @@ describe("ride page", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toMatch(/2024|\d{4}/);
     expect(text("summary-elapsed")).toBe("0:10");
     expect(text("summary-moving")).toBe("0:09");
-    expect(text("summary-avg-power")).toBe("250 W");
+    expect(text("summary-avg-power")).toBe("250\u00a0W");
     expect(screen.getAllByRole("row")).toHaveLength(3);
     fireEvent.click(button("Export CSV"));
     await app.run(500);
