@@ -59,6 +59,7 @@ export function RidePage() {
               <button
                 type="button"
                 className="ride-app-bar-button"
+                aria-label={s.ride_rides_button}
                 onClick={() => void navigator.push(pageRoute(() => <RideListPage />))}
               >
                 <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
@@ -67,7 +68,7 @@ export function RidePage() {
                     d="M3 13h2v-2H3v2zm0 4h2v-2H3v2zm0-8h2V7H3v2zm4 4h14v-2H7v2zm0 4h14v-2H7v2zM7 7v2h14V7H7z"
                   />
                 </svg>
-                <span>{s.ride_rides_button}</span>
+                <span className="ride-app-bar-label">{s.ride_rides_button}</span>
               </button>
             }
           />
