@@ -26,6 +26,7 @@ interface Texts {
   readonly startRecording: string;
   readonly stopRecording: string;
   readonly rides: string;
+  readonly stopVerb: string;
   readonly confirmDfu: string;
   readonly unfinishedRow: string;
   readonly myMeters: string;
@@ -48,7 +49,8 @@ const EN: Texts = {
   ride: "Ride",
   startRecording: "Start Recording",
   stopRecording: "Stop Recording",
-  rides: "Recorded Rides",
+  rides: "Rides",
+  stopVerb: "Stop",
   confirmDfu: "Confirm Entering DFU Mode?",
   unfinishedRow: "Kestrum-DFU – update not finished",
   myMeters: "My meters",
@@ -71,7 +73,8 @@ const ZH: Texts = {
   ride: "骑行",
   startRecording: "开始记录",
   stopRecording: "停止记录",
-  rides: "骑行记录",
+  rides: "记录",
+  stopVerb: "停止",
   confirmDfu: "确认要开启DFU模式么?",
   unfinishedRow: "Kestrum-DFU – 升级未完成",
   myMeters: "我的功率计",
@@ -204,9 +207,20 @@ for (const { lang, locale } of LANGUAGES) {
         await runUntil(page, async () => (await page.getByRole("alert").count()) > 0, 10_000);
         await page.clock.runFor(1000);
         await check("ride-stale", [], ridePage);
+        // Stop asks first, then the ride's summary.
         await page.getByRole("button", { name: t.stopRecording }).click();
+        const stop = page.getByRole("dialog").getByRole("button", { name: t.stopVerb, exact: true });
+        await runClockUntil(page, isShown(stop));
+        await page.clock.runFor(400);
+        await check("ride-stop-question");
+        await stop.click();
+        await runClockUntil(page, isShown(page.getByTestId("summary-elapsed")));
+        await runClockUntil(page, isShown(page.locator(".ride-whole-chart[data-stretch]")));
         await page.clock.runFor(500);
-        await page.getByRole("button", { name: t.rides }).click();
+        await check("ride-summary");
+        await page.goBack();
+        await page.clock.runFor(500);
+        await page.getByRole("button", { name: t.rides, exact: true }).click();
         await runClockUntil(page, isShown(page.getByRole("listitem")));
         await check("ride-list");
 

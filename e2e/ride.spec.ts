@@ -4,7 +4,7 @@ import type { Effort } from "../src/simulator/rider";
 import { animationsFinished, isShown, runClockUntil, scanOnDevicePage, startWithPausedClock } from "./page_clock";
 
 // A rider's ride: connect the simulated meter, open the ride page from the drawer, record an interval session with a
-// dropout, reload in the middle, find the ride listed up to its last second, and export it.
+// dropout, reload in the middle, finish the ride offered at start up to its last second, and export it.
 
 const METER = "QPOWER-7A21";
 
@@ -169,29 +169,22 @@ test.describe("ride", () => {
     await expect.poll(async () => (await storedSamples(page)).length).toBe(32);
     await page.reload();
 
-    // The app looks for the last meter at start (once its code has loaded, in real time); the notice of the
-    // reconnection takes every tap until it is over.
+    // The app looks for the last meter at start, and offers the ride cut off by the reload once its stamp is ten
+    // seconds old (for all this page can tell, another tab records it until then). Finish it: the summary.
     await expect(page.getByRole("button", { name: /^KestrumID: / })).toBeVisible();
+    const finish = page.getByRole("dialog").getByRole("button", { name: "Finish it" });
     await expect
       .poll(
         async () => {
           await page.clock.runFor(1000);
-          const named = await page.getByRole("button", { name: `KestrumID: ${METER}` }).count();
-          return named === 1 && (await page.getByRole("status").count()) === 0;
+          return finish.isVisible();
         },
         { timeout: 60_000 },
       )
       .toBe(true);
-    // The cut-off ride still carries its fresh stamp (for all this page can tell, another tab records it): it is
-    // closed at its last sample once the stamp is ten seconds old.
-    await runSeconds(page, 10);
-    await openRidePage(page, t);
-    await page.getByRole("button", { name: t.rides }).click();
-    const row = page.getByRole("listitem");
-    await runClockUntil(page, isShown(row));
-    await expect(row).toHaveCount(1);
-    await expect(row).toContainText("0:32");
-    await expect(row).toContainText(METER);
+    await finish.click();
+    await runClockUntil(page, isShown(page.getByTestId("summary-elapsed")));
+    await expect(page.getByTestId("summary-elapsed")).toHaveText("0:32");
     expect(await overflowing(page)).toEqual([]);
     const samples = await storedSamples(page);
     expect(samples.map((sample) => sample.t)).toEqual([...Array(32).keys()]);
@@ -199,17 +192,16 @@ test.describe("ride", () => {
     const gap = samples.filter((sample) => sample.power === null).map((sample) => sample.t);
     expect(gap.length).toBeGreaterThanOrEqual(4);
     expect(gap.every((second) => second >= 21 && second <= 26)).toBe(true);
-    await shot(page, "list");
+    await shot(page, "summary");
 
     const sharedCount = () => page.evaluate(() => window.kestrumSimulation?.share.shared.length);
-    await row.getByRole("button", { name: t.exportFit }).click();
+    await page.getByRole("button", { name: t.exportFit }).click();
     await expect.poll(sharedCount).toBe(1);
-    await page.clock.runFor(100);
-    await expect(page.getByRole("status")).toHaveText("Ride exported");
+    await runClockUntil(page, isShown(page.getByRole("status").getByText("Ride exported")));
     await shot(page, "exported");
     // The notice takes every tap until it has faded.
     await page.clock.runFor(3000);
-    await row.getByRole("button", { name: t.exportCsv }).click();
+    await page.getByRole("button", { name: t.exportCsv }).click();
     await expect.poll(sharedCount).toBe(2);
     const files = await page.evaluate(() =>
       window.kestrumSimulation?.share.shared.map((file) => ({ name: file.fileName, data: Array.from(file.data) })),
@@ -228,12 +220,15 @@ test.describe("ride", () => {
       .trim()
       .split("\r\n");
     expect(lines).toHaveLength(33);
-    expect(lines[0]).toBe("time,power_w,cadence_rpm,left_percent,right_percent");
+    expect(lines[0]).toBe("time,power_w,cadence_rpm,left_percent,right_percent,lap,paused");
 
-    // Delete, after the confirmation (once the second notice has faded).
+    // Delete, after the question (once the second notice has faded): back on the list, which is empty.
     await page.clock.runFor(3000);
-    await row.getByRole("button", { name: t.delete }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "确认" }).click();
+    await page.getByRole("button", { name: t.delete }).click();
+    await page.getByRole("dialog").getByRole("button", { name: t.delete }).click();
+    await runClockUntil(page, async () => (await page.getByTestId("summary-elapsed").count()) === 0);
+    await openRidePage(page, t);
+    await page.getByRole("button", { name: "Rides", exact: true }).click();
     await runClockUntil(page, isShown(page.getByText(t.noRides)));
   });
 
@@ -261,10 +256,10 @@ test.describe("ride", () => {
     await openRidePage(page, t);
     await expect(page.getByTestId("ride-elapsed")).toHaveText("0:16");
     await page.getByRole("button", { name: t.stop }).click();
-    await runClockUntil(page, isShown(page.getByRole("button", { name: t.start })));
-    await page.getByRole("button", { name: t.rides }).click();
-    await runClockUntil(page, isShown(page.getByRole("listitem")));
-    await expect(page.getByRole("listitem")).toContainText("0:16");
+    await runClockUntil(page, isShown(page.getByRole("dialog").getByRole("button", { name: "Stop", exact: true })));
+    await page.getByRole("dialog").getByRole("button", { name: "Stop", exact: true }).click();
+    await runClockUntil(page, isShown(page.getByTestId("summary-elapsed")));
+    await expect(page.getByTestId("summary-elapsed")).toHaveText("0:16");
   });
 });
 

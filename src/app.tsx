@@ -12,8 +12,10 @@ import { KestrumProvider } from "./providers/kestrum_provider";
 import { SettingsProvider } from "./providers/settings_provider";
 import { useStartUp } from "./startup";
 import { ChangeNotifierProvider, DeferredProviders } from "./toolkit/bindings";
+import { LazyView } from "./toolkit/lazy";
 import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
+import { AppBarMarkContext } from "./toolkit/scaffold";
 
 export const APPLICATION_TITLE = "KestrumBLE";
 
@@ -61,11 +63,19 @@ export function _providers(): AppBindings {
   return providers;
 }
 
-/** Locales around a page stack, and the notice host above it, so that notices are drawn over every page and dialog. */
+/** The features' mark in every title bar, once their door is there. */
+function FeaturesTitleBarMark() {
+  return <LazyView module={featureDoor} render={(features) => <features.TitleBarMark />} />;
+}
+
+/**
+ * Locales around a page stack, and the notice host above it, so that notices are drawn over every page and dialog;
+ * every title bar carries the features' mark.
+ */
 export function AppFrame(props: { children: ReactNode }) {
   return (
     <Localizations supportedLocales={supportedLocales} delegates={localizationsDelegates}>
-      {props.children}
+      <AppBarMarkContext.Provider value={FeaturesTitleBarMark}>{props.children}</AppBarMarkContext.Provider>
       <TipDialogContainer autoDismissDurationMs={2000} maskOpacity={0.3} dismissOnMaskTap={false} />
     </Localizations>
   );

@@ -32,6 +32,8 @@ export interface FeatureDoor {
   readonly HomeTopLines: ComponentType<HomeTopLinesProps>;
   /** Lines under the home page's calibrate and upgrade buttons (how far the zero moved). */
   readonly HomeActionLines: ComponentType;
+  /** A mark in every page's title bar while a ride records (its time), which opens the ride page. */
+  readonly TitleBarMark: ComponentType;
   /** The drawer's entries that open a page, after the privacy policy's, top to bottom. */
   readonly drawerEntries: readonly DrawerEntry[];
   /** The drawer's entries that act where they are (a switch, an export), after those. */
@@ -48,6 +50,14 @@ export interface FeatureDoor {
   start(read: ModelLookup): () => void;
   /** Start-up, once the privacy consent is settled: the reconnection to the last meter. Never raises. */
   reconnectAtStart(read: ModelLookup): Promise<void>;
+  /** Start-up, once the privacy consent is settled: what the features ask the rider (a ride left recording, to go
+   * on or finish). Never raises. */
+  askAtStart(read: ModelLookup, navigator: NavigatorState): Promise<void>;
+  /**
+   * Before an action that ends the meter's link (Switch Device, an update, low power, DFU mode): the question when
+   * it would cut something off (a ride recording), answering whether to go on; null when nothing would be.
+   */
+  confirmInterrupt(read: ModelLookup, navigator: NavigatorState): Promise<boolean> | null;
   /** A zero calibration begins: the function to tell its outcome, or null when nothing is recorded. */
   beginCalibration(read: ModelLookup): ((outcome: CalibrationOutcome) => void) | null;
   /** The long press on the fine-tuning value: offers to set it back, and writes it as the buttons do. */

@@ -1,6 +1,7 @@
 // The start-up that follows the first page's first frame, in order: the privacy consent (the settings model is made
-// only now), then the features' door, then the reconnection to the last meter. What the features begin at once (the
-// recovery of an interrupted update) begins as soon as their door is there.
+// only now), then the features' door, then the reconnection to the last meter and the features' questions (a ride
+// left recording). What the features begin at once (the recovery of an interrupted update) begins as soon as their
+// door is there.
 import { useEffect } from "react";
 import { loadFeatures } from "./feature_door";
 import { privacyDialogModule } from "./pages/later_pages";
@@ -39,7 +40,10 @@ async function afterFirstFrame(read: ModelLookup, navigator: NavigatorState, rou
   if (agreed === false && route.isActive()) await askForConsent(navigator);
   // Only once the consent dialog has closed, whatever the answer: a rider who declined still uses the app.
   const features = route.isActive() ? await loadFeatures() : null;
-  if (features !== null && route.isActive()) void features.reconnectAtStart(read);
+  if (features !== null && route.isActive()) {
+    void features.reconnectAtStart(read);
+    void features.askAtStart(read, navigator);
+  }
 }
 
 /**

@@ -7,7 +7,7 @@ import { showQuestionDialog } from "./question_dialog";
 
 let stack: TestStack;
 
-function ask(languages: string[]): Promise<boolean> {
+function ask(languages: string[], signal?: AbortSignal): Promise<boolean> {
   vi.spyOn(window.navigator, "languages", "get").mockReturnValue(languages);
   stack = testStack(<p>page</p>);
   render(
@@ -20,7 +20,11 @@ function ask(languages: string[]): Promise<boolean> {
   );
   let answer!: Promise<boolean>;
   act(() => {
-    answer = showQuestionDialog(stack.navigator, { message: "Delete this ride?", action: "Delete", destructive: true });
+    answer = showQuestionDialog(
+      stack.navigator,
+      { message: "Delete this ride?", action: "Delete", destructive: true },
+      signal === undefined ? {} : { signal },
+    );
   });
   return answer;
 }
@@ -49,5 +53,14 @@ describe("showQuestionDialog", () => {
     expect(screen.getByRole("dialog", { name: "Delete this ride?" })).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
     await expect(answer).resolves.toBe(true);
+  });
+
+  it("closes with the safe answer once its signal aborts", async () => {
+    const timeout = new AbortController();
+    const answer = ask(["en-US"], timeout.signal);
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    act(() => timeout.abort());
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

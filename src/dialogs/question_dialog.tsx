@@ -1,5 +1,6 @@
 // A question before an action of the app's own features, with buttons in the rider's language: the action's verb
 // and Cancel. The safe answer sits where the thumb rests and has the focus, so a stray tap or Enter cancels.
+import { useEffect } from "react";
 import { S } from "../generated/l10n";
 import { useMaybeS } from "../generated/l10n_hooks";
 import { Dialog } from "../toolkit/dialog";
@@ -15,11 +16,18 @@ export interface Question {
   readonly destructive?: boolean;
 }
 
-/** Asks on the caller's page stack; completes with true for the action, false for the safe answer. */
-export function showQuestionDialog(navigator: NavigatorState, question: Question): Promise<boolean> {
+/**
+ * Asks on the caller's page stack; completes with true for the action, false for the safe answer. Once `signal`
+ * aborts (the question is no longer worth an answer), the dialog closes as if the safe answer had been given.
+ */
+export function showQuestionDialog(
+  navigator: NavigatorState,
+  question: Question,
+  options: { readonly signal?: AbortSignal } = {},
+): Promise<boolean> {
   return navigator
     .push(
-      dialogRoute<boolean>(() => <QuestionDialog question={question} />, {
+      dialogRoute<boolean>(() => <QuestionDialog question={question} signal={options.signal} />, {
         canPop: false,
         barrierDismissible: false,
         label: question.message,
@@ -28,11 +36,18 @@ export function showQuestionDialog(navigator: NavigatorState, question: Question
     .then((answer) => answer === true);
 }
 
-function QuestionDialog(props: { question: Question }) {
-  const { question } = props;
+function QuestionDialog(props: { question: Question; signal: AbortSignal | undefined }) {
+  const { question, signal } = props;
   const route = useRoute();
   // Flows tested without a localization scope open it too.
   const s = useMaybeS() ?? S.current;
+  useEffect(() => {
+    if (signal === undefined) return;
+    const close = () => route.pop(false);
+    if (signal.aborted) close();
+    else signal.addEventListener("abort", close, { once: true });
+    return () => signal.removeEventListener("abort", close);
+  }, [signal, route]);
   return (
     <Dialog className="question-dialog">
       <p className="question-dialog-message">{question.message}</p>

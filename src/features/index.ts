@@ -23,21 +23,22 @@ import {
   metersDrawerEntry,
   startMeters,
 } from "./meters";
-import { RideStaleBanner, rideBindings, rideDrawerEntry } from "./ride";
+import { askAtStart, confirmInterrupt, RecordingMark, RideStaleBanner, rideBindings, rideDrawerEntry } from "./ride";
 import { startUpgradeRecovery, UpgradeRecoveryProvider, upgradeBindings, useUnfinishedRows } from "./upgrade";
 
 export const door: FeatureDoor = {
   // In list order: a model may read those listed before it.
   bindings: (options) => [
     ...careBindings(options),
-    ...compareBindings(options),
     ...rideBindings(options),
+    ...compareBindings(options),
     ...upgradeBindings(options),
     ...metersBindings(options),
   ],
   HomeTopLines: (props) =>
     createElement(Fragment, null, createElement(RideStaleBanner, props), createElement(MetersHomeLines)),
   HomeActionLines: HomeZeroChangeLine,
+  TitleBarMark: RecordingMark,
   drawerEntries: [historyDrawerEntry, compareDrawerEntry, rideDrawerEntry, metersDrawerEntry],
   DrawerActions: () =>
     createElement(Fragment, null, createElement(CareDrawerEntries), createElement(MetersDrawerActions)),
@@ -52,6 +53,8 @@ export const door: FeatureDoor = {
     };
   },
   reconnectAtStart,
+  askAtStart,
+  confirmInterrupt,
   beginCalibration,
   resetPowerFactor,
   upgradeSafety: (read) => read(UpgradeRecoveryProvider),

@@ -880,6 +880,216 @@ export class S {
     return message("The ride could not be deleted", "ride_delete_failed");
   }
 
+  /** `Lap` */
+  get ride_lap(): string {
+    return message("Lap", "ride_lap");
+  }
+
+  /** `Lap` */
+  get ride_new_lap(): string {
+    return message("Lap", "ride_new_lap");
+  }
+
+  /** `Pause` */
+  get ride_pause(): string {
+    return message("Pause", "ride_pause");
+  }
+
+  /** `Resume` */
+  get ride_resume(): string {
+    return message("Resume", "ride_resume");
+  }
+
+  /** `Lap {lap} · {time}` */
+  ride_lap_line(lap: number, time: string): string {
+    return fill(message("Lap {lap} · {time}", "ride_lap_line"), { lap, time });
+  }
+
+  /** `Paused` */
+  get ride_paused(): string {
+    return message("Paused", "ride_paused");
+  }
+
+  /** `Auto-paused: no pedalling` */
+  get ride_auto_paused(): string {
+    return message("Auto-paused: no pedalling", "ride_auto_paused");
+  }
+
+  /** `Pause by itself after 5 s without pedalling` */
+  get ride_auto_pause(): string {
+    return message("Pause by itself after 5 s without pedalling", "ride_auto_pause");
+  }
+
+  /** `Reconnecting to {meter}…` */
+  ride_reconnecting(meter: string): string {
+    return fill(message("Reconnecting to {meter}…", "ride_reconnecting"), { meter });
+  }
+
+  /** `Stop recording? The ride is saved as it is.` */
+  get ride_stop_question(): string {
+    return message("Stop recording? The ride is saved as it is.", "ride_stop_question");
+  }
+
+  /** `Stop` */
+  get ride_stop_verb(): string {
+    return message("Stop", "ride_stop_verb");
+  }
+
+  /** `Keep riding` */
+  get ride_keep_riding(): string {
+    return message("Keep riding", "ride_keep_riding");
+  }
+
+  /** `A ride was still recording when the app closed: {duration} from {start}.` */
+  ride_offer(duration: string, start: string): string {
+    return fill(message("A ride was still recording when the app closed: {duration} from {start}.", "ride_offer"), { duration, start });
+  }
+
+  /** `Continue the ride` */
+  get ride_offer_continue(): string {
+    return message("Continue the ride", "ride_offer_continue");
+  }
+
+  /** `Finish it` */
+  get ride_offer_finish(): string {
+    return message("Finish it", "ride_offer_finish");
+  }
+
+  /** `A ride is recording. Disconnecting ends its live data.` */
+  get ride_interrupt_question(): string {
+    return message("A ride is recording. Disconnecting ends its live data.", "ride_interrupt_question");
+  }
+
+  /** `Disconnect` */
+  get ride_interrupt_go(): string {
+    return message("Disconnect", "ride_interrupt_go");
+  }
+
+  /** `This ride is recorded in another window now.` */
+  get ride_taken_over(): string {
+    return message("This ride is recorded in another window now.", "ride_taken_over");
+  }
+
+  /** `Rides` */
+  get ride_rides_button(): string {
+    return message("Rides", "ride_rides_button");
+  }
+
+  /** `Recording a ride, {time}. Open the ride page` */
+  a11y_ride_mark(time: string): string {
+    return fill(message("Recording a ride, {time}. Open the ride page", "a11y_ride_mark"), { time });
+  }
+
+  /** `Moving` */
+  get ride_moving(): string {
+    return message("Moving", "ride_moving");
+  }
+
+  /** `Elapsed` */
+  get ride_elapsed_total(): string {
+    return message("Elapsed", "ride_elapsed_total");
+  }
+
+  /** `Normalized power` */
+  get ride_np(): string {
+    return message("Normalized power", "ride_np");
+  }
+
+  /** `NP` */
+  get ride_np_short(): string {
+    return message("NP", "ride_np_short");
+  }
+
+  /** `Work` */
+  get ride_work(): string {
+    return message("Work", "ride_work");
+  }
+
+  /** `kJ` */
+  get unit_kilojoules(): string {
+    return message("kJ", "unit_kilojoules");
+  }
+
+  /** `Best efforts` */
+  get ride_best(): string {
+    return message("Best efforts", "ride_best");
+  }
+
+  /** `Laps` */
+  get ride_laps(): string {
+    return message("Laps", "ride_laps");
+  }
+
+  /** `Without data` */
+  get ride_no_data_time(): string {
+    return message("Without data", "ride_no_data_time");
+  }
+
+  /** `Paused` */
+  get ride_paused_time(): string {
+    return message("Paused", "ride_paused_time");
+  }
+
+  /** `Power and cadence over the whole ride` */
+  get ride_whole_chart(): string {
+    return message("Power and cadence over the whole ride", "ride_whole_chart");
+  }
+
+  /** `Drag or pinch to zoom, double-tap to see it all` */
+  get ride_zoom_hint(): string {
+    return message("Drag or pinch to zoom, double-tap to see it all", "ride_zoom_hint");
+  }
+
+  /** `Share` */
+  get ride_share(): string {
+    return message("Share", "ride_share");
+  }
+
+  /** `Rename` */
+  get ride_rename(): string {
+    return message("Rename", "ride_rename");
+  }
+
+  /** `Name of the ride` */
+  get ride_rename_label(): string {
+    return message("Name of the ride", "ride_rename_label");
+  }
+
+  /** `Leave it empty to name the ride by its date and time.` */
+  get ride_rename_hint(): string {
+    return message("Leave it empty to name the ride by its date and time.", "ride_rename_hint");
+  }
+
+  /** `Save` */
+  get ride_save(): string {
+    return message("Save", "ride_save");
+  }
+
+  /** `The ride could not be renamed` */
+  get ride_rename_failed(): string {
+    return message("The ride could not be renamed", "ride_rename_failed");
+  }
+
+  /** `Summary shared` */
+  get ride_shared(): string {
+    return message("Summary shared", "ride_shared");
+  }
+
+  /** `{label}: {value}` */
+  ride_figure_line(label: string, value: string): string {
+    return fill(message("{label}: {value}", "ride_figure_line"), { label, value });
+  }
+
+  /** `This ride could not be read.` */
+  get ride_summary_failed(): string {
+    return message("This ride could not be read.", "ride_summary_failed");
+  }
+
+  /** `Meter {meter}` */
+  ride_meter_line(meter: string): string {
+    return fill(message("Meter {meter}", "ride_meter_line"), { meter });
+  }
+
   /** `Scan for devices` */
   get scan_for_devices(): string {
     return message("Scan for devices", "scan_for_devices");

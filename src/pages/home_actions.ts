@@ -38,6 +38,16 @@ export interface HomeActions {
   _performResetPowerFactor(): Promise<void>;
 }
 
+/**
+ * An action that ends the meter's link goes on at once, unless the features would lose something by it (a ride
+ * recording): then only once the rider has said so.
+ */
+function afterInterruptQuestion(read: ModelLookup, navigator: NavigatorState, go: () => void): void {
+  const asking = featureDoor.loaded?.confirmInterrupt(read, navigator) ?? null;
+  if (asking === null) go();
+  else void asking.then((yes) => yes && go());
+}
+
 /** The connection check of every action: with no meter, the notice and false. */
 function _checkConnection(kestrumProvider: KestrumProvider): boolean {
   if (kestrumProvider.meterConnected) return true;
@@ -52,6 +62,27 @@ export function homeActions(
   idTaps: IdTaps,
   read: ModelLookup,
 ): HomeActions {
+  /** The upgrade flow, once nothing stands in its way. */
+  const startUpgrade = (): void => {
+    const upgrade = (flow: UpgradeFlow, features: FeatureDoor) =>
+      flow._performUpgrade(_kestrumProvider, navigator, route, features.upgradeSafety(read));
+    // Ready in all but the first moments after start; a tap then waits for the flow's code.
+    if (upgradeFlowModule.loaded !== null && featureDoor.loaded !== null) {
+      upgrade(upgradeFlowModule.loaded, featureDoor.loaded);
+      return;
+    }
+    void Promise.all([upgradeFlowModule.load(), loadFeatures()]).then(
+      ([flow, features]) => {
+        if (features === null) TipDialogHelper.fail(S.current.dfu_failed);
+        else if (route.isActive()) upgrade(flow, features);
+      },
+      (error: unknown) => {
+        debugLine(`the upgrade flow could not load: ${String(error)}`);
+        TipDialogHelper.fail(S.current.dfu_failed);
+      },
+    );
+  };
+
   return {
     async _performCalibrate() {
       if (!_checkConnection(_kestrumProvider)) return;
@@ -98,11 +129,15 @@ export function homeActions(
 
     _performLowPower() {
       if (!_checkConnection(_kestrumProvider)) return;
-      TipDialogHelper.info(S.current.lowPower_mode);
-      void _kestrumProvider.enterLowPowerMode();
+      afterInterruptQuestion(read, navigator, () => {
+        TipDialogHelper.info(S.current.lowPower_mode);
+        void _kestrumProvider.enterLowPowerMode();
+      });
     },
 
     async _performSelectDevice() {
+      const asking = featureDoor.loaded?.confirmInterrupt(read, navigator) ?? null;
+      if (asking !== null && !(await asking)) return;
       const page = () =>
         createElement(LazyView<typeof import("./device_page")>, {
           module: devicePageModule,
@@ -120,29 +155,15 @@ export function homeActions(
       if (idTaps._idTapCount !== ID_TAPS_FOR_DFU) return;
       idTaps._idTapCount = 0;
       if (!_checkConnection(_kestrumProvider)) return;
-      void showConfirmDialog(navigator, S.current.confirm_enter_dfu).then((confirmed) => {
-        if (confirmed) void _kestrumProvider.enterDfuMode();
+      afterInterruptQuestion(read, navigator, () => {
+        void showConfirmDialog(navigator, S.current.confirm_enter_dfu).then((confirmed) => {
+          if (confirmed) void _kestrumProvider.enterDfuMode();
+        });
       });
     },
 
     _handleUpgradeTap() {
-      const upgrade = (flow: UpgradeFlow, features: FeatureDoor) =>
-        flow._performUpgrade(_kestrumProvider, navigator, route, features.upgradeSafety(read));
-      // Ready in all but the first moments after start; a tap then waits for the flow's code.
-      if (upgradeFlowModule.loaded !== null && featureDoor.loaded !== null) {
-        upgrade(upgradeFlowModule.loaded, featureDoor.loaded);
-        return;
-      }
-      void Promise.all([upgradeFlowModule.load(), loadFeatures()]).then(
-        ([flow, features]) => {
-          if (features === null) TipDialogHelper.fail(S.current.dfu_failed);
-          else if (route.isActive()) upgrade(flow, features);
-        },
-        (error: unknown) => {
-          debugLine(`the upgrade flow could not load: ${String(error)}`);
-          TipDialogHelper.fail(S.current.dfu_failed);
-        },
-      );
+      afterInterruptQuestion(read, navigator, startUpgrade);
     },
 
     // The meter care's: the same path as the minus and plus buttons once the rider has confirmed.

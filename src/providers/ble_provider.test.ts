@@ -514,6 +514,34 @@ describe("losing the link", () => {
     expect(await settle(s.ble.isConnected())).toBe(false);
   });
 
+  it.each([
+    ["a drop nobody asked for", "dropped", (s: Scene, meter: Meter) => s.world.faults.dropLink(meter.id)],
+    ["the app's own disconnect", "requested", (s: Scene) => void s.ble.disconnect()],
+    ["low power, on the app's word", "requested", (s: Scene) => void s.model.enterLowPowerMode()],
+    ["the bootloader, on the app's word", "requested", (s: Scene) => void s.model.enterDfuMode()],
+    [
+      "a drop long after low power was asked for and not taken",
+      "dropped",
+      async (s: Scene, meter: Meter) => {
+        s.world.faults.failNextWrites(1, meter.id);
+        void s.model.enterLowPowerMode();
+        await vi.advanceTimersByTimeAsync(15_000);
+        s.world.faults.dropLink(meter.id);
+      },
+    ],
+  ] as const)("%s: the link listeners read it as %s as the link ends", async (_n, expected, end) => {
+    const s = setUp();
+    const meter = s.addMeter();
+    await connectTo(s, meter);
+    s.model.updateDeviceName();
+    const seen: (string | null)[] = [];
+    s.ble.onLinkChange(() => seen.push(s.ble.linkOpen ? "open" : s.ble.lastLinkEnd));
+    await end(s, meter);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(seen).toEqual([expected]);
+    expect(s.ble.device).toBeNull();
+  });
+
   it("disconnect without a device still resets the model and makes no BLE call", async () => {
     const s = setUp();
     const spy = vi.spyOn(s.world, "disconnect");

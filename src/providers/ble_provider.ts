@@ -75,6 +75,15 @@ export interface ReconnectOptions extends Pick<ScanForOptions, "runToLimit"> {
   readonly onFound?: (result: ScanResult) => boolean;
 }
 
+/**
+ * How the last link ended: on the app's own word (a disconnect, or the meter sent away to low power or its
+ * bootloader), or dropped without anyone asking (out of range, a battery contact).
+ */
+export type LinkEnd = "requested" | "dropped";
+
+/** A meter told to leave the link counts as leaving on the app's word if it does so within this time. */
+export const EXPECTED_LINK_END_MS = 10_000;
+
 /** The permissions the device page asks about before it scans, in the order it asks. */
 const PERMISSIONS_TO_CHECK: readonly Permission[] = ["location", "bluetoothScan", "bluetoothConnect"];
 
@@ -113,6 +122,11 @@ export class BleProvider extends ChangeNotifier {
   private _connectRequests = 0;
   private _linkGeneration = 0;
   private _linkOpen = false;
+  private _lastLinkEnd: LinkEnd | null = null;
+  /** How the link that ends now ended, while the drop handler disconnects. */
+  private _ending: LinkEnd | null = null;
+  /** The current link is expected to end (the meter was told to leave it) until this monotonic time. */
+  private _expectedEnd: { readonly generation: number; readonly until: number } | null = null;
   private readonly _linkListeners = new ListenerSet((error) => this._log(`link listener ${errorText(error)}`));
   private readonly _replyListeners = new ListenerSet<[Uint8Array]>((error) =>
     this._log(`reply listener ${errorText(error)}`),
@@ -152,6 +166,25 @@ export class BleProvider extends ChangeNotifier {
     return this._connectRequests;
   }
 
+  /** A link is up (from its connect until its end, which the listeners of `onLinkChange` are told of). */
+  get linkOpen(): boolean {
+    return this._linkOpen;
+  }
+
+  /** How the last link ended; null before any ended. Read it in a link listener as the link ends. */
+  get lastLinkEnd(): LinkEnd | null {
+    return this._lastLinkEnd;
+  }
+
+  /**
+   * The meter is about to leave the current link on the app's word (low power, its bootloader): its drop, within a
+   * few seconds, is no loss of the link.
+   */
+  expectLinkEnd(): void {
+    if (!this._linkOpen) return;
+    this._expectedEnd = { generation: this._linkGeneration, until: performance.now() + EXPECTED_LINK_END_MS };
+  }
+
   /** Call the listener (synchronously) whenever the link generation changes; returns the removal. */
   onLinkChange(listener: () => void): () => void {
     return this._linkListeners.subscribe(listener);
@@ -163,6 +196,7 @@ export class BleProvider extends ChangeNotifier {
   }
 
   private _bumpLinkGeneration(open: boolean): void {
+    if (!open) this._lastLinkEnd = this._ending ?? "requested";
     this._linkOpen = open;
     this._linkGeneration++;
     this._linkListeners.emit();
@@ -563,7 +597,16 @@ export class BleProvider extends ChangeNotifier {
     this.connectionSubscription = null;
     const progress = this.kestrumProvider?.upgradeProgress ?? 0;
     if (!(progress > 0 && progress < 1)) TipDialogHelper.info(S.current.bluetooth_disconnected);
-    await this.disconnect();
+    const expected = this._expectedEnd;
+    this._expectedEnd = null;
+    this._ending =
+      expected !== null && expected.generation === this._linkGeneration && performance.now() <= expected.until
+        ? "requested"
+        : "dropped";
+    // The link's end is told before disconnect's first wait.
+    const disconnecting = this.disconnect();
+    this._ending = null;
+    await disconnecting;
     this.device = null;
     this.connectionState = state;
     subscription.cancel().catch((e: unknown) => this._log(`cancel ${errorText(e)}`));

@@ -491,11 +491,14 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   async enterLowPowerMode(): Promise<boolean> {
+    // The meter leaves the link on this word: no loss of the link.
+    this.bleProvider.expectLinkEnd();
     return this.bleProvider.sendCommandToBCE03562(commandFrame(Command.lowPowerMode));
   }
 
   async enterDfuMode(): Promise<void> {
     this._noteDfuEntry();
+    this.bleProvider.expectLinkEnd();
     await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.enterDfuMode));
   }
 

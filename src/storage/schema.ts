@@ -35,6 +35,18 @@ export interface RideSummaryRow {
   readonly avgRight: number | null;
   /** Joules: the sum of the seconds' power. */
   readonly work: number;
+  /** Seconds ridden (with a reading, outside pauses); null on rows from before pauses. */
+  readonly movingSeconds?: number | null;
+  /** Normalized power, W; null below 30 ridden seconds and on rows from before it. */
+  readonly normalizedPower?: number | null;
+}
+
+/** Seconds [from, to) in which a ride's timer stood: the rider's Pause, auto-pause, or the app gone ("away"). */
+export interface RidePauseRow {
+  readonly from: number;
+  /** null while the pause lasts. */
+  readonly to: number | null;
+  readonly kind: "manual" | "auto" | "away";
 }
 
 export interface RideRow {
@@ -50,6 +62,14 @@ export interface RideRow {
   readonly summary: RideSummaryRow | null;
   /** Epoch ms of the recording's last write; null on rows from before stamps. */
   readonly stampedAt: number | null;
+  /** The rider's name for it; null while it is named by its date and time. */
+  readonly name: string | null;
+  /** Seconds at which the rider began a new lap, ascending. */
+  readonly laps: readonly number[];
+  /** The timer's pauses, in order of time. */
+  readonly pauses: readonly RidePauseRow[];
+  /** The recording page that writes it (each page draws its own id); a page writes only a ride it holds. */
+  readonly recorder: string | null;
 }
 
 export type CalibrationOutcome = "success" | "failure" | "timeout";

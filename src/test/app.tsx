@@ -9,6 +9,7 @@ import { COMMAND_CHARACTERISTIC_UUID } from "../protocol/meter";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
 import { createSimulation, type SimulationOptions } from "../simulator/index";
+import type { KestrumDatabase } from "../storage/db";
 import { type ModelLookup, MultiProvider, useModels } from "../toolkit/bindings";
 import type { NavigatorState } from "../toolkit/navigator";
 import { settle } from "./clock";
@@ -40,14 +41,20 @@ function CaptureModels(props: { onLookup: (read: ModelLookup) => void }) {
   return null;
 }
 
-export function mountApp(options: { home: ReactNode; simulation?: SimulationOptions; consent?: boolean }) {
+export function mountApp(options: {
+  home: ReactNode;
+  simulation?: SimulationOptions;
+  consent?: boolean;
+  /** The stored records the app finds; a fresh database in memory by default. */
+  db?: KestrumDatabase;
+}) {
   // The default scene without its trainer, unless a test asks for one: pages other than the compare page list
   // the devices they expect.
   const simulation = createSimulation({ trainers: [], ...options.simulation });
   installPlatform(simulation.platform);
   if (options.consent ?? true) simulation.preferences.storage.setItem("kestrum.agree_privacy", "true");
   // Stored records in memory, one database per app.
-  const db = memoryDatabase();
+  const db = options.db ?? memoryDatabase();
   const stack = testStack(options.home);
   let lookup: ModelLookup | null = null;
   const read: ModelLookup = (type) => {

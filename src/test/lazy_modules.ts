@@ -12,5 +12,6 @@ await Promise.all([
   loadFirmwareClient(),
   import("../simulator/dfu_package"),
   import("../storage/schema"),
+  import("../features/ride/ride_jobs"),
   loadLazyModules(),
 ]);

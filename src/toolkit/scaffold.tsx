@@ -1,6 +1,14 @@
 // A page's frame: app bar, body, optional side drawer. The app bar offers the menu when there is a drawer and the
 // back arrow on any page above the first.
-import { type CSSProperties, createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import {
+  type ComponentType,
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useMemo,
+  useState,
+} from "react";
 import { Drawer } from "./drawer";
 import { useToolkitTexts } from "./localizations";
 import { useNavigator, useRoute } from "./navigator";
@@ -66,6 +74,9 @@ export function Scaffold(props: {
   );
 }
 
+/** What every app bar shows before its own actions (the mark of a ride recording); the app's frame provides it. */
+export const AppBarMarkContext = createContext<ComponentType | null>(null);
+
 export function AppBar(props: {
   title?: ReactNode;
   /** Replaces the menu button or back arrow. */
@@ -75,6 +86,7 @@ export function AppBar(props: {
   className?: string;
 }) {
   const scaffold = useContext(ScaffoldContext);
+  const Mark = useContext(AppBarMarkContext);
   return (
     <header
       className={props.className ? `app-bar ${props.className}` : "app-bar"}
@@ -84,7 +96,12 @@ export function AppBar(props: {
         {props.leading ?? (scaffold?.hasDrawer ? <DrawerButton /> : <ImpliedBackButton />)}
       </div>
       <h1 className="app-bar-title">{props.title}</h1>
-      {props.actions && <div className="app-bar-actions">{props.actions}</div>}
+      {(props.actions || Mark) && (
+        <div className="app-bar-actions">
+          {Mark && <Mark />}
+          {props.actions}
+        </div>
+      )}
     </header>
   );
 }

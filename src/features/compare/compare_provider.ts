@@ -41,6 +41,8 @@ export interface CompareResult {
 export interface CompareProviderOptions {
   /** The app's database by default; tests hand in a memory one. */
   readonly openDatabase?: OpenDatabase;
+  /** Whoever keeps the meter linked while a test runs (a dropped link reconnected); none by default. */
+  readonly keeper?: { hold(): () => void };
 }
 
 export class CompareProvider extends ChangeNotifier {
@@ -67,6 +69,8 @@ export class CompareProvider extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _stopMeter: () => void;
   private readonly _stopReference: () => void;
+  private readonly _keeper: { hold(): () => void } | null;
+  private _letGo: (() => void) | null = null;
 
   constructor(
     readonly kestrumProvider: KestrumProvider,
@@ -77,6 +81,7 @@ export class CompareProvider extends ChangeNotifier {
     super();
     this._ports = ports ?? platform();
     this._store = new ComparisonStore(options.openDatabase);
+    this._keeper = options.keeper ?? null;
     this._stopMeter = kestrumProvider.onRealTimeRecord(this._onMeterRecord);
     this._stopReference = reference.onReading(this._onReferenceReading);
   }
@@ -202,7 +207,10 @@ export class CompareProvider extends ChangeNotifier {
     this._ports.log.log(line);
   }
 
+  /** While a test runs: the screen on, and a dropped meter looked for and reconnected. */
   private _holdScreen(hold: boolean): void {
+    this._letGo?.();
+    this._letGo = hold ? (this._keeper?.hold() ?? null) : null;
     const lock = this._ports.wakeLock;
     (hold ? lock.acquire() : lock.release()).catch((error: unknown) => this._log(`wake lock: ${errorText(error)}`));
   }

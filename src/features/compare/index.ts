@@ -4,6 +4,7 @@ import type { FeatureOptions } from "../../feature_door";
 import { BleProvider } from "../../providers/ble_provider";
 import { KestrumProvider } from "../../providers/kestrum_provider";
 import { ChangeNotifierProvider } from "../../toolkit/bindings";
+import { ReconnectProvider } from "../ride";
 import { CompareProvider } from "./compare_provider";
 import { ReferenceSensorProvider } from "./reference_sensor_provider";
 
@@ -12,7 +13,10 @@ export { CompareProvider } from "./compare_provider";
 export { type ComparisonRecord, ComparisonStore, parseComparison } from "./comparison_store";
 export { ReferenceSensorProvider } from "./reference_sensor_provider";
 
-/** The feature's models: the reference's link manager beside the meter's, then the comparison of the two. */
+/**
+ * The feature's models: the reference's link manager beside the meter's, then the comparison of the two, which keeps
+ * the meter linked through the ride's keeper while a test runs.
+ */
 export function compareBindings(options: FeatureOptions): ChangeNotifierProvider[] {
   return [
     ChangeNotifierProvider(
@@ -21,7 +25,11 @@ export function compareBindings(options: FeatureOptions): ChangeNotifierProvider
     ),
     ChangeNotifierProvider(
       CompareProvider,
-      (read) => new CompareProvider(read(KestrumProvider), read(ReferenceSensorProvider), options.ports, options),
+      (read) =>
+        new CompareProvider(read(KestrumProvider), read(ReferenceSensorProvider), options.ports, {
+          ...options,
+          keeper: read(ReconnectProvider),
+        }),
     ),
   ];
 }

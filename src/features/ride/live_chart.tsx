@@ -7,12 +7,11 @@ import { debugLine } from "../../platform/index";
 import { animationFrames } from "../../toolkit/animation_controller";
 import { LivePace } from "../../toolkit/bindings";
 import type { ChangeNotifier } from "../../toolkit/change_notifier";
+import { chartColours, useDarkScheme } from "./chart_theme";
 import type { HistorySeries } from "./live_history";
 import "uplot/dist/uPlot.min.css";
 
 export const CHART_HEIGHT = 180;
-export const POWER_COLOUR = "#e65100";
-export const CADENCE_COLOUR = "#1e88e5";
 
 export interface LiveChartSource extends ChangeNotifier {
   /** The last minute as it stands now. */
@@ -22,8 +21,10 @@ export interface LiveChartSource extends ChangeNotifier {
 export function LiveChart(props: { source: LiveChartSource; label: string; powerLabel: string; cadenceLabel: string }) {
   const s = useS();
   const host = useRef<HTMLDivElement>(null);
+  const dark = useDarkScheme();
   const { source, powerLabel, cadenceLabel } = props;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scheme's colours are read from the page inside
   useEffect(() => {
     const element = host.current;
     if (element === null) return;
@@ -52,7 +53,8 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
       .then(({ default: Plot }) => {
         if (cancelled) return;
         const width = Math.max(200, element.clientWidth);
-        const axis = { stroke: "#5f6368", grid: { stroke: "#e0e0e0", width: 1 }, ticks: { show: false } };
+        const c = chartColours(element);
+        const axis = { stroke: c.axis, grid: { stroke: c.grid, width: 1 }, ticks: { show: false } };
         plot = new Plot(
           {
             width,
@@ -75,7 +77,7 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
               {
                 label: powerLabel,
                 scale: "power",
-                stroke: POWER_COLOUR,
+                stroke: c.power,
                 width: 2,
                 spanGaps: false,
                 points: { show: false },
@@ -83,7 +85,7 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
               {
                 label: cadenceLabel,
                 scale: "rpm",
-                stroke: CADENCE_COLOUR,
+                stroke: c.cadence,
                 width: 1.5,
                 spanGaps: false,
                 points: { show: false },
@@ -110,7 +112,7 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
       plot?.destroy();
       plot = null;
     };
-  }, [source, powerLabel, cadenceLabel, s]);
+  }, [source, powerLabel, cadenceLabel, s, dark]);
 
   return <div ref={host} className="live-chart" role="img" aria-label={props.label} style={{ height: CHART_HEIGHT }} />;
 }

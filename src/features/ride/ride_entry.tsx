@@ -1,4 +1,4 @@
-// The drawer's entry of the ride page.
+// The drawer's entry of the ride page, and the ride's pages as other views open them (loaded on first use).
 import { Icon } from "../../components/icons";
 import type { DrawerEntry } from "../../pages/home_drawer";
 import { LazyModule, LazyView } from "../../toolkit/lazy";
@@ -12,10 +12,21 @@ function BikeIcon(props: { size?: number }) {
   );
 }
 
-const ridePage = new LazyModule(() => import("./ride_page"));
+export const ridePageModule = new LazyModule(() => import("./ride_page"));
+export const summaryPageModule = new LazyModule(() => import("./ride_summary_page"));
+
+/** The ride page, as a route's content. */
+export function ridePageView() {
+  return <LazyView module={ridePageModule} render={(m) => <m.RidePage />} />;
+}
+
+/** The summary of one ride, as a route's content. */
+export function summaryPageView(rideId: number) {
+  return <LazyView module={summaryPageModule} render={(m) => <m.RideSummaryPage rideId={rideId} />} />;
+}
 
 export const rideDrawerEntry: DrawerEntry = {
   icon: () => <BikeIcon />,
   label: (s) => s.ride_title,
-  page: () => <LazyView module={ridePage} render={(m) => <m.RidePage />} />,
+  page: ridePageView,
 };

@@ -1,80 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Platform } from "../../platform/index";
-import type { SharedFile } from "../../platform/share";
 import type { KestrumDatabase } from "../../storage/db";
 import { settle } from "../../test/clock";
+import { FakeMeter, fakePorts, ride } from "../../test/ride_meter";
 import { createScene, FIRMWARE_HOST } from "../../test/scene";
 import { memoryDatabase, openerOf, rawTable } from "../../test/storage";
-import { ChangeNotifier } from "../../toolkit/change_notifier";
-import { type RideMeter, RideProvider } from "./ride_provider";
-import { RIDE_FRESH_MS, RideStore } from "./ride_store";
-
-/** The fields of the meter model the ride model reads, driven by hand. */
-class FakeMeter extends ChangeNotifier implements RideMeter {
-  power = 0;
-  cadence = 0;
-  rightRatio = -1;
-  hasMeter = false;
-  realTimeRequested = false;
-  deviceName = "Unknown";
-  currentVersion = 0;
-  realTimeRecords = 0;
-  bleProvider: { device: { remoteId: string } | null } = { device: null };
-
-  /** A synchronized meter, its real-time stream asked for. */
-  connect(): void {
-    this.hasMeter = true;
-    this.realTimeRequested = true;
-    this.deviceName = "QPOWER-7A21";
-    this.currentVersion = 258;
-    this.bleProvider = { device: { remoteId: "D4:36:39:7A:21:0E" } };
-    this.notifyListeners();
-  }
-
-  /** As the meter model's reset does: every value back to its start, the record count included. */
-  disconnect(): void {
-    this.hasMeter = false;
-    this.realTimeRequested = false;
-    this.deviceName = "Unknown";
-    this.power = 0;
-    this.cadence = 0;
-    this.rightRatio = -1;
-    this.realTimeRecords = 0;
-    this.notifyListeners();
-  }
-
-  record(power: number, cadence = 90, right = 50): void {
-    this.power = power;
-    this.cadence = cadence;
-    this.rightRatio = right;
-    this.realTimeRecords += 1;
-    this.notifyListeners();
-  }
-}
-
-function fakePorts() {
-  const lines: string[] = [];
-  const shared: SharedFile[] = [];
-  const wakeLock = { held: false };
-  const ports = {
-    log: { log: (line: string) => lines.push(line), recentLines: () => lines },
-    share: {
-      shareFile: async (file: SharedFile) => {
-        shared.push(file);
-        return "saved" as const;
-      },
-    },
-    wakeLock: {
-      acquire: async () => {
-        wakeLock.held = true;
-      },
-      release: async () => {
-        wakeLock.held = false;
-      },
-    },
-  } as Partial<Platform> as Platform;
-  return { ports, lines, shared, wakeLock };
-}
+import { RideProvider } from "./ride_provider";
+import { RIDE_FRESH_MS, RIDE_RESUME_MS, RideStore } from "./ride_store";
 
 // IndexedDB (fake-indexeddb) schedules its work with setImmediate, which stays real.
 beforeEach(() => {
@@ -84,15 +15,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Records at `hz` for `ms`, the clock moving with them. */
-async function ride(meter: FakeMeter, ms: number, hz: number, watts: number | ((at: number) => number)) {
-  const step = 1000 / hz;
-  for (let at = 0; at < ms; at += step) {
-    meter.record(typeof watts === "number" ? watts : watts(at));
-    await vi.advanceTimersByTimeAsync(step);
-  }
-}
 
 async function setUp(db: KestrumDatabase = memoryDatabase()) {
   const meter = new FakeMeter();
@@ -260,7 +182,7 @@ describe("recording", () => {
     rides.dispose();
   });
 
-  it("closes and lists a ride cut off by a reload once its stamp has gone stale", async () => {
+  it("offers a ride cut off by a reload once its stamp has gone stale, and goes on with it: one ride", async () => {
     const db = memoryDatabase();
     const first = await setUp(db);
     first.meter.connect();
@@ -270,14 +192,114 @@ describe("recording", () => {
     // The page goes away mid-recording: nothing is stopped.
     first.rides.dispose();
 
+    await vi.advanceTimersByTimeAsync(2_000);
     const again = await setUp(db);
-    // Stamped half a second ago: as far as this page can tell, another one is recording it.
-    expect(again.rides.rides).toEqual([]);
+    // Stamped two seconds ago: as far as this page can tell, another one is recording it.
+    expect(again.rides.offer).toBeNull();
     await vi.advanceTimersByTimeAsync(RIDE_FRESH_MS);
-    await vi.waitFor(() => expect(again.rides.rides).toHaveLength(1));
-    expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
-    expect(again.lines).toContain("closed 1 unfinished ride(s) at their last sample");
+    const offered = await again.rides.startOffer;
+    expect(offered?.id).toBe(again.rides.offer?.id);
+    expect(again.rides.rides).toEqual([]);
+
+    again.meter.connect();
+    expect(await again.rides.continueOffered()).toBe(true);
+    expect(again.rides.recording).toBe(true);
+    // Cut at 5.5 s, seconds 0-4 stored; on again about 12.5 s after the last write.
+    expect(again.rides.elapsedSeconds).toBe(5 + 13);
+    await ride(again.meter, 3_000, 20, 300);
+    const closed = await again.rides.stop();
+    expect(closed?.id).toBe(offered?.id);
+    expect(closed?.pauses).toEqual([{ from: 5, to: 18, kind: "away" }]);
+    expect(closed?.summary).toMatchObject({ seconds: 21, movingSeconds: 8, gapSeconds: 0 });
+    expect(again.rides.rides.map((r) => r.id)).toEqual([offered?.id]);
     again.rides.dispose();
+  });
+
+  it.each([
+    ["the rider finishes it", 0, "finish"],
+    ["it was cut off over half an hour ago", RIDE_RESUME_MS, "none"],
+  ] as const)("closes a cut-off ride at its last sample when %s", async (_, later, answer) => {
+    const db = memoryDatabase();
+    const first = await setUp(db);
+    first.meter.connect();
+    await first.rides.start();
+    await ride(first.meter, 5_500, 20, 220);
+    await first.rides.saved;
+    first.rides.dispose();
+
+    vi.setSystemTime(Date.now() + RIDE_FRESH_MS + later);
+    const again = await setUp(db);
+    expect((await again.rides.startOffer) !== null).toBe(answer === "finish");
+    if (answer === "finish") await again.rides.finishOffered();
+    expect(again.rides.offer).toBeNull();
+    expect(again.rides.rides).toHaveLength(1);
+    expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
+    again.rides.dispose();
+  });
+});
+
+describe("laps and pauses", () => {
+  it("laps, the rider's pause and auto-pause: the timer stands, the seconds are kept, the figures leave them out", async () => {
+    const { meter, rides } = await setUp();
+    meter.connect();
+    await rides.start();
+    await ride(meter, 10_000, 4, 200);
+    expect(rides.newLap()).toBe(true);
+    expect(rides.newLap()).toBe(false);
+    expect(rides.lap).toBe(2);
+    await ride(meter, 5_000, 4, 300);
+    rides.pause();
+    expect(rides.paused).toBe("manual");
+    await ride(meter, 4_000, 4, 100);
+    rides.resumeTimer();
+    expect(rides.paused).toBeNull();
+    await ride(meter, 5_000, 4, 300);
+    // Standing at a light: power and cadence 0 for 8 s; the timer stands from the first of them, once five went by.
+    const still = async (ms: number) => {
+      for (let at = 0; at < ms; at += 250) {
+        meter.record(0, 0);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    };
+    await still(4_000);
+    expect(rides.paused).toBeNull();
+    await still(2_000);
+    expect(rides.paused).toBe("auto");
+    await still(2_000);
+    await ride(meter, 3_000, 4, 250);
+    expect(rides.paused).toBeNull();
+    const closed = await rides.stop();
+    expect(closed?.laps).toEqual([10]);
+    expect(closed?.pauses).toEqual([
+      { from: 15, to: 19, kind: "manual" },
+      { from: 24, to: 32, kind: "auto" },
+    ]);
+    // 35 s in all: 12 of them paused, the rest ridden.
+    expect(closed?.summary).toMatchObject({ seconds: 35, movingSeconds: 23, work: 10 * 200 + 10 * 300 + 3 * 250 });
+    rides.dispose();
+  });
+
+  it("auto-pause follows its switch, which is stored", async () => {
+    const { meter, rides, ports } = await setUp();
+    await rides.setAutoPause(false);
+    expect(await ports.preferences.getBool("ride_auto_pause")).toBe(false);
+    meter.connect();
+    await rides.start();
+    for (let at = 0; at < 8_000; at += 250) {
+      meter.record(0, 0);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(rides.paused).toBeNull();
+    await rides.setAutoPause(true);
+    for (let at = 0; at < 6_000; at += 250) {
+      meter.record(0, 0);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(rides.paused).toBe("auto");
+    // Turned off while it stands: the timer goes on.
+    await rides.setAutoPause(false);
+    expect(rides.paused).toBeNull();
+    rides.dispose();
   });
 });
 
@@ -346,9 +368,9 @@ describe("damaged rows", () => {
     await ride(meter, 3_000, 4, 180);
     const id = (await rides.stop())?.id as number;
     await db.rideSamples.put({ rideId: id, t: 1, power: Number.POSITIVE_INFINITY, cadence: Number.NaN, right: null });
-    expect(await rides.exportRide(id, "fit")).toBe("saved");
-    expect(await rides.exportRide(id, "csv")).toBe("saved");
-    expect(new TextDecoder().decode(shared[1]?.data).split("\r\n")[2]).toMatch(/^[^,]+,,,,$/);
+    expect(await rides.exportRide(id, "fit", "Ride")).toBe("saved");
+    expect(await rides.exportRide(id, "csv", "Ride")).toBe("saved");
+    expect(new TextDecoder().decode(shared[1]?.data).split("\r\n")[2]).toMatch(/^[^,]+,,,,,1,0$/);
     rides.dispose();
   });
 
@@ -377,8 +399,8 @@ describe("rides list", () => {
     await ride(meter, 3_000, 4, 180);
     const closed = await rides.stop();
     const id = closed?.id as number;
-    expect(await rides.exportRide(id, "fit")).toBe("saved");
-    expect(await rides.exportRide(id, "csv")).toBe("saved");
+    expect(await rides.exportRide(id, "fit", "Ride")).toBe("saved");
+    expect(await rides.exportRide(id, "csv", "Ride")).toBe("saved");
     expect(shared.map((file) => [file.fileName.slice(-4), file.mimeType])).toEqual([
       [".fit", "application/vnd.ant.fit"],
       [".csv", "text/csv"],
@@ -386,7 +408,7 @@ describe("rides list", () => {
     expect(new TextDecoder().decode(shared[1]?.data).split("\r\n")).toHaveLength(5);
     expect(await rides.deleteRide(id)).toBe(true);
     expect(rides.rides).toEqual([]);
-    expect(await rides.exportRide(id, "fit")).toBe("failed");
+    expect(await rides.exportRide(id, "fit", "Ride")).toBe("failed");
     rides.dispose();
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installedDebugLog, memoryDatabase, openerOf, openMemoryDatabase, rawTable } from "../../test/storage";
-import { RIDE_FRESH_MS, type RideSample, RideStore, summarize } from "./ride_store";
+import { RIDE_FRESH_MS, RIDE_RESUME_MS, type RideSample, RideStore, RideTakenError, summarize } from "./ride_store";
 
 const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
 
@@ -26,9 +26,13 @@ describe("ride store", () => {
     const empty = await store.createRide({ startedAt: 2_000_000, ...meter });
     await store.putSamples(seconds(cut, [200, 210, null, 220]));
     // Stamped just now: a page may be recording them, so neither is touched.
-    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 2 });
+    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 2, resumable: [] });
     vi.setSystemTime(T0 + RIDE_FRESH_MS);
-    expect(await store.closeUnfinished()).toEqual({ closed: 1, removed: 1, live: 0 });
+    // Cut off: the one with seconds may be kept on offer to go on, the empty one goes.
+    const offered = await store.closeUnfinished([], true);
+    expect(offered).toMatchObject({ closed: 0, removed: 1, live: 0 });
+    expect(offered.resumable.map((ride) => ride.id)).toEqual([cut]);
+    expect(await store.closeUnfinished()).toEqual({ closed: 1, removed: 0, live: 0, resumable: [] });
     const rides = await store.rides();
     expect(rides.map((ride) => ride.id)).toEqual([cut]);
     expect(rides[0]).toMatchObject({
@@ -37,7 +41,7 @@ describe("ride store", () => {
     });
     expect(await store.ride(empty)).toBeNull();
     // A closed ride is left alone the next time.
-    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 0 });
+    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 0, resumable: [] });
   });
 
   it("reads only rows that parse: a bad value is a gap, a ride without a usable start is left out", async () => {
@@ -69,6 +73,43 @@ describe("ride store", () => {
     ]);
   });
 
+  it("offers a cut-off ride for half an hour; beyond that, or recorded now, it is left or closed", async () => {
+    const store = new RideStore(openMemoryDatabase());
+    const id = await store.createRide({ startedAt: T0 - 60_000, ...meter }, "page-a");
+    await store.putSamples(seconds(id, [200, 210]), { recorder: "page-a" });
+    // Stamped now: recorded by page A, for all anyone can tell; nobody may take it.
+    expect(await store.continueRide(id, "page-b")).toBeNull();
+    expect(await store.finishCutOff(id)).toBeNull();
+    vi.setSystemTime(T0 + RIDE_RESUME_MS - 1_000);
+    expect((await store.closeUnfinished([], true)).resumable.map((ride) => ride.id)).toEqual([id]);
+    vi.setSystemTime(T0 + RIDE_RESUME_MS);
+    expect(await store.closeUnfinished([], true)).toMatchObject({ closed: 1, resumable: [] });
+    expect((await store.ride(id))?.summary).toMatchObject({ seconds: 2, avgPower: 205 });
+  });
+
+  it("a ride continued elsewhere refuses the writes of the page that recorded it; its time away is a pause", async () => {
+    const store = new RideStore(openMemoryDatabase());
+    const id = await store.createRide({ startedAt: T0, ...meter }, "page-a");
+    await store.putSamples(seconds(id, [200, 200, 200]), { recorder: "page-a" });
+    vi.setSystemTime(T0 + 42_400);
+    const continued = await store.continueRide(id, "page-b");
+    expect(continued?.second).toBe(3 + 42);
+    expect(continued?.ride.pauses).toEqual([{ from: 3, to: 45, kind: "away" }]);
+    // Page A was only held up (a throttled tab): its next write finds the ride taken.
+    await expect(store.putSamples(seconds(id, [250, 250, 250, 250]), { recorder: "page-a" })).rejects.toBeInstanceOf(
+      RideTakenError,
+    );
+    await store.putSamples([{ rideId: id, t: 45, power: 300, cadence: 90, right: null }], { recorder: "page-b" });
+    expect((await store.samples(id)).map((s) => [s.t, s.power])).toEqual([
+      [0, 200],
+      [1, 200],
+      [2, 200],
+      [45, 300],
+    ]);
+    const closed = await store.finishRide(id);
+    expect(closed?.summary).toMatchObject({ seconds: 46, movingSeconds: 4, gapSeconds: 0, avgPower: 225 });
+  });
+
   it("deletes a ride with its samples only", async () => {
     const store = new RideStore(openMemoryDatabase());
     const a = await store.createRide({ startedAt: 1, ...meter });
@@ -96,6 +137,8 @@ describe("ride store", () => {
       maxCadence: 90,
       avgRight: 50,
       work: 450,
+      movingSeconds: 3,
+      normalizedPower: null,
     });
     expect(summarize([])).toMatchObject({ seconds: 0, avgPower: null, maxPower: null });
   });

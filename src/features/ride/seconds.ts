@@ -13,12 +13,17 @@ export interface FoldedSecond {
  * from the caller in ms since the ride's start; a record never lands in a second already handed out.
  */
 export class SecondFolder {
-  private _second = 0;
+  private _second: number;
   private _count = 0;
   private _power = 0;
   private _cadence = 0;
   private _balanced = 0;
   private _right = 0;
+
+  /** `first`: the second the folding begins at (a ride that goes on after a reload). */
+  constructor(first = 0) {
+    this._second = first;
+  }
 
   /** The second under way. */
   get second(): number {
