@@ -68,6 +68,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private _hasFirmwareName = false;
   private _hasBatteryLevel = false;
   private _realTimeRecords = 0;
+  private _lastRecordAt = 0;
   /** Link generation on which the real-time stream was asked for. */
   private _realTimeLink: number | null = null;
   /** Link generation of the last calibration; its replies count only while that link is current. */
@@ -164,6 +165,14 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
   get realTimeRecords(): number {
     return this._realTimeRecords;
+  }
+
+  /**
+   * Monotonic time (performance.now) the last real-time record arrived: read once a record for every listener that
+   * times it.
+   */
+  get lastRecordAt(): number {
+    return this._lastRecordAt;
   }
 
   private get _firmwarePorts(): FirmwarePorts {
@@ -341,6 +350,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
     this._realTimeRecords += 1;
+    this._lastRecordAt = performance.now();
     this.notifyLiveListeners();
     this._recordListeners.emit();
   }

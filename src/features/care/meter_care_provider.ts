@@ -68,7 +68,8 @@ export class MeterCareProvider extends ChangeNotifier {
     this._appVersion = options.appVersion ?? configuredAppVersion;
     this._buildPlatform = options.buildPlatform ?? configuredBuildPlatform;
     this._now = options.now ?? Date.now;
-    kestrumProvider.addListener(this._onMeterChange);
+    // The meter and its name matter here, never a reading.
+    kestrumProvider.addListener(this._onMeterChange, { live: false });
   }
 
   private _log(line: string): void {

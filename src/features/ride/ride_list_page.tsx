@@ -17,7 +17,8 @@ export function RideListPage() {
   const s = useS();
   const rides = useRead(RideProvider);
   const navigator = useNavigator();
-  useListenable(rides);
+  // The list shows no live reading.
+  useListenable(rides, { live: false });
 
   const exportRide = async (ride: Ride, format: ExportFormat) => {
     const outcome = await rides.exportRide(ride.id, format);

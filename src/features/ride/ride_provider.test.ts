@@ -19,6 +19,7 @@ class FakeMeter extends ChangeNotifier implements RideMeter {
   deviceName = "Unknown";
   currentVersion = 0;
   realTimeRecords = 0;
+  lastRecordAt = 0;
   bleProvider: { device: { remoteId: string } | null } = { device: null };
 
   /** A synchronized meter, its real-time stream asked for. */
@@ -48,6 +49,7 @@ class FakeMeter extends ChangeNotifier implements RideMeter {
     this.cadence = cadence;
     this.rightRatio = right;
     this.realTimeRecords += 1;
+    this.lastRecordAt = performance.now();
     this.notifyListeners();
   }
 }

@@ -27,6 +27,8 @@ export interface RideMeter {
   readonly deviceName: string;
   readonly currentVersion: number;
   readonly realTimeRecords: number;
+  /** Monotonic time the last record arrived. */
+  readonly lastRecordAt: number;
   readonly bleProvider: { readonly device: { readonly remoteId: string } | null };
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -255,7 +257,7 @@ export class RideProvider extends ChangeNotifier {
   };
 
   private _onRecord(meter: RideMeter): void {
-    const now = monotonic();
+    const now = meter.lastRecordAt;
     const power = meter.power;
     const cadence = meter.cadence;
     this.stale.record(now);
