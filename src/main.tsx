@@ -2,7 +2,7 @@
 // them, and registers the two components that need a start-up step once the ports are there.
 import { Component, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { _providers, APPLICATION_TITLE, AppFrame, KestrumBLEApp } from "./app";
+import { _providers, APPLICATION_TITLE, AppFrame, firstTableLoading, KestrumBLEApp } from "./app";
 import { TipDialogHelper } from "./dialogs/tip_dialog";
 import { type BackButtonPort, installBackButton, noBackButton } from "./platform/back_button";
 import { debugLine, installBasePorts, installWaitingPorts, type Platform, registerPorts } from "./platform/index";
@@ -133,15 +133,22 @@ export function main(): void {
     void showUnsupportedBrowser(root);
     return;
   }
-  createRoot(root).render(
-    <StartFailure>
-      <MultiProvider providers={_providers()}>
-        <KestrumBLEApp />
-      </MultiProvider>
-    </StartFailure>,
-  );
-  // The pages and dialogs of later taps, once the first screen is drawn.
-  requestAnimationFrame(() => preloadLazyModules());
+  const draw = () => {
+    createRoot(root).render(
+      <StartFailure>
+        <MultiProvider providers={_providers()}>
+          <KestrumBLEApp />
+        </MultiProvider>
+      </StartFailure>,
+    );
+    // The pages and dialogs of later taps, once the first screen is drawn.
+    requestAnimationFrame(() => preloadLazyModules());
+  };
+  // In a language whose table is a module of its own, the table comes first (a table that fails to load leaves the
+  // English texts).
+  const table = firstTableLoading();
+  if (table === null) draw();
+  else void table.then(draw, draw);
 }
 
 /** Loaded on demand: only the browser build, in a browser without Web Bluetooth, needs the page. */

@@ -1,7 +1,8 @@
 // The modules the app loads on demand (the DFU client, the firmware server client, the package builder, the storage
-// library, the features' door and every page it and the core load later), loaded before any test: one loading for
-// real while a test runs fake time would arrive too late for it.
+// library, the features' door and every page it and the core load later, the text tables of other languages),
+// loaded before any test: one loading for real while a test runs fake time would arrive too late for it.
 import "../feature_door";
+import { _deferredLibraries } from "../generated/messages_all";
 import "../pages/later_pages";
 import { loadSecureDfuClient } from "../platform/secure_dfu";
 import { loadFirmwareClient } from "../providers/firmware_loader";
@@ -13,4 +14,5 @@ await Promise.all([
   import("../simulator/dfu_package"),
   import("../storage/schema"),
   loadLazyModules(),
+  ...[..._deferredLibraries.values()].map((load) => load()),
 ]);
