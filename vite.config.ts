@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import preact from "@preact/preset-vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -73,9 +74,26 @@ const packageVersion = (
 /** Each build of its own into its own folder: the browser app, and the phone's, which the native projects copy. */
 const OUT_DIRS: Readonly<Record<string, string>> = { web: "dist-web", capacitor: "dist-phone" };
 
+// The view library: React, or Preact through its compatibility layer (KESTRUM_VIEWS=preact) for the measurement
+// of the first screen's size against React's.
+const usePreact = process.env.KESTRUM_VIEWS === "preact";
+
+/** Under Preact, the tests' React testing library is Preact's, with the same calls. */
+const preactTestAliases = usePreact
+  ? [
+      { find: /^@testing-library\/react$/, replacement: "@testing-library/preact" },
+      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+      { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+      { find: /^react-dom$/, replacement: "preact/compat" },
+      { find: /^react$/, replacement: "preact/compat" },
+      { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+      { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-runtime" },
+    ]
+  : [];
+
 export default defineConfig(({ mode }) => ({
   plugins: [
-    react(),
+    usePreact ? preact({ devToolsEnabled: false, prefreshEnabled: false }) : react(),
     contentSecurityPolicy(),
     ...(mode === "web" ? [progressiveWebApp()] : []),
     ...(mode === "web-fake" ? [fakeWebBluetooth()] : []),
@@ -87,6 +105,7 @@ export default defineConfig(({ mode }) => ({
   // Release builds ship without source maps; BUILD_SOURCEMAP=1 asks for them when a build must be debugged.
   build: { outDir: OUT_DIRS[mode] ?? "dist", sourcemap: process.env.BUILD_SOURCEMAP === "1" },
   test: {
+    alias: preactTestAliases,
     // The colour library's ESM build has extension-less imports that Node's loader rejects; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
