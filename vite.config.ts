@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin, PluginOption } from "vite";
@@ -81,7 +82,7 @@ const usePreact = process.env.KESTRUM_VIEWS === "preact";
 /** Under Preact, the tests' React testing library is Preact's, with the same calls. */
 const preactTestAliases = usePreact
   ? [
-      { find: /^@testing-library\/react$/, replacement: "@testing-library/preact" },
+      { find: /^@testing-library\/react$/, replacement: fileURLToPath(new URL("./src/test/preact_testing.ts", import.meta.url)) },
       { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
       { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
       { find: /^react-dom$/, replacement: "preact/compat" },

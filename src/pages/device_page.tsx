@@ -174,6 +174,7 @@ export function DevicePage() {
         <DeviceList
           bleProvider={_bleProvider}
           count={_bleProvider.scanResults.size}
+          emptied={_bleProvider.scanListsEmptied}
           simulatedLabel={s.simulated}
           rows={rows}
           onTap={onRowTap}
@@ -208,10 +209,14 @@ function scanPictureTransform(controller: AnimationController, reduceMotion: boo
   return `rotate(${reduceMotion ? 0 : controller.value * 360}deg)`;
 }
 
-/** The list is drawn again only when the number of devices changes; a row keeps the data of its last drawing. */
+/**
+ * The list is drawn again only when the number of devices changes (a new scan's emptied list counts as a change,
+ * even when the scan found as many before the next drawing); a row keeps the data of its last drawing.
+ */
 const DeviceList = memo(function DeviceList(props: {
   bleProvider: BleProvider;
   count: number;
+  emptied: number;
   simulatedLabel: string;
   rows: DeviceRows;
   onTap: (result: ScanResult) => void;
@@ -238,6 +243,7 @@ const DeviceList = memo(function DeviceList(props: {
 
 interface ListProps {
   count: number;
+  emptied: number;
   simulatedLabel: string;
   rows: DeviceRows;
 }
@@ -245,6 +251,7 @@ interface ListProps {
 function sameCount(before: ListProps, after: ListProps): boolean {
   return (
     before.count === after.count &&
+    before.emptied === after.emptied &&
     before.simulatedLabel === after.simulatedLabel &&
     before.rows.label === after.rows.label &&
     before.rows.revision === after.rows.revision

@@ -112,6 +112,7 @@ export class BleProvider extends ChangeNotifier {
   private _attempt: ConnectAttempt | null = null;
   private _connectRequests = 0;
   private _linkGeneration = 0;
+  private _scanListsEmptied = 0;
   private _linkOpen = false;
   private readonly _linkListeners = new ListenerSet((error) => this._log(`link listener ${errorText(error)}`));
 
@@ -154,6 +155,14 @@ export class BleProvider extends ChangeNotifier {
     return this._linkListeners.subscribe(listener);
   }
 
+  /**
+   * Times the list of scan results was emptied: with its size, it tells a list drawn before from the list now, even
+   * when a new scan found as many devices before the page drew again.
+   */
+  get scanListsEmptied(): number {
+    return this._scanListsEmptied;
+  }
+
   private _bumpLinkGeneration(open: boolean): void {
     this._linkOpen = open;
     this._linkGeneration++;
@@ -163,6 +172,7 @@ export class BleProvider extends ChangeNotifier {
   async startScan(): Promise<void> {
     if (this.isScanning) return;
     this.scanResults.clear();
+    this._scanListsEmptied += 1;
     this.notifyListeners();
     const readiness = await this.preflight({ prompt: true });
     if (readiness === "denied") {
