@@ -82,7 +82,10 @@ const usePreact = process.env.KESTRUM_VIEWS === "preact";
 /** Under Preact, the tests' React testing library is Preact's, with the same calls. */
 const preactTestAliases = usePreact
   ? [
-      { find: /^@testing-library\/react$/, replacement: fileURLToPath(new URL("./src/test/preact_testing.ts", import.meta.url)) },
+      {
+        find: /^@testing-library\/react$/,
+        replacement: fileURLToPath(new URL("./src/test/preact_testing.ts", import.meta.url)),
+      },
       { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
       { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
       { find: /^react-dom$/, replacement: "preact/compat" },
@@ -92,7 +95,18 @@ const preactTestAliases = usePreact
     ]
   : [];
 
+/** Under React, the effects' timing of Preact is React's own. */
+const reactAliases = usePreact
+  ? []
+  : [
+      {
+        find: /^\.\/toolkit\/effect_timing$/,
+        replacement: fileURLToPath(new URL("./src/toolkit/effect_timing_react.ts", import.meta.url)),
+      },
+    ];
+
 export default defineConfig(({ mode }) => ({
+  resolve: { alias: reactAliases },
   plugins: [
     usePreact ? preact({ devToolsEnabled: false, prefreshEnabled: false }) : react(),
     contentSecurityPolicy(),

@@ -10,6 +10,7 @@ import { pendingPorts } from "./platform/pending";
 import { hasWebBluetooth } from "./platform/web/support";
 import { MultiProvider } from "./toolkit/bindings";
 import { preloadLazyModules } from "./toolkit/lazy";
+import "./toolkit/effect_timing";
 // The theme's colour roles, written at build time from the seed, before the styles that use them.
 import "./generated/theme.css";
 import "./styles.css";

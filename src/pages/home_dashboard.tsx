@@ -1,4 +1,6 @@
 // The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
+
+import type { ReactNode } from "react";
 import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
 import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
@@ -7,18 +9,19 @@ import { featureDoor } from "../feature_door";
 import { useS } from "../generated/l10n_hooks";
 import { MAX_POWER_FACTOR } from "../protocol/meter";
 import type { KestrumProvider } from "../providers/kestrum_provider";
-import { useLiveReadings } from "../toolkit/bindings";
+import { useListenable, useLiveReadings } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import type { HomeActions } from "./home_actions";
 import "./home_tuning.css";
 
 /**
  * Everything below the title bar, drawn again from the model when it announces a change: in the next frame, or for
- * live readings only at the pace a rider can read them.
+ * live readings only at the pace a rider can read them. Live readings alone redraw only their own texts (`LiveText`),
+ * never the rest of the body, which shows none of them.
  */
 export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: HomeActions }) {
   const { kestrumProvider: model, actions } = props;
-  useLiveReadings(model);
+  useListenable(model, { live: false });
   const s = useS();
   const connected = model.meterConnected;
   return (
@@ -26,8 +29,8 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <PeriodicAnnouncer read={() => (model.meterConnected ? liveReadingsText(s, model.power, model.cadence) : "")} />
       <LazyView module={featureDoor} render={(features) => <features.HomeTopLines />} />
       <div className="home-top-cards">
-        {buildTopCard("功率", "Power", "images/power.png", "w", model.power)}
-        {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", model.cadence)}
+        {buildTopCard("功率", "Power", "images/power.png", "w", <LiveText model={model} text={powerText} />)}
+        {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", <LiveText model={model} text={cadenceText} />)}
       </div>
       <h2 className="home-heading">{s.power_fine_tuning}</h2>
       <div className="home-tuning" style={{ backgroundImage: 'url("images/powerBg.png")' }}>
@@ -58,9 +61,9 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         />
       </div>
       <div className="home-properties">
-        {buildPropertyItem("images/icon1.png", s.left_right_ratio, balanceText(model.leftRatio, model.rightRatio))}
+        {buildPropertyItem("images/icon1.png", s.left_right_ratio, <LiveText model={model} text={balanceOf} />)}
         {buildPropertyItem("images/icon2.png", s.battery_level, `${model.batteryLevel}%`)}
-        {buildPropertyItem("images/icon3.png", s.real_time_zero_point, String(model.zeroPoint))}
+        {buildPropertyItem("images/icon3.png", s.real_time_zero_point, <LiveText model={model} text={zeroPointText} />)}
         {buildPropertyItem("images/icon4.png", s.base_value, String(model.baseValue))}
         {buildPropertyItem("images/icon5.png", s.current_version, String(model.currentVersion))}
         {buildPropertyItem("images/icon6.png", s.latest_version, String(model.latestVersion))}
@@ -110,6 +113,17 @@ function StepButton(props: { label: string; picture: string; onClick: () => void
   );
 }
 
+/** One live reading's text, redrawn at the live pace by itself. */
+function LiveText(props: { model: KestrumProvider; text: (model: KestrumProvider) => string }) {
+  useLiveReadings(props.model);
+  return <>{props.text(props.model)}</>;
+}
+
+const powerText = (model: KestrumProvider) => String(model.power);
+const cadenceText = (model: KestrumProvider) => String(model.cadence);
+const zeroPointText = (model: KestrumProvider) => String(model.zeroPoint);
+const balanceOf = (model: KestrumProvider) => balanceText(model.leftRatio, model.rightRatio);
+
 /** A share below 0 means no balance reading. */
 function balanceText(left: number, right: number): string {
   const share = (value: number) => (value < 0 ? "--" : String(value));
@@ -117,7 +131,7 @@ function balanceText(left: number, right: number): string {
 }
 
 /** One live-reading card: picture and the two fixed captions above the value and its unit. */
-export function buildTopCard(chinese: string, english: string, picture: string, unit: string, value: number) {
+export function buildTopCard(chinese: string, english: string, picture: string, unit: string, value: ReactNode) {
   return (
     <section className="home-top-card" aria-label={english}>
       <div className="home-top-card-head">
@@ -142,7 +156,7 @@ export function buildTopCard(chinese: string, english: string, picture: string, 
 }
 
 /** One row of the property card: picture and label on the left, the value on the right. */
-export function buildPropertyItem(picture: string, label: string, value: string) {
+export function buildPropertyItem(picture: string, label: string, value: ReactNode) {
   return (
     <div className="home-property" key={picture}>
       <img src={picture} alt="" width={32} height={32} />

@@ -280,7 +280,9 @@ describe("model bindings", () => {
       const frames = vi.spyOn(globalThis, "requestAnimationFrame");
       try {
         stream(grabbed as Meter, 2);
-        expect(drawn[0].length).toBeGreaterThanOrEqual(2 * LIVE_READINGS_PER_SECOND - 1);
+        // At most the pace: the fake frames come every 16 ms, so a draw waits five of them now and then.
+        expect(drawn[0].length).toBeGreaterThanOrEqual(2 * LIVE_READINGS_PER_SECOND - 3);
+        expect(drawn[0].length).toBeLessThanOrEqual(2 * LIVE_READINGS_PER_SECOND);
         // The readings change every 5 ms: the same values drawn are the same frames.
         expect(drawn[1]).toEqual(drawn[0]);
         expect(frames.mock.calls.length).toBeLessThanOrEqual(drawn[0].length + 1);

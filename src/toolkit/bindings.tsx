@@ -242,11 +242,13 @@ export function useLiveReadings(notifier: ChangeNotifier | null): void {
 
 /** A frame this much before its time counts as on time: frame times carry rounding. */
 const FRAME_TOLERANCE_MS = 0.5;
+/** Two draws of live readings are never closer than their interval less this: half a 60 Hz frame, and a little. */
+const FRAME_SLACK_MS = 1000 / 60 / 2 - 1;
 
 /**
  * The pace of redraws for live readings: a frame may draw them when it comes at or after their due time. Due times
- * follow one another by the interval, so a redraw that came a frame late does not delay the next one; after a pause
- * they start afresh.
+ * follow one another by the interval, so that a 60 Hz display draws every fourth frame; a draw that came late moves
+ * the next one on too, so that two draws are never much closer than the interval. After a pause they start afresh.
  */
 export class LivePace {
   private readonly _intervalMs: number;
@@ -262,8 +264,9 @@ export class LivePace {
     const ahead = this._dueAt - frameTime;
     if (ahead > FRAME_TOLERANCE_MS && ahead <= this._intervalMs) return false;
     // Late by more than half an interval, the readings paused: the due times start again from here.
-    const late = ahead > this._intervalMs || frameTime - this._dueAt > this._intervalMs / 2;
-    this._dueAt = late ? frameTime + this._intervalMs : this._dueAt + this._intervalMs;
+    const afresh = ahead > this._intervalMs || frameTime - this._dueAt > this._intervalMs / 2;
+    const next = afresh ? frameTime + this._intervalMs : this._dueAt + this._intervalMs;
+    this._dueAt = Math.max(next, frameTime + this._intervalMs - FRAME_SLACK_MS);
     return true;
   }
 
