@@ -1,5 +1,6 @@
 // The recorded rides, newest first: when, how long, average and maximum power, average cadence; each can be
 // exported as FIT or CSV, or deleted.
+import { useEffect } from "react";
 import { showConfirmDialog } from "../../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../../dialogs/tip_dialog";
 import { S } from "../../generated/l10n";
@@ -19,6 +20,10 @@ export function RideListPage() {
   const navigator = useNavigator();
   // The list shows no live reading.
   useListenable(rides, { live: false });
+  // The rides are read once the earlier run's open ones are closed; the page may be the first to ask.
+  useEffect(() => {
+    void rides.ready;
+  }, [rides]);
 
   const exportRide = async (ride: Ride, format: ExportFormat) => {
     const outcome = await rides.exportRide(ride.id, format);

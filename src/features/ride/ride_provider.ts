@@ -50,6 +50,9 @@ export type { RecordingPhase } from "./ride_recorder";
 
 export type ExportFormat = "fit" | "csv";
 
+/** How long after the model is made the rides an earlier run left open are closed, unless something asks first. */
+export const CUT_OFF_RIDES_CLOSED_AFTER_MS = 2_000;
+
 export class RideProvider extends ChangeNotifier {
   private readonly _meter: RideMeter;
   private readonly _ports: Platform;
@@ -65,7 +68,8 @@ export class RideProvider extends ChangeNotifier {
   private _rides: readonly Ride[] = [];
   private _ridesLoaded = false;
   private _recheck: ReturnType<typeof setTimeout> | null = null;
-  private readonly _ready: Promise<void>;
+  private _ready: Promise<void> | null = null;
+  private _readyTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(meter: RideMeter, ports?: Platform, options: RideProviderOptions = {}) {
     super();
@@ -77,7 +81,12 @@ export class RideProvider extends ChangeNotifier {
     this.stale.addListener(() => this.notifyListeners());
     this.stale.setConnected(awaitsData(meter), monotonic());
     meter.addListener(this._onMeterChange);
-    this._ready = this._closeCutOff().then(() => this.loadRides());
+    // The rides an earlier run left open are closed in the background once start-up is over, so that the storage
+    // library is not loaded with the first screen; whatever needs them first (the list, a recording) asks at once.
+    this._readyTimer = setTimeout(() => {
+      this._readyTimer = null;
+      void this.ready;
+    }, CUT_OFF_RIDES_CLOSED_AFTER_MS);
   }
 
   // ----- live readings -----
@@ -160,6 +169,11 @@ export class RideProvider extends ChangeNotifier {
    * recording has a fresh stamp and is left open; it is looked at again once its stamp could have gone stale.
    */
   get ready(): Promise<void> {
+    if (this._ready === null) {
+      if (this._readyTimer !== null) clearTimeout(this._readyTimer);
+      this._readyTimer = null;
+      this._ready = this._closeCutOff().then(() => this.loadRides());
+    }
     return this._ready;
   }
 
@@ -167,7 +181,7 @@ export class RideProvider extends ChangeNotifier {
   async start(): Promise<boolean> {
     if (this._recorder.phase !== "idle" || !this._meter.hasMeter) return false;
     const meter = this._meter;
-    return this._recorder.start(this._ready, () => ({
+    return this._recorder.start(this.ready, () => ({
       meterId: meter.bleProvider.device?.remoteId ?? "",
       meterName: meter.deviceName,
       firmwareVersion: meter.currentVersion,
@@ -235,6 +249,8 @@ export class RideProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._meter.removeListener(this._onMeterChange);
+    if (this._readyTimer !== null) clearTimeout(this._readyTimer);
+    this._readyTimer = null;
     this.stale.dispose();
     this._recorder.dispose();
     if (this._recheck !== null) clearTimeout(this._recheck);
