@@ -75,9 +75,10 @@ const packageVersion = (
 /** Each build of its own into its own folder: the browser app, and the phone's, which the native projects copy. */
 const OUT_DIRS: Readonly<Record<string, string>> = { web: "dist-web", capacitor: "dist-phone" };
 
-// The view library: React, or Preact through its compatibility layer (KESTRUM_VIEWS=preact) for the measurement
-// of the first screen's size against React's.
-const usePreact = process.env.KESTRUM_VIEWS === "preact";
+// The view library: Preact through its compatibility layer for React's API (the app's code imports "react"), a
+// fifth of React's size before the first paint; KESTRUM_VIEWS=react builds and tests with React 19 itself, for the
+// measurement of one against the other.
+const usePreact = process.env.KESTRUM_VIEWS !== "react";
 
 /** Under Preact, the tests' React testing library is Preact's, with the same calls. */
 const preactTestAliases = usePreact

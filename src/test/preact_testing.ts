@@ -1,4 +1,4 @@
-// The views' testing library under Preact (KESTRUM_VIEWS=preact), with React's `act`: it hands back what its
+// The views' testing library under Preact (KESTRUM_VIEWS=react puts React's back), with React's `act`: it hands back what its
 // callback gives, and an asynchronous callback's work is done, renders included, once its promise settles.
 import { act as preactAct } from "@testing-library/preact";
 
@@ -25,7 +25,7 @@ export function act<T>(callback: () => T | Promise<T>): Promise<T> {
     asynchronous = true;
     return Promise.resolve(out).then((result) => {
       value = result;
-    }) as unknown as void;
+    }) as unknown as undefined;
   }) as unknown;
   if (!asynchronous) return Promise.resolve(value as T);
   return Promise.resolve(flushed).then(async () => {
