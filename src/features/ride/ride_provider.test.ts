@@ -262,25 +262,33 @@ describe("recording", () => {
     rides.dispose();
   });
 
-  it("closes and lists a ride cut off by a reload once its stamp has gone stale", async () => {
-    const db = memoryDatabase();
-    const first = await setUp(db);
-    first.meter.connect();
-    await first.rides.start();
-    await ride(first.meter, 5_500, 20, 220);
-    await first.rides.saved;
-    // The page goes away mid-recording: nothing is stopped.
-    first.rides.dispose();
+  it.each([
+    ["at once", 0],
+    ["6 s later", 6_000],
+  ])(
+    "closes and lists a ride cut off by a reload once its stamp has gone stale, the new page looking %s",
+    async (_, late) => {
+      const db = memoryDatabase();
+      const first = await setUp(db);
+      first.meter.connect();
+      await first.rides.start();
+      await ride(first.meter, 5_500, 20, 220);
+      await first.rides.saved;
+      // The page goes away mid-recording: nothing is stopped.
+      first.rides.dispose();
+      await vi.advanceTimersByTimeAsync(late);
 
-    const again = await setUp(db);
-    // Stamped half a second ago: as far as this page can tell, another one is recording it.
-    expect(again.rides.rides).toEqual([]);
-    await vi.advanceTimersByTimeAsync(RIDE_FRESH_MS);
-    await vi.waitFor(() => expect(again.rides.rides).toHaveLength(1));
-    expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
-    expect(again.lines).toContain("closed 1 unfinished ride(s) at their last sample");
-    again.rides.dispose();
-  });
+      const again = await setUp(db);
+      // Stamped less than ten seconds ago: as far as this page can tell, another one is recording it.
+      expect(again.rides.rides).toEqual([]);
+      // Closed once the stamp is ten seconds old, however late the page first looked.
+      await vi.advanceTimersByTimeAsync(RIDE_FRESH_MS - late);
+      await vi.waitFor(() => expect(again.rides.rides).toHaveLength(1));
+      expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
+      expect(again.lines).toContain("closed 1 unfinished ride(s) at their last sample");
+      again.rides.dispose();
+    },
+  );
 });
 
 describe("a second page on the same store", () => {

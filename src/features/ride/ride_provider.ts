@@ -287,10 +287,10 @@ export class RideProvider extends ChangeNotifier {
   /** Close the rides cut off earlier; never this model's own recording. */
   private async _closeCutOff(): Promise<void> {
     try {
-      const { closed, removed, live } = await this._store.closeUnfinished(this._recorder.rideId);
+      const { closed, removed, live, staleAt } = await this._store.closeUnfinished(this._recorder.rideId);
       if (closed > 0) this._log(`closed ${closed} unfinished ride(s) at their last sample`);
       if (removed > 0) this._log(`removed ${removed} ride(s) cut off before their first sample`);
-      if (live > 0 && !this.disposed) this._scheduleRecheck();
+      if (live > 0 && staleAt !== null && !this.disposed) this._scheduleRecheck(staleAt);
     } catch (error) {
       this._log(`unfinished rides could not be closed: ${errorText(error)}`);
     }
@@ -298,14 +298,17 @@ export class RideProvider extends ChangeNotifier {
 
   /**
    * Rides another page records: once their stamps could have gone stale, close those whose page went away, and list
-   * what the other page finished meanwhile.
+   * what the other page finished meanwhile. The look comes when the freshest stamp turns stale, not an interval
+   * after this look: a ride cut off by a reload is closed ten seconds after its last stamp, however late the
+   * model first looked.
    */
-  private _scheduleRecheck(): void {
+  private _scheduleRecheck(staleAt: number): void {
     if (this._recheck !== null) return;
+    const wait = Math.min(Math.max(staleAt - Date.now(), 0), RIDE_FRESH_MS);
     this._recheck = setTimeout(() => {
       this._recheck = null;
       void this._closeCutOff().then(() => (this.disposed ? undefined : this.loadRides()));
-    }, RIDE_FRESH_MS);
+    }, wait);
   }
 
   private _log(line: string): void {

@@ -26,9 +26,9 @@ describe("ride store", () => {
     const empty = await store.createRide({ startedAt: 2_000_000, ...meter });
     await store.putSamples(seconds(cut, [200, 210, null, 220]));
     // Stamped just now: a page may be recording them, so neither is touched.
-    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 2 });
+    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 2, staleAt: T0 + RIDE_FRESH_MS });
     vi.setSystemTime(T0 + RIDE_FRESH_MS);
-    expect(await store.closeUnfinished()).toEqual({ closed: 1, removed: 1, live: 0 });
+    expect(await store.closeUnfinished()).toEqual({ closed: 1, removed: 1, live: 0, staleAt: null });
     const rides = await store.rides();
     expect(rides.map((ride) => ride.id)).toEqual([cut]);
     expect(rides[0]).toMatchObject({
@@ -37,7 +37,7 @@ describe("ride store", () => {
     });
     expect(await store.ride(empty)).toBeNull();
     // A closed ride is left alone the next time.
-    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 0 });
+    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 0, staleAt: null });
   });
 
   it("reads only rows that parse: a bad value is a gap, a ride without a usable start is left out", async () => {

@@ -33,6 +33,8 @@ export interface UnfinishedRides {
   readonly removed: number;
   /** Left open: recorded now (a fresh stamp). */
   readonly live: number;
+  /** When the last of the rides left open could have gone stale (Date.now time); null when none was left open. */
+  readonly staleAt: number | null;
 }
 
 /** Whether an open ride is being recorded now. A stamp as far in the future means the clock went back since. */
@@ -190,13 +192,20 @@ export class RideStore {
     let closed = 0;
     let removed = 0;
     let live = 0;
+    let staleAt: number | null = null;
     for (const candidate of open) {
       if (candidate.id === except) continue;
       // Looked at again inside the transaction: another page may have stamped, closed or removed it meanwhile.
       const outcome = await db.transaction("rw", db.rides, db.rideSamples, async () => {
         const ride = parseRide(await db.rides.get(candidate.id));
         if (ride === null || ride.endedAt !== null) return "gone";
-        if (isFresh(ride, Date.now())) return "live";
+        const now = Date.now();
+        if (isFresh(ride, now)) {
+          // A stamp ahead of the clock (the clock went back) is looked at again a whole interval from now.
+          const at = Math.min(ride.stampedAt ?? now, now) + RIDE_FRESH_MS;
+          staleAt = Math.max(staleAt ?? at, at);
+          return "live";
+        }
         if ((await lastSampleOf(db, ride.id)) === undefined) {
           await db.rides.delete(ride.id);
           return "removed";
@@ -208,7 +217,7 @@ export class RideStore {
       else if (outcome === "removed") removed += 1;
       else if (outcome === "live") live += 1;
     }
-    return { closed, removed, live };
+    return { closed, removed, live, staleAt };
   }
 
   /** Every ride, newest first. */
