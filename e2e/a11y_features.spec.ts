@@ -1,12 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import { LANGUAGES, MODES, prepare, screenCheck } from "./a11y_modes";
+import { seedHistory } from "./meters_seed";
 import { hasCount, isShown, runClockUntil, scanOnDevicePage, startWithPausedClock } from "./page_clock";
 import { WEB_FAKE_PORT } from "./ports";
 
 // The pages and rows the later features added, looked at as a11y.spec.ts looks at the app's own: the zero's change
 // on the home page after a calibration, the calibration history, the compare page with a trainer, the ride page
 // recording with its warning of a quiet meter, the list of rides, the row of a meter left in its bootloader by an
-// unfinished update, and the browser build's chooser row and its page for a browser without Web Bluetooth.
+// unfinished update, the home page's low-battery line and nickname, My meters and a meter's page, and the browser
+// build's chooser row and its page for a browser without Web Bluetooth.
 
 interface Texts {
   readonly selectDevice: string;
@@ -26,6 +28,9 @@ interface Texts {
   readonly rides: string;
   readonly confirmDfu: string;
   readonly unfinishedRow: string;
+  readonly myMeters: string;
+  readonly batteryLow: string;
+  readonly nickname: string;
 }
 
 const EN: Texts = {
@@ -46,6 +51,9 @@ const EN: Texts = {
   rides: "Recorded Rides",
   confirmDfu: "Confirm Entering DFU Mode?",
   unfinishedRow: "Kestrum-DFU – update not finished",
+  myMeters: "My meters",
+  batteryLow: "Battery low: charge the meter soon",
+  nickname: "Red bike",
 };
 
 const ZH: Texts = {
@@ -66,6 +74,9 @@ const ZH: Texts = {
   rides: "骑行记录",
   confirmDfu: "确认要开启DFU模式么?",
   unfinishedRow: "Kestrum-DFU – 升级未完成",
+  myMeters: "我的功率计",
+  batteryLow: "电量低：请尽快为功率计充电",
+  nickname: "红色公路车",
 };
 
 const TEXTS = { en: EN, zh: ZH } as const;
@@ -207,6 +218,30 @@ for (const { lang, locale } of LANGUAGES) {
         await scanOnDevicePage(page, t.selectDevice);
         await expect(page.locator(".device-row").filter({ hasText: t.unfinishedRow })).toBeVisible();
         await check("device-unfinished");
+      });
+    });
+
+    test.describe(`${lang} ${mode.name}, my meters`, () => {
+      test.use({ locale, ...mode.use });
+      test.setTimeout(150_000);
+
+      test("the low-battery line and nickname on the home page, My meters and a meter's page", async ({ page }) => {
+        const check = screenCheck(page, mode, `a11y-meters-${lang}`);
+        await prepare(page, mode);
+        await startWithPausedClock(page);
+        await seedHistory(page, t.nickname);
+        await runUntil(page, () => page.evaluate(() => window.kestrumSimulation !== undefined), 2_000);
+        await page.evaluate((name) => window.kestrumSimulation?.meter(name)?.setBattery(12), METER);
+        await connect(page, t);
+        await expect(page.getByRole("alert").filter({ hasText: t.batteryLow })).toBeVisible();
+        await check("home-lines", THUMB_OVER_VALUE);
+
+        await openFromDrawer(page, t, t.myMeters);
+        await runUntil(page, async () => (await page.locator(".meters-row").count()) === 2, 5_000);
+        await check("list");
+        await page.locator(".meters-row").filter({ hasText: METER }).click();
+        await runUntil(page, async () => (await page.locator(".meters-update").count()) === 1, 5_000);
+        await check("meter");
       });
     });
 

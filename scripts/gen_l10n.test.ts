@@ -93,7 +93,7 @@ const ADDED_KEYS = [
   "unit_watts",
 ];
 /** Keys of the features added later, each named with its feature's prefix and in both languages. */
-const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride)_/.test(key));
+const FEATURE_KEYS = english.map(([key]) => key).filter((key) => /^(compare|ride|meters)_/.test(key));
 const ADDED = ADDED_KEYS.length + FEATURE_KEYS.length;
 
 describe("ARB sources", () => {

@@ -33,6 +33,12 @@ export interface FeatureDoor {
   readonly DrawerActions: ComponentType;
   /** A hook: what the device page draws and does for rows the features know (an unfinished update's bootloader). */
   readonly useDeviceRows: () => DeviceRows;
+  /** Beside the home page's ID button: the rider's own name of the connected meter, when it has one. */
+  readonly HomeNickname: ComponentType;
+  /** Beside a device row's advertised name: the rider's own name of that meter, when it has one. */
+  readonly DeviceRowNickname: ComponentType<{ readonly deviceId: string }>;
+  /** Under the device page's list: why the remembered meter is missing, once a scan has ended without it. */
+  readonly DeviceNotFoundLine: ComponentType<{ readonly scanEnded: boolean; readonly listed: readonly string[] }>;
   /** Start-up, after the first page's first frame: what the features begin at once. Returns the cancellation. */
   start(read: ModelLookup): () => void;
   /** Start-up, once the privacy consent is settled: the reconnection to the last meter. Never raises. */

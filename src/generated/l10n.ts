@@ -997,4 +997,224 @@ export class S {
   get dialog_cancel(): string {
     return message("Cancel", "dialog_cancel");
   }
+
+  /** `My meters` */
+  get meters_title(): string {
+    return message("My meters", "meters_title");
+  }
+
+  /** `No meters yet. Every meter that synchronizes with the app is listed here.` */
+  get meters_empty(): string {
+    return message("No meters yet. Every meter that synchronizes with the app is listed here.", "meters_empty");
+  }
+
+  /** `The meters could not be read.` */
+  get meters_failed(): string {
+    return message("The meters could not be read.", "meters_failed");
+  }
+
+  /** `Last seen {when}` */
+  meters_last_seen(when: string): string {
+    return fill(message("Last seen {when}", "meters_last_seen"), { when });
+  }
+
+  /** `Battery {level}%` */
+  meters_battery(level: number): string {
+    return fill(message("Battery {level}%", "meters_battery"), { level });
+  }
+
+  /** `Firmware {version}` */
+  meters_firmware(version: number): string {
+    return fill(message("Firmware {version}", "meters_firmware"), { version });
+  }
+
+  /** `Connected` */
+  get meters_connected(): string {
+    return message("Connected", "meters_connected");
+  }
+
+  /** `Nickname` */
+  get meters_nickname(): string {
+    return message("Nickname", "meters_nickname");
+  }
+
+  /** `Save` */
+  get meters_nickname_save(): string {
+    return message("Save", "meters_nickname_save");
+  }
+
+  /** `Nickname saved` */
+  get meters_nickname_saved(): string {
+    return message("Nickname saved", "meters_nickname_saved");
+  }
+
+  /** `Battery over time` */
+  get meters_battery_chart(): string {
+    return message("Battery over time", "meters_battery_chart");
+  }
+
+  /** `No battery readings yet. One is kept at each synchronization and every 30 minutes while connected.` */
+  get meters_battery_none(): string {
+    return message("No battery readings yet. One is kept at each synchronization and every 30 minutes while connected.", "meters_battery_none");
+  }
+
+  /** `About {weeks} weeks left at your usage` */
+  meters_estimate(weeks: number): string {
+    return fill(message("About {weeks} weeks left at your usage", "meters_estimate"), { weeks });
+  }
+
+  /** `About 1 week left at your usage` */
+  get meters_estimate_one(): string {
+    return message("About 1 week left at your usage", "meters_estimate_one");
+  }
+
+  /** `Less than a week left at your usage` */
+  get meters_estimate_short(): string {
+    return message("Less than a week left at your usage", "meters_estimate_short");
+  }
+
+  /** `Firmware history` */
+  get meters_firmware_history(): string {
+    return message("Firmware history", "meters_firmware_history");
+  }
+
+  /** `No updates on record.` */
+  get meters_firmware_none(): string {
+    return message("No updates on record.", "meters_firmware_none");
+  }
+
+  /** `{from} → {to}` */
+  meters_versions(from: string, to: string): string {
+    return fill(message("{from} → {to}", "meters_versions"), { from, to });
+  }
+
+  /** `Updated` */
+  get meters_outcome_success(): string {
+    return message("Updated", "meters_outcome_success");
+  }
+
+  /** `Failed` */
+  get meters_outcome_failed(): string {
+    return message("Failed", "meters_outcome_failed");
+  }
+
+  /** `Not confirmed` */
+  get meters_outcome_unconfirmed(): string {
+    return message("Not confirmed", "meters_outcome_unconfirmed");
+  }
+
+  /** `Interrupted` */
+  get meters_outcome_interrupted(): string {
+    return message("Interrupted", "meters_outcome_interrupted");
+  }
+
+  /** `Calibrations` */
+  get meters_calibrations(): string {
+    return message("Calibrations", "meters_calibrations");
+  }
+
+  /** `Forget this meter` */
+  get meters_forget(): string {
+    return message("Forget this meter", "meters_forget");
+  }
+
+  /** `Forget {name}? Its rides, calibrations, comparisons, updates, battery readings and nickname are deleted from this device.` */
+  meters_forget_question(name: string): string {
+    return fill(message("Forget {name}? Its rides, calibrations, comparisons, updates, battery readings and nickname are deleted from this device.", "meters_forget_question"), { name });
+  }
+
+  /** `Forget` */
+  get meters_forget_action(): string {
+    return message("Forget", "meters_forget_action");
+  }
+
+  /** `Meter forgotten` */
+  get meters_forgotten(): string {
+    return message("Meter forgotten", "meters_forgotten");
+  }
+
+  /** `The meter could not be forgotten` */
+  get meters_forget_failed(): string {
+    return message("The meter could not be forgotten", "meters_forget_failed");
+  }
+
+  /** `Not while a ride, a comparison or an update runs` */
+  get meters_busy(): string {
+    return message("Not while a ride, a comparison or an update runs", "meters_busy");
+  }
+
+  /** `Battery low: charge the meter soon` */
+  get meters_battery_low(): string {
+    return message("Battery low: charge the meter soon", "meters_battery_low");
+  }
+
+  /** `The meter was released while the app was in the background` */
+  get meters_released(): string {
+    return message("The meter was released while the app was in the background", "meters_released");
+  }
+
+  /** `Release the meter in the background` */
+  get meters_release_setting(): string {
+    return message("Release the meter in the background", "meters_release_setting");
+  }
+
+  /** `{name} was not found. It may be asleep (turn the cranks to wake it) or connected to another device.` */
+  meters_not_found(name: string): string {
+    return fill(message("{name} was not found. It may be asleep (turn the cranks to wake it) or connected to another device.", "meters_not_found"), { name });
+  }
+
+  /** `Update from a file…` */
+  get meters_update_file(): string {
+    return message("Update from a file…", "meters_update_file");
+  }
+
+  /** `Connect this meter to update it from a file.` */
+  get meters_update_file_hint(): string {
+    return message("Connect this meter to update it from a file.", "meters_update_file_hint");
+  }
+
+  /** `Update {name} with this file? Version {from} → {to}` */
+  meters_update_file_question(name: string, from: number, to: number): string {
+    return fill(message("Update {name} with this file? Version {from} → {to}", "meters_update_file_question"), { name, from, to });
+  }
+
+  /** `Update` */
+  get meters_update_action(): string {
+    return message("Update", "meters_update_action");
+  }
+
+  /** `Nothing sent: this package is for {firmware}, not for this meter ({own})` */
+  meters_file_other_meter(firmware: string, own: string): string {
+    return fill(message("Nothing sent: this package is for {firmware}, not for this meter ({own})", "meters_file_other_meter"), { firmware, own });
+  }
+
+  /** `Nothing sent: the file's name does not say it is a package for this meter ({own})` */
+  meters_file_unnamed(own: string): string {
+    return fill(message("Nothing sent: the file's name does not say it is a package for this meter ({own})", "meters_file_unnamed"), { own });
+  }
+
+  /** `Nothing sent: the file is damaged or is not a firmware package` */
+  get meters_file_damaged(): string {
+    return message("Nothing sent: the file is damaged or is not a firmware package", "meters_file_damaged");
+  }
+
+  /** `Nothing sent: this meter's firmware is not known yet. Connect it once with a data connection.` */
+  get meters_file_unknown_meter(): string {
+    return message("Nothing sent: this meter's firmware is not known yet. Connect it once with a data connection.", "meters_file_unknown_meter");
+  }
+
+  /** `The package could not be stored on this device` */
+  get meters_file_not_stored(): string {
+    return message("The package could not be stored on this device", "meters_file_not_stored");
+  }
+
+  /** `Meter {name}` */
+  meters_a11y_page(name: string): string {
+    return fill(message("Meter {name}", "meters_a11y_page"), { name });
+  }
+
+  /** `The nickname could not be saved` */
+  get meters_nickname_failed(): string {
+    return message("The nickname could not be saved", "meters_nickname_failed");
+  }
 }

@@ -14,6 +14,7 @@ import { KestrumProvider } from "../providers/kestrum_provider";
 import { AnimationController } from "../toolkit/animation_controller";
 import { useRead, useWatch } from "../toolkit/bindings";
 import { delay } from "../toolkit/delay";
+import { LazyView } from "../toolkit/lazy";
 import { usePrefersReducedMotion } from "../toolkit/motion";
 import { useNavigator, usePopScope, useRoute } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
@@ -61,6 +62,7 @@ export function DevicePage() {
   // The features' rows, if they are there when the page opens; the hook stays the same for the page's life.
   const [useDeviceRows] = useState(() => featureDoor.loaded?.useDeviceRows ?? usePlainRows);
   const rows = useDeviceRows();
+  const scanEnded = useScanEnded(_bleProvider.isScanning);
   // With less motion asked for, the scanning picture stands still; it still says that a scan runs.
   const reduceMotion = usePrefersReducedMotion();
   usePopScope(!_isConnecting);
@@ -171,14 +173,22 @@ export function DevicePage() {
             </button>
           </div>
         )}
-        <DeviceList
-          bleProvider={_bleProvider}
-          count={_bleProvider.scanResults.size}
-          emptied={_bleProvider.scanListsEmptied}
-          simulatedLabel={s.simulated}
-          rows={rows}
-          onTap={onRowTap}
-        />
+        <div className="device-list-scroll">
+          <DeviceList
+            bleProvider={_bleProvider}
+            count={_bleProvider.scanResults.size}
+            emptied={_bleProvider.scanListsEmptied}
+            simulatedLabel={s.simulated}
+            rows={rows}
+            onTap={onRowTap}
+          />
+          <LazyView
+            module={featureDoor}
+            render={(features) => (
+              <features.DeviceNotFoundLine scanEnded={scanEnded} listed={[..._bleProvider.scanResults.keys()]} />
+            )}
+          />
+        </div>
         <button
           type="button"
           className="device-scan-button"
@@ -205,6 +215,17 @@ export function DevicePage() {
   );
 }
 
+/** Whether a scan started while the page was shown and has ended since (by its limit or a stop). */
+function useScanEnded(scanning: boolean): boolean {
+  const [ended, setEnded] = useState(false);
+  const started = useRef(false);
+  useEffect(() => {
+    if (scanning) started.current = true;
+    setEnded(!scanning && started.current);
+  }, [scanning]);
+  return ended;
+}
+
 function scanPictureTransform(controller: AnimationController, reduceMotion: boolean): string {
   return `rotate(${reduceMotion ? 0 : controller.value * 360}deg)`;
 }
@@ -229,6 +250,11 @@ const DeviceList = memo(function DeviceList(props: {
           <button type="button" className="device-row" onClick={() => props.onTap(result)}>
             <span className="device-row-line">
               <span className="device-row-name">{props.rows.name(result)}</span>
+              {/* The rider's name of the meter, from the features. */}
+              <LazyView
+                module={featureDoor}
+                render={(features) => <features.DeviceRowNickname deviceId={result.deviceId} />}
+              />
               {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
               <span className="device-row-rssi">{result.rssi} dBm</span>
             </span>

@@ -92,6 +92,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       >
         <span className="home-button-text">KestrumID: {model.hasMeter ? model.deviceName : s.unknown_device}</span>
       </button>
+      <LazyView module={featureDoor} render={(features) => <features.HomeNickname />} />
       <button
         type="button"
         className="home-button home-button-blue touch-target"

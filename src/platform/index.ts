@@ -1,8 +1,10 @@
 // The installed set of ports. Start-up installs one set; models read it unless a test hands them their own.
+import type { AppStatePort } from "./app_state";
 import type { AppUpdatePort } from "./app_update";
 import type { BlePort } from "./ble";
 import type { KeptDebugLog } from "./debug_log";
 import type { DfuPort } from "./dfu";
+import type { FilePickerPort } from "./file_picker";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
 import { deferredPort, FILES, PREFERENCES } from "./pending";
@@ -21,6 +23,10 @@ export interface Platform {
   readonly log: KeptDebugLog;
   readonly share: SharePort;
   readonly wakeLock: WakeLockPort;
+  /** Whether the app is in the foreground (page visibility, the phone's app state). */
+  readonly appState: AppStatePort;
+  /** One file the rider picks (a firmware package). */
+  readonly filePicker: FilePickerPort;
   /** A new version of the installed app waiting to take over; only the browser build has one. */
   readonly appUpdate?: AppUpdatePort;
 }

@@ -3,10 +3,12 @@
 // goes to it; once loaded, the set hands out the build's ports themselves.
 
 import { lowerHexPairs } from "../protocol/hex";
+import type { AppStatePort } from "./app_state";
 import type { AppUpdatePort } from "./app_update";
 import type { BlePort, Subscription } from "./ble";
 import { KEPT_LOG_LINES, type KeptDebugLog, KeptLines } from "./debug_log";
 import type { DfuPort } from "./dfu";
+import type { FilePickerPort } from "./file_picker";
 import type { FilesPort } from "./files";
 import type { HttpPort } from "./http";
 import type { BasePorts } from "./index";
@@ -145,6 +147,9 @@ const HTTP: PortContract<HttpPort> = { get: "call", head: "call", download: "cal
 const DFU: PortContract<DfuPort> = { start: "call" };
 const SHARE: PortContract<SharePort> = { shareFile: "call" };
 const WAKE_LOCK: PortContract<WakeLockPort> = { acquire: "call", release: "call" };
+// Until the ports arrive the app counts as in the foreground: it has just been opened.
+const APP_STATE: PortContract<AppStatePort> = { foreground: { before: true }, onChange: "listener" };
+const FILE_PICKER: PortContract<FilePickerPort> = { pickFile: "call" };
 // Only the browser build has one: until the ports arrive no new version waits.
 const APP_UPDATE: PortContract<AppUpdatePort> = { ready: { before: false }, onReady: "listener", apply: "call" };
 
@@ -220,6 +225,8 @@ export function pendingPorts(load: Promise<BasePorts>): { readonly ports: BasePo
     log,
     share: deferredPort(ready, (p) => p.share, SHARE),
     wakeLock: deferredPort(ready, (p) => p.wakeLock, WAKE_LOCK),
+    appState: deferredPort(ready, (p) => p.appState, APP_STATE),
+    filePicker: deferredPort(ready, (p) => p.filePicker, FILE_PICKER),
     appUpdate: deferredPort(ready, (p) => p.appUpdate, APP_UPDATE),
   };
   return { ports: set, arrived: ready.then(() => {}) };

@@ -145,6 +145,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._hasMeter && this._deviceName !== S.current.unknown_device;
   }
 
+  /** Whether `firmwareName` is the firmware server's identifier of the connected meter, not the reset text. */
+  get hasFirmwareName(): boolean {
+    return this._hasFirmwareName;
+  }
+
   /** Whether the connected meter has reported its battery level (0 is also a level). */
   get hasBatteryLevel(): boolean {
     return this._hasBatteryLevel;

@@ -26,6 +26,8 @@ export interface AttemptOptions {
   readonly enterDfu: (() => Promise<void>) | null;
   /** The package's file name in the cache directory, used while it is there; null: the server's file. */
   readonly cachedPackage: string | null;
+  /** The cached package or nothing: no download when it is gone (a package the rider picked, not the server's). */
+  readonly cachedOnly?: boolean;
   /** Only the bootloader advertising under this id is flashed; null: the first one the search finds. */
   readonly bootloaderId: string | null;
 }
@@ -168,6 +170,10 @@ export class UpgradeRun {
       if (await ports.files.exists(cached)) {
         this.packagePath = cached;
         return cached;
+      }
+      if (options.cachedOnly === true) {
+        this._log(`package gone from the cache: ${cached}`);
+        return null;
       }
       // The cache lost it: the same identifier's file again.
     }

@@ -5,6 +5,7 @@ import type { DfuPort } from "../platform/dfu";
 import type { Platform } from "../platform/index";
 import type { Permission, PermissionStatus } from "../platform/permissions";
 import { createSecureDfu } from "../platform/secure_dfu";
+import { SimulatedAppState, SimulatedFilePicker } from "./app_state";
 import { BleWorld, type Faults, type Peripheral, type WorldOptions } from "./ble_world";
 import { MemoryFiles } from "./files";
 import { FirmwareServer, type FirmwareServerOptions } from "./firmware_server";
@@ -57,6 +58,10 @@ export interface Simulation {
   readonly firmwareServer: FirmwareServer;
   readonly share: SimulatedShare;
   readonly wakeLock: SimulatedWakeLock;
+  /** Whether the app is in the foreground; a test sends it to the background. */
+  readonly appState: SimulatedAppState;
+  /** The file chooser; a test offers the file the rider picks. */
+  readonly filePicker: SimulatedFilePicker;
   /** A browser tab has no back button of its own: its history serves instead. */
   readonly backButton: BackButtonPort;
   /** The meter with this advertised name or device id. */
@@ -94,7 +99,21 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   const dfu = options.dfu ?? createSecureDfu(world, files, { log: (line) => log.log(line) });
   const share = new SimulatedShare(inPage);
   const wakeLock = new SimulatedWakeLock();
-  const platform: Platform = { ble: world, permissions, preferences, http, files, dfu, log, share, wakeLock };
+  const appState = new SimulatedAppState(inPage);
+  const filePicker = new SimulatedFilePicker(inPage);
+  const platform: Platform = {
+    ble: world,
+    permissions,
+    preferences,
+    http,
+    files,
+    dfu,
+    log,
+    share,
+    wakeLock,
+    appState,
+    filePicker,
+  };
   return {
     platform,
     world,
@@ -109,6 +128,8 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     firmwareServer,
     share,
     wakeLock,
+    appState,
+    filePicker,
     backButton: noBackButton,
     meter: (nameOrId) => scene.meters.find((m) => m.id === nameOrId || m.name === nameOrId),
     trainer: (nameOrId) => scene.trainers.find((t) => t.id === nameOrId || t.name === nameOrId),

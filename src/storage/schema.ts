@@ -117,6 +117,35 @@ export interface UpgradeAttemptRow {
   readonly detail: string;
 }
 
+/** A meter that has synchronized with the app, as last seen. */
+export interface MeterRow {
+  /** The platform's identifier of the meter: the table's key. */
+  readonly meterId: string;
+  /** Its advertised name when last seen. */
+  readonly meterName: string;
+  /** The rider's own name for it; null for none. */
+  readonly nickname: string | null;
+  /** Epoch ms of its first and latest synchronization or battery reading. */
+  readonly firstSeen: number;
+  readonly lastSeen: number;
+  /** Percent, as last read; null before any reading. */
+  readonly batteryLevel: number | null;
+  /** The firmware version it last reported; null before any report. */
+  readonly firmwareVersion: number | null;
+  /** Its firmware identifier as the firmware server last named it; null while none has. */
+  readonly firmwareName: string | null;
+}
+
+/** One battery reading of a meter. */
+export interface BatteryReadingRow {
+  readonly id?: number;
+  readonly meterId: string;
+  /** Epoch ms. */
+  readonly at: number;
+  /** Percent. */
+  readonly level: number;
+}
+
 export class KestrumDatabase extends Dexie {
   /** Recorded rides, one row each; their samples in `rideSamples`. */
   rides!: Table<RideRow, number>;
@@ -128,6 +157,10 @@ export class KestrumDatabase extends Dexie {
   updateAttempts!: Table<UpgradeAttemptRow, number>;
   /** Tests of the meter against a second power source. */
   comparisons!: Table<ComparisonRow, number>;
+  /** Meters that have synchronized, by id. */
+  meters!: Table<MeterRow, string>;
+  /** Battery readings, per meter. */
+  batteryReadings!: Table<BatteryReadingRow, number>;
 
   constructor(name: string = DATABASE_NAME, options: DatabaseOptions = {}) {
     super(name, {
@@ -140,6 +173,10 @@ export class KestrumDatabase extends Dexie {
       calibrations: "++id, [meterId+at], at",
       updateAttempts: "++id, [meterId+at], at",
       comparisons: "++id, at",
+    });
+    this.version(2).stores({
+      meters: "meterId, lastSeen",
+      batteryReadings: "++id, [meterId+at], at",
     });
   }
 }

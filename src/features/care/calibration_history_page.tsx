@@ -34,7 +34,9 @@ function reading(value: number | null): string {
   return value === null ? "–" : String(value);
 }
 
-export function CalibrationHistoryPage() {
+/** With a `meterId`, the history of that meter alone (from its page in My meters). */
+export function CalibrationHistoryPage(props: { meterId?: string } = {}) {
+  const { meterId } = props;
   const s = useS();
   const locale = useLocale();
   const history = useRead(CalibrationHistoryProvider);
@@ -42,8 +44,9 @@ export function CalibrationHistoryPage() {
   const tag = locale === null ? "en" : localeToLanguageTag(locale);
 
   useEffect(() => {
-    void history.load();
-  }, [history]);
+    if (meterId === undefined) void history.load();
+    else void history.load(meterId, { only: true });
+  }, [history, meterId]);
 
   const formats = useMemo(
     () => ({
@@ -61,7 +64,7 @@ export function CalibrationHistoryPage() {
       appBar={<AppBar title={<AppBarTitle title={s.care_history} />} />}
     >
       <div className="history-body page-column">
-        {history.meters.length > 1 && (
+        {meterId === undefined && history.meters.length > 1 && (
           <div className="history-meters">
             {history.meters.map((meter) => (
               <button

@@ -161,9 +161,9 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
 
   /**
    * Loads the meters on record and the history of one: the given meter, else the connected one, else the one
-   * calibrated last. A later load wins over one still running.
+   * calibrated last; with `only`, the given meter whether or not it has any. A later load wins over one still running.
    */
-  async load(meterId?: string | null): Promise<void> {
+  async load(meterId?: string | null, options: { readonly only?: boolean } = {}): Promise<void> {
     const serial = ++this._loadSerial;
     this.status = "loading";
     this.notifyListeners();
@@ -172,11 +172,14 @@ export class CalibrationHistoryProvider extends ChangeNotifier {
       const connected = this._meter.hasMeter ? (this._meter.bleProvider.device?.remoteId ?? null) : null;
       const known = (id: string | null | undefined) =>
         id !== null && id !== undefined && meters.some((m) => m.meterId === id);
-      const selected = known(meterId)
-        ? (meterId as string)
-        : known(connected)
-          ? (connected as string)
-          : (meters[0]?.meterId ?? null);
+      const selected =
+        options.only === true && meterId != null
+          ? meterId
+          : known(meterId)
+            ? (meterId as string)
+            : known(connected)
+              ? (connected as string)
+              : (meters[0]?.meterId ?? null);
       const records = selected === null ? [] : await this._store.of(selected);
       if (serial !== this._loadSerial || this.disposed) return;
       this.meters = meters;

@@ -1,6 +1,6 @@
 // The drawer's meter-care entries: the calibration history's page, then reconnecting at start and the diagnostics
 // file, which act where they are.
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { AfterFirstFrame } from "../../components/after_first_frame";
 import { Icon } from "../../components/icons";
 import { TipDialogHelper } from "../../dialogs/tip_dialog";
@@ -27,6 +27,11 @@ export const historyDrawerEntry: DrawerEntry = {
   label: (s) => s.care_history,
   page: () => <LazyView module={historyPage} render={(m) => <m.CalibrationHistoryPage />} />,
 };
+
+/** The calibration history of one meter, as a page of its own. */
+export function meterCalibrationsPage(meterId: string): ReactNode {
+  return <LazyView module={historyPage} render={(m) => <m.CalibrationHistoryPage meterId={meterId} />} />;
+}
 
 export function CareDrawerEntries() {
   return (

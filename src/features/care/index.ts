@@ -10,9 +10,17 @@ import { MeterCareProvider } from "./meter_care_provider";
 
 export { CalibrationHistoryProvider, ZERO_CHANGE_SHOWN_MS } from "./calibration_history_provider";
 export { type CalibrationRecord, CalibrationStore, parseCalibration } from "./calibration_store";
-export { CareDrawerEntries, historyDrawerEntry } from "./care_drawer";
+export { CareDrawerEntries, historyDrawerEntry, meterCalibrationsPage } from "./care_drawer";
 export { RESET_POWER_FACTOR, resetPowerFactor } from "./factor_reset";
-export { LAST_METER_ID, LAST_METER_NAME, MeterCareProvider, RECONNECT_AT_START } from "./meter_care_provider";
+export {
+  LAST_METER_ID,
+  LAST_METER_NAME,
+  MeterCareProvider,
+  RECONNECT_AT_START,
+  type ReconnectOutcome,
+  type RememberedMeter,
+} from "./meter_care_provider";
+export { agoText } from "./relative_time";
 export { HomeZeroChangeLine } from "./zero_change_line";
 
 /** The feature's models, below the meter model they read. */

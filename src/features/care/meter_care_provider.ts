@@ -147,15 +147,23 @@ export class MeterCareProvider extends ChangeNotifier {
     const last = this.lastMeter;
     if (!this.reconnectAtStart) return "off";
     if (last === null) return "no meter";
+    return this.reconnectTo(last);
+  }
+
+  /**
+   * Looks for the meter for 10 s and, found, connects and synchronizes it under a loading notice naming it, as at
+   * start (the way back to a meter the app released in the background). Quiet as at start.
+   */
+  async reconnectTo(meter: RememberedMeter): Promise<ReconnectOutcome> {
     const ble = this._kestrumProvider.bleProvider;
     await ble.initialize();
     if ((await ble.preflight({ prompt: false })) !== "ready") return "not found";
     if (this._busy()) return "busy";
-    this._log(`reconnect: looking for ${last.name} ${last.id}`);
-    const result = await ble.reconnect(last.id, {
+    this._log(`reconnect: looking for ${meter.name} ${meter.id}`);
+    const result = await ble.reconnect(meter.id, {
       onFound: (found) => {
         if (this._busy() || this.disposed) return false;
-        TipDialogHelper.loading(S.current.care_reconnecting(found.advName === "" ? last.name : found.advName));
+        TipDialogHelper.loading(S.current.care_reconnecting(found.advName === "" ? meter.name : found.advName));
         return true;
       },
     });
@@ -178,6 +186,21 @@ export class MeterCareProvider extends ChangeNotifier {
     TipDialogHelper.dismiss();
     void this._kestrumProvider.syncData();
     return "connected";
+  }
+
+  /** The meter is forgotten: it is no longer the last one, nor looked for at start. */
+  async forgetMeter(meterId: string): Promise<void> {
+    await this.loadSettings();
+    if (this.lastMeter?.id !== meterId) return;
+    this.lastMeter = null;
+    this.notifyListeners();
+    const { preferences } = this._ports;
+    try {
+      await preferences.remove(LAST_METER_ID);
+      await preferences.remove(LAST_METER_NAME);
+    } catch (error) {
+      this._log(`forgetting the last meter failed: ${errorText(error)}`);
+    }
   }
 
   private _busy(): boolean {

@@ -106,7 +106,35 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
    * The update of the connected meter, remembered before it starts; a failed run that left the meter on its link
    * is over, one that did not is unfinished. A verification must follow a run that did not fail.
    */
-  async runUpgrade(): Promise<UpgradeResult> {
+  runUpgrade(): Promise<UpgradeResult> {
+    const model = this._model;
+    return this._startUpgrade(
+      { firmwareName: model.firmwareName, packageName: null, offeredVersion: model.latestVersion },
+      () => model.upgradeFirmware(),
+    );
+  }
+
+  /**
+   * The update of the connected meter from a package the rider picked, checked and put in the cache under
+   * `packageName`: remembered, run, verified and finished as the server's is, with that package alone.
+   */
+  runUpgradeFromPackage(pick: { packageName: string; firmwareName: string; version: number }): Promise<UpgradeResult> {
+    const model = this._model;
+    return this._startUpgrade({ ...pick, offeredVersion: pick.version }, () =>
+      model.upgradeRun.run({
+        firmwareName: pick.firmwareName,
+        enterDfu: () => model.enterDfuMode(),
+        cachedPackage: pick.packageName,
+        cachedOnly: true,
+        bootloaderId: null,
+      }),
+    );
+  }
+
+  private async _startUpgrade(
+    offer: { firmwareName: string; packageName: string | null; offeredVersion: number },
+    run: () => Promise<UpgradeResult>,
+  ): Promise<UpgradeResult> {
     const model = this._model;
     const device = model.bleProvider.device;
     this._starting();
@@ -115,11 +143,12 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
       started = {
         meterId: device.remoteId,
         meterName: model.deviceName,
-        firmwareName: model.firmwareName,
-        packageName: null,
-        packageComplete: false,
+        firmwareName: offer.firmwareName,
+        packageName: offer.packageName,
+        // A picked package is in the cache whole before the run starts.
+        packageComplete: offer.packageName !== null,
         fromVersion: model.currentVersion,
-        offeredVersion: model.latestVersion,
+        offeredVersion: offer.offeredVersion,
         bootloaderId: null,
         startedAt: Date.now(),
         state: "running",
@@ -127,10 +156,18 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
       await this._loading;
       // A new update replaces whatever was remembered, and its package before the new one is downloaded.
       const old = this._record;
-      if (old?.packageName != null) await this._deletePackage(old.packageName);
+      if (old?.packageName != null && old.packageName !== offer.packageName) await this._deletePackage(old.packageName);
       await this._save(started);
     }
-    return this._run(started, () => model.upgradeFirmware());
+    return this._run(started, run);
+  }
+
+  /** The meter is forgotten: so is its remembered update, with its package (unless one runs now). */
+  async forgetMeter(meterId: string): Promise<void> {
+    await this._loading;
+    const record = this._record;
+    if (record === null || record.meterId !== meterId || this._session) return;
+    await this._forget(record);
   }
 
   /**

@@ -9,8 +9,10 @@ describe("phone port set", () => {
     const { createCapacitorPlatform } = await import("./index");
     const set = createCapacitorPlatform();
     expect(Object.keys(set).sort()).toStrictEqual([
+      "appState",
       "ble",
       "dfu",
+      "filePicker",
       "files",
       "http",
       "log",

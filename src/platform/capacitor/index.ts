@@ -4,8 +4,10 @@ import type { Platform } from "../index";
 export { androidBackButton } from "./back_button";
 
 import { createConsoleLog } from "../console_log";
+import { CapacitorAppState } from "./app_state";
 import { CapacitorBle } from "./ble";
 import { CapacitorDfu } from "./dfu";
+import { CapacitorFilePicker } from "./file_picker";
 import { CapacitorFiles } from "./files";
 import { CapacitorHttpPort } from "./http";
 import { CapacitorPermissions } from "./permissions";
@@ -25,5 +27,7 @@ export function createCapacitorPlatform(): Platform {
     log: createConsoleLog(),
     share: new CapacitorShare(),
     wakeLock: new CapacitorWakeLock(),
+    appState: new CapacitorAppState(),
+    filePicker: new CapacitorFilePicker(files),
   };
 }

@@ -30,6 +30,15 @@ export function loadSecureDfuClient(): Promise<typeof import("./run")> {
 }
 
 /**
+ * Reads a package and checks that its init packet describes its image, as a run does before anything goes on the air;
+ * raises a SecureDfuError naming what is wrong. The zip reader loads with the first call.
+ */
+export async function readPackage(bytes: Uint8Array): Promise<import("./package").DfuPackage> {
+  const { readDfuPackage } = await import("./package");
+  return readDfuPackage(bytes);
+}
+
+/**
  * A DFU port that flashes over `ble`, reading packages through `files`. The options of a run that name Android or
  * Apple settings are for the platforms' own clients and are not used here; only the receipt count is.
  */

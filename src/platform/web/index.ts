@@ -6,8 +6,10 @@ import { DFU_SERVICE_UUID } from "../../protocol/secure_dfu";
 import { createConsoleLog } from "../console_log";
 import type { Platform } from "../index";
 import { createSecureDfu } from "../secure_dfu";
+import { PageVisibility } from "./app_state";
 import { ServiceWorkerUpdate } from "./app_update";
 import { WebBle } from "./ble";
+import { InputFilePicker } from "./file_picker";
 import { OpfsFiles } from "./files";
 import { createWebHttp } from "./http";
 import { WebPermissions } from "./permissions";
@@ -47,6 +49,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     log,
     share: new WebShare(),
     wakeLock: new WebWakeLock(),
+    appState: new PageVisibility(),
+    filePicker: new InputFilePicker(),
     appUpdate,
   };
 }
