@@ -75,9 +75,9 @@ const packageVersion = (
 /** Each build of its own into its own folder: the browser app, and the phone's, which the native projects copy. */
 const OUT_DIRS: Readonly<Record<string, string>> = { web: "dist-web", capacitor: "dist-phone" };
 
-// The view library: Preact through its compatibility layer for React's API (the app's code imports "react"), a
-// fifth of React's size before the first paint; KESTRUM_VIEWS=react builds and tests with React 19 itself, for the
-// measurement of one against the other.
+// The view library: Preact through its compatibility layer for React's API (the app's code imports "react"), which
+// keeps the first screen's script well under React's; KESTRUM_VIEWS=react builds and tests with React 19 itself, for
+// the measurement of one against the other.
 const usePreact = process.env.KESTRUM_VIEWS !== "react";
 
 /** Under Preact, the tests' React testing library is Preact's, with the same calls. */
