@@ -15,6 +15,8 @@ interface Texts {
   readonly confirmUpgrade: string;
   readonly privacyPolicy: string;
   readonly menu: RegExp;
+  readonly deleteAll: string;
+  readonly cancel: string;
 }
 
 const EN: Texts = {
@@ -27,6 +29,8 @@ const EN: Texts = {
   confirmUpgrade: "Confirm Upgrade?",
   privacyPolicy: "Privacy Policy",
   menu: /Open navigation menu/,
+  deleteAll: "Delete all my data",
+  cancel: "Cancel",
 };
 
 const ZH: Texts = {
@@ -39,6 +43,8 @@ const ZH: Texts = {
   confirmUpgrade: "确认升级吗？",
   privacyPolicy: "隐私政策",
   menu: /打开导航菜单/,
+  deleteAll: "删除我的全部数据",
+  cancel: "取消",
 };
 
 const METER = "QPOWER-7A21";
@@ -70,6 +76,13 @@ async function visitEveryScreen(
 
   await page.getByRole("button", { name: t.menu }).click();
   await check("drawer");
+  // A question beside the specified ones, in the rider's language.
+  await page.getByRole("button", { name: t.deleteAll }).click();
+  const question = page.getByRole("dialog");
+  await expect(question.getByRole("button", { name: t.cancel })).toBeFocused();
+  await check("question");
+  await question.getByRole("button", { name: t.cancel }).click();
+  await expect(question).toHaveCount(0);
   await page.keyboard.press("Escape");
 
   await page.getByRole("button", { name: t.calibrate, exact: true }).click();

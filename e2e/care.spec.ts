@@ -172,7 +172,9 @@ test.describe("meter care", () => {
     const question = page.getByRole("dialog", { name: "Reset power fine tuning to 100%?" });
     await expect(question).toBeVisible();
     await page.screenshot({ path: "e2e-artifacts/care-reset-factor.png", animations: "disabled" });
-    await question.getByRole("button", { name: "确认" }).click();
+    // A question beside the specified ones: its verb and Cancel, in the rider's language.
+    await expect(question.getByRole("button", { name: "Cancel" })).toBeFocused();
+    await question.getByRole("button", { name: "Reset", exact: true }).click();
     await page.clock.runFor(1000);
     await expect(factorValue(page)).toHaveText("100%");
     const writes = await page.evaluate(

@@ -139,7 +139,7 @@ test.describe("compare with a second power source", () => {
     const dialog = page.getByRole("dialog", { name: new RegExp(t.confirm.replace("?", "\\?")) });
     await expect(dialog).toContainText("100 → 104");
     await shot("confirm");
-    await dialog.getByRole("button", { name: "确认" }).click();
+    await dialog.getByRole("button", { name: t.apply, exact: true }).click();
     await page.clock.runFor(1000);
     await expect(page.getByTestId("applied")).toHaveText(`${t.applied} 104`);
     await page.getByTestId("applied").scrollIntoViewIfNeeded();

@@ -2,19 +2,21 @@
 // targets smaller than 48 × 48. Each looks only at the top layer: the notice when one is shown, else the top route.
 import type { Page } from "@playwright/test";
 
-/** Boxes whose size is fixed and whose text is meant to be cut off at their edge. */
-const CUT_OFF_BY_DESIGN = [".confirm-dialog-message"];
-
 /** Controls exempt from the target size: links inside a run of text, and the drawer's scrim (its close area). */
 const TARGET_EXEMPT = [".policy-link", ".drawer-scrim"];
 
 export const TARGET_PX = 48;
 
-/** One line per text that is clipped by a box (or the screen) or overlaps another text. */
-export function textProblems(page: Page): Promise<string[]> {
-  return page.evaluate((cutOffByDesign) => {
+/**
+ * One line per text that is clipped by a box (or the screen), overlaps another text, or breaks inside a word or a
+ * number that a line of the screen could hold whole.
+ */
+export function textProblems(page: Page, options: TextCheckOptions = {}): Promise<string[]> {
+  return page.evaluate((wordsMayBreakIn) => {
     const layer = topLayer();
     const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
     const leaves: { element: Element; rects: DOMRect[]; raw: DOMRect[]; text: string }[] = [];
     const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
     const byElement = new Map<Element, Text[]>();
@@ -30,6 +32,11 @@ export function textProblems(page: Page): Promise<string[]> {
       byElement.set(parent, [...(byElement.get(parent) ?? []), text]);
     }
     for (const [element, texts] of byElement) {
+      for (const text of texts) {
+        if (wordsMayBreakIn.some((selector) => element.closest(selector))) break;
+        const broken = brokenWord(text);
+        if (broken !== null) problems.push(`word broken: ${broken}`);
+      }
       const rects: DOMRect[] = [];
       const raw: DOMRect[] = [];
       const view = visibleArea(element);
@@ -47,10 +54,7 @@ export function textProblems(page: Page): Promise<string[]> {
     }
 
     const label = (element: Element, text: string) => `${element.className || element.tagName.toLowerCase()} "${text}"`;
-    const width = document.documentElement.clientWidth;
-    const height = document.documentElement.clientHeight;
     for (const { element, raw: rects, text } of leaves) {
-      if (cutOffByDesign.some((selector) => element.closest(selector))) continue;
       let clipped = false;
       // Clipped by a box that hides what overflows it; boxes that scroll let the rider reach the rest.
       for (let box = element as Element | null; box !== null && box !== document.body; box = box.parentElement) {
@@ -104,6 +108,46 @@ export function textProblems(page: Page): Promise<string[]> {
     }
     return problems;
 
+    /**
+     * A line break inside a run of Latin letters, digits and the signs that hold a number or a ratio together
+     * ("Calibr|ate", "50%:50|%"), where the whole run is narrower than half the screen: a layout could have given it
+     * a line of its own (an address or an e-mail longer than that may break where it must). Breaks at spaces and after
+     * hyphens, and between Chinese characters, are a line's own.
+     */
+    function brokenWord(text: Text): string | null {
+      const content = text.textContent ?? "";
+      const joined = /[A-Za-z0-9%:.,]/;
+      const range = document.createRange();
+      const charRect = (i: number) => {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getClientRects()[0];
+      };
+      let previous = charRect(0);
+      for (let i = 1; i < content.length; i++) {
+        const rect = charRect(i);
+        if (rect === undefined || previous === undefined) {
+          previous = rect;
+          continue;
+        }
+        const newLine = rect.top > previous.top + previous.height / 2;
+        const before = content[i - 1] ?? "";
+        const after = content[i] ?? "";
+        if (newLine && joined.test(before) && joined.test(after)) {
+          let start = i - 1;
+          while (start > 0 && joined.test(content[start - 1] ?? "")) start--;
+          let end = i + 1;
+          while (end < content.length && joined.test(content[end] ?? "")) end++;
+          range.setStart(text, start);
+          range.setEnd(text, end);
+          const wordWidth = [...range.getClientRects()].reduce((sum, r) => sum + r.width, 0);
+          if (wordWidth < width / 2) return `"${content.slice(start, i)}|${content.slice(i, end)}"`;
+        }
+        previous = rect;
+      }
+      return null;
+    }
+
     function visibleArea(element: Element): DOMRect | null {
       let view: DOMRect | null = null;
       for (let box: Element | null = element; box !== null; box = box.parentElement) {
@@ -140,7 +184,12 @@ export function textProblems(page: Page): Promise<string[]> {
       const drawer = top?.querySelector(".drawer-open .drawer-panel");
       return drawer ?? top ?? document.body;
     }
-  }, CUT_OFF_BY_DESIGN);
+  }, options.wordsMayBreakIn ?? []);
+}
+
+export interface TextCheckOptions {
+  /** Boxes whose words are known to break inside, pending their own page's layout; each names why at its use. */
+  readonly wordsMayBreakIn?: readonly string[];
 }
 
 /**

@@ -187,13 +187,13 @@ test.describe("notices", () => {
 });
 
 test.describe("confirm dialog", () => {
-  test("keeps its Chinese buttons in English, cuts a long question off, refuses back and lies under a notice", async ({
+  test("keeps its Chinese buttons in English, grows to a long question, refuses back and lies under a notice", async ({
     page,
   }) => {
     await page.clock.install();
     await page.goto("/");
     await consentDialog(page).getByRole("button", { name: "不同意" }).click();
-    // A refused permission makes the device page ask first; the English question is longer than its box.
+    // A refused permission makes the device page ask first; the English question is longer than the box's size.
     await page.evaluate(() => window.kestrumSimulation?.permissions.refuse("location"));
     await page.getByRole("button", { name: "Select Device" }).click();
     const question = "Bluetooth and Location Permissions Required for Device Search and Connection";
@@ -209,8 +209,9 @@ test.describe("confirm dialog", () => {
       screen: window.innerWidth,
     }));
     expect(box.width).toBeCloseTo(box.screen * 0.7, 0);
-    expect(box.height).toBeCloseTo(box.screen * 0.175, 0);
-    expect(box.overflowing).toBe(true);
+    // Taller than its 17.5 % of the screen's width, so that no word of it is cut off.
+    expect(box.height).toBeGreaterThan(box.screen * 0.175);
+    expect(box.overflowing).toBe(false);
     await page.screenshot({ path: "e2e-artifacts/confirm-dialog.png" });
 
     // Neither a tap beside it nor the back action closes it.

@@ -16,6 +16,8 @@ interface Texts {
   readonly failed: string;
   readonly unfinishedRow: string;
   readonly confirmFinish: string;
+  readonly finishAction: string;
+  readonly cancel: string;
   readonly upgrading: string;
   readonly verified: string;
   readonly currentVersion: string;
@@ -31,6 +33,8 @@ const EN: Texts = {
   failed: "Firmware Upgrade Failed",
   unfinishedRow: "Kestrum-DFU – update not finished",
   confirmFinish: "Finish the interrupted firmware update?",
+  finishAction: "Finish Update",
+  cancel: "Cancel",
   upgrading: "Upgrading...",
   verified: `Updated to version ${NEW_VERSION}`,
   currentVersion: "Current Version",
@@ -46,6 +50,8 @@ const ZH: Texts = {
   failed: "固件升级失败",
   unfinishedRow: "Kestrum-DFU – 升级未完成",
   confirmFinish: "要完成中断的固件升级吗？",
+  finishAction: "完成升级",
+  cancel: "取消",
   upgrading: "升级中……",
   verified: `已升级到版本${NEW_VERSION}`,
   currentVersion: "当前版本",
@@ -131,7 +137,8 @@ for (const [language, texts, locale] of [
       const question = page.getByRole("dialog", { name: texts.battery });
       await expect(question).toBeVisible();
       await page.screenshot({ path: `e2e-artifacts/update-battery-${locale}.png` });
-      await page.getByRole("button", { name: "取消" }).click();
+      await expect(question.getByRole("button", { name: texts.cancel })).toBeFocused();
+      await question.getByRole("button", { name: texts.cancel }).click();
       await expect(question).toHaveCount(0);
       await page.clock.runFor(3000);
       await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -156,8 +163,9 @@ for (const [language, texts, locale] of [
       await expect(page.locator(".device-row-name", { hasText: /^Kestrum-DFU$/ })).toHaveCount(0);
       await page.screenshot({ path: `e2e-artifacts/update-unfinished-row-${locale}.png` });
       await row.click();
-      await expect(page.getByRole("dialog", { name: texts.confirmFinish })).toBeVisible();
-      await page.getByRole("button", { name: "确认" }).click();
+      const finish = page.getByRole("dialog", { name: texts.confirmFinish });
+      await expect(finish).toBeVisible();
+      await finish.getByRole("button", { name: texts.finishAction }).click();
       await runUntil(
         page,
         async () => (await progressDialog(page).textContent())?.includes(texts.upgrading) ?? false,

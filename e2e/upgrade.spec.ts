@@ -195,8 +195,8 @@ test.describe("firmware upgrade from the home page", () => {
       page,
       async () => {
         if ((await progressDialog(page).count()) === 0) return true;
-        const text = (await progressDialog(page).textContent()) ?? "";
-        if (text.includes(EN.retry)) seen.add(text.replace("升级", ""));
+        const text = (await progressDialog(page).locator(".upgrade-dialog-message").textContent()) ?? "";
+        if (text.includes(EN.retry)) seen.add(text);
         return false;
       },
       30_000,

@@ -123,10 +123,22 @@ for (const { locale, title } of [
 ] as const) {
   test.describe(`a browser without Web Bluetooth, ${locale}`, () => {
     test.use({ locale });
-    test("says which browsers work and that the address must be HTTPS", async ({ page }) => {
-      // Firefox and Safari have no navigator.bluetooth, and no browser offers it on an insecure page.
+    test("says which browsers work, and that the address must be HTTPS only where it is not secure", async ({
+      page,
+    }) => {
+      // Firefox and Safari have no navigator.bluetooth.
       await page.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, "bluetooth", { configurable: true, get: () => undefined });
+      });
+      await page.goto("/");
+      await expect(page.getByRole("heading", { name: title })).toBeVisible();
+      // This address is a secure context: the HTTPS line would be beside the point.
+      await expect(page.getByRole("main")).not.toContainText("https://");
+      await expect(page.getByRole("main")).toContainText(ORIGIN);
+
+      // No browser offers Web Bluetooth on a page that is not secure: there the line says what to change.
+      await page.addInitScript(() => {
+        Object.defineProperty(window, "isSecureContext", { configurable: true, get: () => false });
       });
       await page.goto("/");
       await expect(page.getByRole("heading", { name: title })).toBeVisible();

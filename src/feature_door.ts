@@ -20,11 +20,16 @@ export interface FeatureOptions {
   readonly openDatabase?: OpenDatabase;
 }
 
+/** What the home page hands its top lines: they say when the meter has gone quiet, so that its values look it. */
+export interface HomeTopLinesProps {
+  onMeterQuiet(quiet: boolean): void;
+}
+
 export interface FeatureDoor {
   /** The features' model bindings, listed below the meter's models, which they read. */
   bindings(options: FeatureOptions): readonly ChangeNotifierProvider[];
   /** Lines at the top of the home page's body (the warning of a meter gone quiet). */
-  readonly HomeTopLines: ComponentType;
+  readonly HomeTopLines: ComponentType<HomeTopLinesProps>;
   /** Lines under the home page's calibrate and upgrade buttons (how far the zero moved). */
   readonly HomeActionLines: ComponentType;
   /** The drawer's entries that open a page, after the privacy policy's, top to bottom. */

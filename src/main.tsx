@@ -158,11 +158,15 @@ export function main(): void {
 
 /** Loaded on demand: only the browser build, in a browser without Web Bluetooth, needs the page. */
 async function showUnsupportedBrowser(root: HTMLElement): Promise<void> {
-  const { UnsupportedBrowserPage } = await import("./pages/unsupported_browser_page");
+  const { UnsupportedBrowserPage, isDesktopLinux } = await import("./pages/unsupported_browser_page");
   createRoot(root).render(
     <StartFailure>
       <AppFrame>
-        <UnsupportedBrowserPage address={`${window.location.origin}${window.location.pathname}`} />
+        <UnsupportedBrowserPage
+          address={`${window.location.origin}${window.location.pathname}`}
+          secure={window.isSecureContext}
+          linux={isDesktopLinux(navigator)}
+        />
       </AppFrame>
     </StartFailure>,
   );

@@ -23,6 +23,7 @@ function mount() {
     getString: async () => null,
     setString: async () => false,
     remove: async () => {},
+    keys: async () => [],
   };
   const providers = [
     ChangeNotifierProvider(SettingsProvider, () => new SettingsProvider({ preferences, log: { log() {} } })),
@@ -91,6 +92,11 @@ describe("showCustomPrivacyDialog", () => {
     fireEvent.click(links[1] as HTMLElement);
     expect(screen.getByRole("heading", { name: "Privacy Policy" })).toBeInTheDocument();
     expect(screen.getByText("生效日期")).toBeInTheDocument();
+    // What the app keeps on the phone, in the rider's language, after the constant document.
+    const kept = screen.getByRole("region", { name: "Data kept on this phone" });
+    expect(kept).toHaveAttribute("lang", "en");
+    expect(within(kept).getAllByRole("listitem")).toHaveLength(7);
+    expect(kept).toHaveTextContent("“Delete all my data”");
     // Leaving the page comes back to the same, still open dialog.
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.queryByRole("heading", { name: "Privacy Policy" })).toBeNull();
@@ -104,6 +110,7 @@ describe("showCustomPrivacyDialog", () => {
     mount();
     fireEvent.click(within(dialog()).getAllByRole("button", { name: "隐私政策" })[0] as HTMLElement);
     expect(screen.getByRole("heading", { name: "隐私政策" })).toBeInTheDocument();
+    expect(screen.getByRole("region", { name: "保存在本机上的数据" })).toHaveAttribute("lang", "zh-CN");
   });
 });
 

@@ -1,6 +1,7 @@
 // A question before an action of the app's own features, with buttons in the rider's language: the action's verb
 // and Cancel. The safe answer sits where the thumb rests and has the focus, so a stray tap or Enter cancels.
-import { useS } from "../generated/l10n_hooks";
+import { S } from "../generated/l10n";
+import { useMaybeS } from "../generated/l10n_hooks";
 import { Dialog } from "../toolkit/dialog";
 import { dialogRoute, type NavigatorState, useRoute } from "../toolkit/navigator";
 
@@ -30,7 +31,8 @@ export function showQuestionDialog(navigator: NavigatorState, question: Question
 function QuestionDialog(props: { question: Question }) {
   const { question } = props;
   const route = useRoute();
-  const s = useS();
+  // Flows tested without a localization scope open it too.
+  const s = useMaybeS() ?? S.current;
   return (
     <Dialog className="question-dialog">
       <p className="question-dialog-message">{question.message}</p>

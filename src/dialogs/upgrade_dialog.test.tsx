@@ -4,7 +4,7 @@ import type { Platform } from "../platform/index";
 import { BleProvider } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
 import { type TestStack, testStack } from "../test/stack";
-import { showUpgradeProgressDialog } from "./upgrade_dialog";
+import { percentText, showUpgradeProgressDialog } from "./upgrade_dialog";
 
 let stack: TestStack;
 
@@ -82,6 +82,17 @@ describe("showUpgradeProgressDialog", () => {
     expect(fillWidth()).toBeCloseTo(30, 10);
     step(kestrumProvider, 0.7, "Upgrading...");
     expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "70");
+    expect(screen.getByTestId("upgrade-percent").textContent).toBe("70%");
+    expect(dialog).toHaveTextContent("Keep the phone near the meter and this app open");
+  });
+
+  it.each([
+    [0.157, "en", "15%"],
+    [0.999, "en", "99%"],
+    [1.1, "en", "100%"],
+    [-1, "zh-CN", "0%"],
+  ])("draws %s as %s %s beside the bar", (progress, tag, text) => {
+    expect(percentText(progress, tag)).toBe(text);
   });
 
   it("refuses the back button, Escape, the back action and backdrop taps", () => {

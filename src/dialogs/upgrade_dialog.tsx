@@ -1,4 +1,5 @@
-// The modal dialog that follows a firmware update: a title, the animated bar and the current step's text.
+// The modal dialog that follows a firmware update: a title, the animated bar with its percentage, the current step's
+// text and what the rider must do meanwhile.
 import { useEffect, useLayoutEffect } from "react";
 import { Curves, CustomLineProgress } from "../components/custom_line_progress";
 import { S } from "../generated/l10n";
@@ -6,6 +7,7 @@ import { useMaybeS, useS } from "../generated/l10n_hooks";
 import { type KestrumProvider, UPGRADE_FINISHED } from "../providers/kestrum_provider";
 import { useListenable } from "../toolkit/bindings";
 import { Dialog } from "../toolkit/dialog";
+import { localeToLanguageTag, useLocale } from "../toolkit/localizations";
 import { dialogRoute, type NavigatorState, useRoute } from "../toolkit/navigator";
 
 /** The same in every language. */
@@ -39,6 +41,7 @@ function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runRes
   const s = useMaybeS() ?? S.current;
   const route = useRoute();
   const progress = kestrumProvider.upgradeProgress;
+  const locale = useLocale();
 
   // Looked at on every drawing: the end values close the dialog.
   useLayoutEffect(() => {
@@ -70,26 +73,39 @@ function UpgradeProgressDialog(props: { kestrumProvider: KestrumProvider; runRes
           {TITLE}
         </h2>
         <div style={{ height: 10 }} />
-        <div style={{ padding: "0 10px" }}>
-          <CustomLineProgress
-            value={progress}
-            height={20}
-            backgroundColor={0xffececec}
-            progressColor={0xff31c16e}
-            duration={800}
-            curve={Curves.easeOutQuad}
-            label={s.a11y_upgrade_progress}
-          />
+        <div className="upgrade-dialog-bar">
+          <div className="upgrade-dialog-track">
+            <CustomLineProgress
+              value={progress}
+              height={20}
+              backgroundColor={0xffececec}
+              progressColor={0xff31c16e}
+              duration={800}
+              curve={Curves.easeOutQuad}
+              label={s.a11y_upgrade_progress}
+            />
+          </div>
+          {/* The bar itself tells assistive technology its value. */}
+          <span className="upgrade-dialog-percent" aria-hidden="true" data-testid="upgrade-percent">
+            {percentText(progress, locale === null ? "en" : localeToLanguageTag(locale))}
+          </span>
         </div>
         <div style={{ height: 10 }} />
         {/* Each step is read out as it begins; the bar's percentages are not. */}
         <p className="upgrade-dialog-message" dir="auto" aria-live="polite" style={{ margin: 0, fontSize: "1rem" }}>
           {kestrumProvider.upgradeMessage}
         </p>
+        <p className="upgrade-dialog-hint">{s.update_keep_near}</p>
         <BootloaderChooserButton kestrumProvider={kestrumProvider} />
       </div>
     </Dialog>
   );
+}
+
+/** The bar's value as a whole percentage, held between 0 and 100 (the end values lie outside). */
+export function percentText(progress: number, languageTag: string): string {
+  const share = Math.floor(Math.min(Math.max(progress, 0), 1) * 100) / 100;
+  return new Intl.NumberFormat(languageTag, { style: "percent", maximumFractionDigits: 0 }).format(share);
 }
 
 const chooserButtonStyle = {

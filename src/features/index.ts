@@ -35,7 +35,8 @@ export const door: FeatureDoor = {
     ...upgradeBindings(options),
     ...metersBindings(options),
   ],
-  HomeTopLines: () => createElement(Fragment, null, createElement(RideStaleBanner), createElement(MetersHomeLines)),
+  HomeTopLines: (props) =>
+    createElement(Fragment, null, createElement(RideStaleBanner, props), createElement(MetersHomeLines)),
   HomeActionLines: HomeZeroChangeLine,
   drawerEntries: [historyDrawerEntry, compareDrawerEntry, rideDrawerEntry, metersDrawerEntry],
   DrawerActions: () =>

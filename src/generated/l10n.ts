@@ -163,6 +163,11 @@ export class S {
     return message("Reset power fine tuning to 100%?", "care_confirm_reset_factor");
   }
 
+  /** `Reset` */
+  get care_reset_action(): string {
+    return message("Reset", "care_reset_action");
+  }
+
   /** `Export diagnostics` */
   get care_export(): string {
     return message("Export diagnostics", "care_export");
@@ -568,6 +573,36 @@ export class S {
     return message("Checking the Firmware Upgrade...", "dfu_checking");
   }
 
+  /** `Meter in update mode — it restarts by itself in about 2 minutes` */
+  get device_in_update_mode(): string {
+    return message("Meter in update mode — it restarts by itself in about 2 minutes", "device_in_update_mode");
+  }
+
+  /** `Delete all my data` */
+  get data_delete_all(): string {
+    return message("Delete all my data", "data_delete_all");
+  }
+
+  /** `Delete every ride, calibration, power comparison, update record and meter record kept on this phone, and the app's settings? Your consent to the privacy policy stays. This cannot be undone.` */
+  get data_confirm_delete_all(): string {
+    return message("Delete every ride, calibration, power comparison, update record and meter record kept on this phone, and the app's settings? Your consent to the privacy policy stays. This cannot be undone.", "data_confirm_delete_all");
+  }
+
+  /** `Delete` */
+  get data_delete(): string {
+    return message("Delete", "data_delete");
+  }
+
+  /** `Your data on this phone was deleted` */
+  get data_deleted(): string {
+    return message("Your data on this phone was deleted", "data_deleted");
+  }
+
+  /** `Your data could not be deleted. Please try again.` */
+  get data_delete_failed(): string {
+    return message("Your data could not be deleted. Please try again.", "data_delete_failed");
+  }
+
   /** `Firmware Upgrade Failed` */
   get dfu_failed(): string {
     return message("Firmware Upgrade Failed", "dfu_failed");
@@ -608,6 +643,21 @@ export class S {
     return message("Latest Version", "latest_version");
   }
 
+  /** `Could not reach the firmware server. Try again when online.` */
+  get firmware_server_unreachable(): string {
+    return message("Could not reach the firmware server. Try again when online.", "firmware_server_unreachable");
+  }
+
+  /** `Saved` */
+  get factor_saved(): string {
+    return message("Saved", "factor_saved");
+  }
+
+  /** `Not saved: the meter did not confirm` */
+  get factor_not_saved(): string {
+    return message("Not saved: the meter did not confirm", "factor_not_saved");
+  }
+
   /** `Left/Right Ratio` */
   get left_right_ratio(): string {
     return message("Left/Right Ratio", "left_right_ratio");
@@ -636,6 +686,56 @@ export class S {
   /** `Privacy Policy` */
   get privacy_policy(): string {
     return message("Privacy Policy", "privacy_policy");
+  }
+
+  /** `Data kept on this phone` */
+  get policy_kept_title(): string {
+    return message("Data kept on this phone", "policy_kept_title");
+  }
+
+  /** `The app keeps the following on this phone. None of it is sent to us: it stays on the phone until you delete it, and leaves it only when you export or share it yourself.` */
+  get policy_kept_intro(): string {
+    return message("The app keeps the following on this phone. None of it is sent to us: it stays on the phone until you delete it, and leaves it only when you export or share it yourself.", "policy_kept_intro");
+  }
+
+  /** `The rides you record: power, cadence and balance second by second, with the meter's name` */
+  get policy_kept_rides(): string {
+    return message("The rides you record: power, cadence and balance second by second, with the meter's name", "policy_kept_rides");
+  }
+
+  /** `Zero calibrations: when each ran, how it ended and the zero point before and after` */
+  get policy_kept_calibrations(): string {
+    return message("Zero calibrations: when each ran, how it ended and the zero point before and after", "policy_kept_calibrations");
+  }
+
+  /** `Power comparisons: the figures of each finished test` */
+  get policy_kept_compare(): string {
+    return message("Power comparisons: the figures of each finished test", "policy_kept_compare");
+  }
+
+  /** `Firmware update records: the versions and how each update ended, and the firmware file of an update not yet finished` */
+  get policy_kept_updates(): string {
+    return message("Firmware update records: the versions and how each update ended, and the firmware file of an update not yet finished", "policy_kept_updates");
+  }
+
+  /** `The meters you synchronized: their names and the nicknames you gave them, when each was last connected, its battery readings and firmware versions` */
+  get policy_kept_meters(): string {
+    return message("The meters you synchronized: their names and the nicknames you gave them, when each was last connected, its battery readings and firmware versions", "policy_kept_meters");
+  }
+
+  /** `Your settings: the last meter you connected, and whether to reconnect to it at start` */
+  get policy_kept_settings(): string {
+    return message("Your settings: the last meter you connected, and whether to reconnect to it at start", "policy_kept_settings");
+  }
+
+  /** `The diagnostics file, made only when you export it: the app's recent technical messages, your meter and its calibrations and updates, for the maker's support` */
+  get policy_kept_diagnostics(): string {
+    return message("The diagnostics file, made only when you export it: the app's recent technical messages, your meter and its calibrations and updates, for the maker's support", "policy_kept_diagnostics");
+  }
+
+  /** `To delete all of it, open the menu and choose “Delete all my data”: the app asks first, then deletes everything above except your consent to this policy. Uninstalling the app deletes it too.` */
+  get policy_kept_delete(): string {
+    return message("To delete all of it, open the menu and choose “Delete all my data”: the app asks first, then deletes everything above except your consent to this policy. Uninstalling the app deletes it too.", "policy_kept_delete");
   }
 
   /** `Real-Time Zero Point` */
@@ -848,9 +948,9 @@ export class S {
     return message("%", "unit_percent");
   }
 
-  /** `{value} {unit}` */
+  /** `{value} {unit}` */
   unit_quantity(value: string, unit: string): string {
-    return fill(message("{value} {unit}", "unit_quantity"), { value, unit });
+    return fill(message("{value} {unit}", "unit_quantity"), { value, unit });
   }
 
   /** `rpm` */
@@ -893,6 +993,11 @@ export class S {
     return message("Upgrading...", "upgrading");
   }
 
+  /** `Keep the phone near the meter and this app open` */
+  get update_keep_near(): string {
+    return message("Keep the phone near the meter and this app open", "update_keep_near");
+  }
+
   /** `This Version Cannot Be Upgraded` */
   get version_cannot_upgrade(): string {
     return message("This Version Cannot Be Upgraded", "version_cannot_upgrade");
@@ -923,6 +1028,16 @@ export class S {
     return message("Show all devices", "web_show_all_devices");
   }
 
+  /** `No Bluetooth adapter found` */
+  get web_no_adapter(): string {
+    return message("No Bluetooth adapter found", "web_no_adapter");
+  }
+
+  /** `Bluetooth Permission Required for Device Search and Connection` */
+  get web_confirm_bluetooth(): string {
+    return message("Bluetooth Permission Required for Device Search and Connection", "web_confirm_bluetooth");
+  }
+
   /** `This page's address:` */
   get web_unsupported_address(): string {
     return message("This page's address:", "web_unsupported_address");
@@ -936,6 +1051,11 @@ export class S {
   /** `The address must start with https:// (on this computer, http://localhost works too).` */
   get web_unsupported_https(): string {
     return message("The address must start with https:// (on this computer, http://localhost works too).", "web_unsupported_https");
+  }
+
+  /** `On Linux, Chrome reaches Bluetooth only with chrome://flags/#enable-experimental-web-platform-features turned on.` */
+  get web_unsupported_linux(): string {
+    return message("On Linux, Chrome reaches Bluetooth only with chrome://flags/#enable-experimental-web-platform-features turned on.", "web_unsupported_linux");
   }
 
   /** `This browser cannot reach your meter` */
@@ -991,6 +1111,16 @@ export class S {
   /** `Finish the interrupted firmware update?` */
   get update_confirm_finish(): string {
     return message("Finish the interrupted firmware update?", "update_confirm_finish");
+  }
+
+  /** `Update` */
+  get update_anyway(): string {
+    return message("Update", "update_anyway");
+  }
+
+  /** `Finish Update` */
+  get update_finish_action(): string {
+    return message("Finish Update", "update_finish_action");
   }
 
   /** `Cancel` */

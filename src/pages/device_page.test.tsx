@@ -185,3 +185,24 @@ describe("connecting", () => {
     expect(devicePageShown()).toBe(false);
   });
 });
+
+describe("a meter in update mode", () => {
+  it("a bootloader no update of the app left says what it is, and a tap explains instead of connecting", async () => {
+    await openDevicePage({}, async () => {
+      await app.connectAndSync("QPOWER-7A21");
+      await app.settle(app.model.enterDfuMode());
+      await app.run(2000);
+    });
+    await app.run(1500);
+    const row = screen.getByRole("button", { name: /Kestrum-DFU/ });
+    const note = "Meter in update mode — it restarts by itself in about 2 minutes";
+    expect(row).toHaveTextContent(note);
+    fireEvent.click(row);
+    await app.run(20);
+    expect(notice()).toHaveTextContent(note);
+    expect(app.ble.connecting).toBe(false);
+    expect(app.ble.device).toBeNull();
+    // Other rows keep their plain names.
+    expect(screen.getByRole("button", { name: /Bike Light 2/ })).not.toHaveTextContent(note);
+  });
+});

@@ -9,6 +9,7 @@ import { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import type { BleDevice, ScanResult } from "../platform/ble";
 import { debugLine } from "../platform/index";
+import { BOOTLOADER_NAME } from "../protocol/meter";
 import { BleProvider, errorText } from "../providers/ble_provider";
 import { KestrumProvider } from "../providers/kestrum_provider";
 import { AnimationController } from "../toolkit/animation_controller";
@@ -97,7 +98,11 @@ export function DevicePage() {
       if (!shown.current) return;
       const denied = await _bleProvider.isAnyPermissionDenied();
       if (denied && shown.current) {
-        const confirmed = await showConfirmDialog(navigator, S.current.confirm_request_permission);
+        // A browser asks for no location: its question names Bluetooth alone.
+        const question = _kestrumProvider.browserChooser.available
+          ? S.current.web_confirm_bluetooth
+          : S.current.confirm_request_permission;
+        const confirmed = await showConfirmDialog(navigator, question);
         if (!confirmed) {
           if (shown.current) route.pop();
           return;
@@ -140,6 +145,11 @@ export function DevicePage() {
   const onRowTap = (result: ScanResult): void => {
     void _bleProvider.stopScan();
     if (rows.onTap(result)) return;
+    // A bootloader no update of this app waits on: no meter to connect to, and it restarts as one by itself.
+    if (result.advName === BOOTLOADER_NAME) {
+      TipDialogHelper.info(S.current.device_in_update_mode);
+      return;
+    }
     void _connectToDevice(result.device);
   };
 
@@ -148,8 +158,13 @@ export function DevicePage() {
     // Opened first, within the tap: the browser shows its chooser only then.
     const choosing = _kestrumProvider.browserChooser.chooseMeter(_bleProvider.deviceNamePrefixes, showAll);
     _stopScan();
-    void choosing.then((device) => {
-      if (device !== null && shown.current) void _connectToDevice(device);
+    void choosing.then(async (device) => {
+      if (device !== null) {
+        if (shown.current) void _connectToDevice(device);
+        return;
+      }
+      // The browser shows no chooser without an adapter: say so rather than nothing.
+      if (shown.current && (await _bleProvider.adapterMissing())) TipDialogHelper.info(S.current.web_no_adapter);
     });
   };
 
@@ -179,6 +194,7 @@ export function DevicePage() {
             count={_bleProvider.scanResults.size}
             emptied={_bleProvider.scanListsEmptied}
             simulatedLabel={s.simulated}
+            updateModeNote={s.device_in_update_mode}
             rows={rows}
             onTap={onRowTap}
           />
@@ -239,30 +255,37 @@ const DeviceList = memo(function DeviceList(props: {
   count: number;
   emptied: number;
   simulatedLabel: string;
+  updateModeNote: string;
   rows: DeviceRows;
   onTap: (result: ScanResult) => void;
 }) {
   const devices = props.bleProvider.sortedDevices;
   return (
     <ul className="device-list">
-      {devices.map((result) => (
-        <li key={result.deviceId}>
-          <button type="button" className="device-row" onClick={() => props.onTap(result)}>
-            <span className="device-row-line">
-              <span className="device-row-name">{props.rows.name(result)}</span>
-              {/* The rider's name of the meter, from the features. */}
-              <LazyView
-                module={featureDoor}
-                render={(features) => <features.DeviceRowNickname deviceId={result.deviceId} />}
-              />
-              {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
-              <span className="device-row-rssi">{result.rssi} dBm</span>
-            </span>
-            <span className="device-row-divider" />
-            <span className="device-row-id">{result.deviceId}</span>
-          </button>
-        </li>
-      ))}
+      {devices.map((result) => {
+        const name = props.rows.name(result);
+        // The features name the bootloaders they know; any other is a meter in update mode, said so on its row.
+        const inUpdateMode = result.advName === BOOTLOADER_NAME && name === result.advName;
+        return (
+          <li key={result.deviceId}>
+            <button type="button" className="device-row" onClick={() => props.onTap(result)}>
+              <span className="device-row-line">
+                <span className="device-row-name">{name}</span>
+                {/* The rider's name of the meter, from the features. */}
+                <LazyView
+                  module={featureDoor}
+                  render={(features) => <features.DeviceRowNickname deviceId={result.deviceId} />}
+                />
+                {result.simulatedMeter === true && <span className="device-row-badge">{props.simulatedLabel}</span>}
+                <span className="device-row-rssi">{result.rssi} dBm</span>
+              </span>
+              {inUpdateMode && <span className="device-row-note">{props.updateModeNote}</span>}
+              <span className="device-row-divider" />
+              <span className="device-row-id">{result.deviceId}</span>
+            </button>
+          </li>
+        );
+      })}
     </ul>
   );
 }, sameCount);
@@ -271,6 +294,7 @@ interface ListProps {
   count: number;
   emptied: number;
   simulatedLabel: string;
+  updateModeNote: string;
   rows: DeviceRows;
 }
 
@@ -279,6 +303,7 @@ function sameCount(before: ListProps, after: ListProps): boolean {
     before.count === after.count &&
     before.emptied === after.emptied &&
     before.simulatedLabel === after.simulatedLabel &&
+    before.updateModeNote === after.updateModeNote &&
     before.rows.label === after.rows.label &&
     before.rows.revision === after.rows.revision
   );

@@ -105,6 +105,59 @@ describe("dashboard", () => {
   });
 });
 
+describe("what the dashboard knows", () => {
+  it.each([
+    [
+      "could not be reached",
+      { kind: "network" } as const,
+      "--",
+      "Could not reach the firmware server. Try again when online.",
+    ],
+    [
+      "answered with an error",
+      { kind: "status", status: 503 } as const,
+      "--",
+      "Could not reach the firmware server. Try again when online.",
+    ],
+    [
+      "knows no firmware for the meter",
+      { kind: "status", status: 404 } as const,
+      "0",
+      "This Version Cannot Be Upgraded",
+    ],
+  ])(
+    "a firmware server that %s: the latest version and Upgrade say only what is known",
+    async (_case, fault, shown, why) => {
+      await mountHome();
+      app.simulation.firmwareServer.setFault("getVersion", fault);
+      await app.connectAndSync("QPOWER-7A21");
+      await app.run(16_000);
+      expect(property("Latest Version")).toBe(shown);
+      fireEvent.click(button("Upgrade"));
+      expect(notice()).toHaveTextContent(why);
+      expect(dialog()).toBeNull();
+    },
+  );
+
+  it("while the meter sends nothing its live readings are drawn muted, and again as they were once it does", async () => {
+    await mountHome();
+    const meter = await app.connectAndSync("QPOWER-7A21");
+    meter.setRiding({ power: 180, cadence: 85 });
+    await app.run(1000);
+    const body = () => screen.getByTestId("reading-power").closest(".home-body");
+    expect(body()).not.toHaveClass("home-body-stale");
+    meter.ride([{ kind: "dropout", seconds: 10 }]);
+    await app.run(4000);
+    expect(screen.getByRole("alert")).toHaveTextContent("No data from the meter");
+    expect(body()).toHaveClass("home-body-stale");
+    // The values stay what the meter last said; only their look says it.
+    expect(reading("power")).toBe("180");
+    await app.run(8000);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(body()).not.toHaveClass("home-body-stale");
+  });
+});
+
 describe("privacy consent", () => {
   it.each([
     ["never given: the dialog opens after the first frame", false, false, true],
@@ -226,6 +279,41 @@ describe("actions with a meter", () => {
     expect(factorWrites()).toEqual([expect.stringMatching(new RegExp(`^55 47 01 ${byte} `))]);
     expect(screen.getByText(`${Number.parseInt(byte, 16)}%`)).toBeInTheDocument();
     expect(notice()).toBeNull();
+  });
+
+  const saveMark = () => document.querySelector(".factor-save-mark")?.textContent;
+
+  it("a write the meter reports back shows Saved for a few seconds; one it does not take says so", async () => {
+    fireEvent.click(button("Increase power factor"));
+    await app.run(500);
+    expect(saveMark()).toBe("Saved");
+    expect(app.commandWrites()).toEqual([
+      expect.stringMatching(/^55 47 01 65 /),
+      // The factor is read back: the meter never answers the write itself.
+      expect.stringMatching(/^55 3D 00 /),
+    ]);
+    await app.run(3000);
+    expect(saveMark()).toBe("");
+
+    // A meter whose firmware ignores the write reports its old value.
+    const meter = app.meter("QPOWER-7A21");
+    const handle = meter.onWrite.bind(meter);
+    vi.spyOn(meter, "onWrite").mockImplementation((characteristic, value) => {
+      if (value[1] !== 0x47) handle(characteristic, value);
+    });
+    fireEvent.click(button("Increase power factor"));
+    await app.run(500);
+    expect(saveMark()).toBe("Not saved: the meter did not confirm");
+    expect(screen.getByText("101%", { selector: ".home-tuning-value" })).toBeInTheDocument();
+    vi.mocked(meter.onWrite).mockRestore();
+
+    // A write the radio never delivers.
+    app.simulation.faults.failNextWrites(1);
+    fireEvent.click(button("Decrease power factor"));
+    await app.run(500);
+    expect(saveMark()).toBe("Not saved: the meter did not confirm");
+    await app.run(5000);
+    expect(saveMark()).toBe("Not saved: the meter did not confirm");
   });
 
   it("a slider drag from 100 to 150 shows the value as it goes and writes once, 150, on release", async () => {

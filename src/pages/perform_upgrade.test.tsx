@@ -127,7 +127,8 @@ function pressUpgrade(h: Harness, recovery: UpgradeRecoveryProvider = recoveryOf
   });
 }
 
-async function answer(button: "确认" | "取消"): Promise<void> {
+/** The specified confirmation's fixed buttons, or a question's own verbs. */
+async function answer(button: string): Promise<void> {
   fireEvent.click(screen.getByRole("button", { name: button }));
   await runFor(20, 20);
 }
@@ -214,8 +215,8 @@ describe("_performUpgrade", () => {
     expect(screen.queryByTestId("custom-line-progress-fill")).toBeNull();
     const messages = new Set<string>();
     await runUntil(() => {
-      const text = dialog()?.textContent;
-      if (text) messages.add(text.replace("升级", ""));
+      const text = dialog()?.querySelector(".upgrade-dialog-message")?.textContent;
+      if (text) messages.add(text);
       return dialog() === null;
     });
     expect([...messages]).toEqual(
@@ -323,9 +324,10 @@ describe("_performUpgrade", () => {
   const lowBattery = "Battery at 18%. Charge the meter before updating. Update anyway?";
   const unknownBattery = "Battery level unknown. Make sure the meter is charged before updating. Update anyway?";
   it.each([
-    ["below 25 %, refused: nothing more is asked", 18, lowBattery, ["取消"] as const, false],
-    ["below 25 %, accepted: the specified confirmation follows", 18, lowBattery, ["确认", "取消"] as const, true],
-    ["unknown, accepted: the specified confirmation follows", null, unknownBattery, ["确认", "取消"] as const, true],
+    // The pre-flight question speaks the rider's language; the specified confirmation keeps its fixed buttons.
+    ["below 25 %, refused: nothing more is asked", 18, lowBattery, ["Cancel"], false],
+    ["below 25 %, accepted: the specified confirmation follows", 18, lowBattery, ["Update", "取消"], true],
+    ["unknown, accepted: the specified confirmation follows", null, unknownBattery, ["Update", "取消"], true],
   ])("a battery level %s", async (_case, level, question, answers, asksToUpgrade) => {
     const h = setup();
     // A meter that does not tell its level (no Battery Service) reads as none.
@@ -338,7 +340,7 @@ describe("_performUpgrade", () => {
     expect(screen.getByRole("dialog")).toHaveTextContent(question);
     const asked: string[] = [];
     for (const button of answers) {
-      asked.push(screen.getByRole("dialog").textContent?.replace(/确认取消$/, "") ?? "");
+      asked.push(screen.getByRole("dialog").getAttribute("aria-label") ?? "");
       await answer(button);
     }
     expect(asked.includes("Confirm Upgrade?")).toBe(asksToUpgrade);
@@ -399,7 +401,7 @@ describe("_performUpgrade", () => {
     await answer("确认");
     const messages: string[] = [];
     await runUntil(() => {
-      const text = dialog()?.textContent?.replace("升级", "");
+      const text = dialog()?.querySelector(".upgrade-dialog-message")?.textContent;
       if (text && messages.at(-1) !== text) messages.push(text);
       return dialog() === null;
     });

@@ -1,5 +1,6 @@
 // The home page's upgrade handler: checks, confirms, runs the update behind its progress dialog and reconnects.
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
+import { showQuestionDialog } from "../dialogs/question_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
 import { showUpgradeProgressDialog } from "../dialogs/upgrade_dialog";
 import { S } from "../generated/l10n";
@@ -27,7 +28,10 @@ export function _performUpgrade(
     return;
   }
   if (kestrumProvider.latestVersion <= 0) {
-    TipDialogHelper.info(s.version_cannot_upgrade);
+    // A server that was not reached has said nothing of the meter's firmware.
+    TipDialogHelper.info(
+      kestrumProvider.firmwareServerUnreachable ? s.firmware_server_unreachable : s.version_cannot_upgrade,
+    );
     return;
   }
   // A lower latest version passes: the older firmware is offered.
@@ -40,7 +44,9 @@ export function _performUpgrade(
   const asked =
     preflight === null
       ? confirm()
-      : showConfirmDialog(navigator, preflight).then((go) => (go && route.isActive() ? confirm() : false));
+      : showQuestionDialog(navigator, { message: preflight, action: s.update_anyway }).then((go) =>
+          go && route.isActive() ? confirm() : false,
+        );
   void asked
     .then(async (confirmed) => {
       if (confirmed !== true || !route.isActive()) return;

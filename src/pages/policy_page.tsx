@@ -1,7 +1,9 @@
-// The privacy policy: a constant Chinese document in HTML. Only the app-bar title follows the language.
+// The privacy policy: a constant Chinese document in HTML, then what the app keeps on the phone and how to delete
+// it, in the rider's language (with the app-bar title).
 import { AppBarTitle } from "../components/app_bar_title";
 import { contactEmail } from "../config";
 import { useS } from "../generated/l10n_hooks";
+import { localeToLanguageTag, useLocale } from "../toolkit/localizations";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 
 const PAGE_COLOR = "#d4d4da";
@@ -98,6 +100,38 @@ export function PrivacyPolicyPage() {
         // biome-ignore lint/security/noDangerouslySetInnerHtml: constant document, see above
         dangerouslySetInnerHTML={{ __html: policyDocument() }}
       />
+      <KeptOnThePhone />
     </Scaffold>
+  );
+}
+
+/** What the app stores on the phone, that it stays there, and how the rider deletes it. */
+function KeptOnThePhone() {
+  const s = useS();
+  const locale = useLocale();
+  const kept = [
+    s.policy_kept_rides,
+    s.policy_kept_calibrations,
+    s.policy_kept_compare,
+    s.policy_kept_updates,
+    s.policy_kept_meters,
+    s.policy_kept_settings,
+    s.policy_kept_diagnostics,
+  ];
+  return (
+    <section
+      className="policy-kept"
+      lang={locale === null ? undefined : localeToLanguageTag(locale)}
+      aria-labelledby="policy-kept-title"
+    >
+      <h3 id="policy-kept-title">{s.policy_kept_title}</h3>
+      <p>{s.policy_kept_intro}</p>
+      <ul>
+        {kept.map((line) => (
+          <li key={line}>{line}</li>
+        ))}
+      </ul>
+      <p>{s.policy_kept_delete}</p>
+    </section>
   );
 }

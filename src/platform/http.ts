@@ -29,6 +29,8 @@ export interface GetOptions extends RequestOptions {
 export interface DownloadOptions {
   /** The body may not be longer than this (the length its HEAD declared); 16 MiB is the cap in any case. */
   readonly maxBytes?: number | undefined;
+  /** Told the bytes received so far as the body comes in (a transport that hands it over whole: once, at its end). */
+  readonly onProgress?: ((receivedBytes: number) => void) | undefined;
 }
 
 export interface HttpPort {

@@ -157,7 +157,8 @@ interface ReadBody {
 
 /**
  * The whole body, read against the stall deadline (kicked on every byte that comes). Once it grows past `limit`
- * bytes the rest is cancelled, and the read fails, or with `cut` ends with the first `limit` bytes.
+ * bytes the rest is cancelled, and the read fails, or with `cut` ends with the first `limit` bytes. `received` hears
+ * the count of bytes after each chunk.
  */
 async function readBody(
   body: BodyReader,
@@ -165,6 +166,7 @@ async function readBody(
   url: string,
   stall?: Deadline,
   cut = false,
+  received?: (bytes: number) => void,
 ): Promise<ReadBody> {
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -185,6 +187,7 @@ async function readBody(
       if (chunk.length === 0) continue;
       stall?.kick();
       chunks.push(chunk);
+      received?.(total);
     }
   } catch (error) {
     await body.cancel().catch(() => {});
@@ -255,7 +258,8 @@ export class HttpPolicy implements HttpPort {
       }
       // From here on the file counts as begun (the platform adapters truncate it now), so a failure deletes it.
       try {
-        await this._files.write(path, (await readBody(response.body, limit, url, stall)).bytes);
+        const body = await readBody(response.body, limit, url, stall, false, options?.onProgress);
+        await this._files.write(path, body.bytes);
       } catch (error) {
         await this._files.delete(path).catch(() => {});
         throw error;

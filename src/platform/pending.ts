@@ -159,6 +159,7 @@ export const PREFERENCES: PortContract<PreferencesPort> = {
   getString: "call",
   setString: "call",
   remove: "call",
+  keys: "call",
 };
 export const FILES: PortContract<FilesPort> = {
   cacheDirectory: "call",

@@ -11,4 +11,6 @@ export interface PreferencesPort {
   setString(key: string, value: string): Promise<boolean>;
   /** Forget what is stored under key; does nothing when there is nothing. */
   remove(key: string): Promise<void>;
+  /** Every key this app has something stored under. */
+  keys(): Promise<string[]>;
 }

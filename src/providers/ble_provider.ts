@@ -115,6 +115,9 @@ export class BleProvider extends ChangeNotifier {
   private _scanListsEmptied = 0;
   private _linkOpen = false;
   private readonly _linkListeners = new ListenerSet((error) => this._log(`link listener ${errorText(error)}`));
+  private readonly _replyListeners = new ListenerSet<[Uint8Array]>((error) =>
+    this._log(`reply listener ${errorText(error)}`),
+  );
 
   constructor(ports?: Platform) {
     super();
@@ -161,6 +164,11 @@ export class BleProvider extends ChangeNotifier {
    */
   get scanListsEmptied(): number {
     return this._scanListsEmptied;
+  }
+
+  /** Call the listener with every frame the command characteristic delivers, after the model took it. */
+  onReply(listener: (frame: Uint8Array) => void): () => void {
+    return this._replyListeners.subscribe(listener);
   }
 
   private _bumpLinkGeneration(open: boolean): void {
@@ -240,6 +248,16 @@ export class BleProvider extends ChangeNotifier {
       this._log(`adapterState ${errorText(error)}`);
     }
     return "off";
+  }
+
+  /** Whether the platform has no Bluetooth adapter at all (a computer without one, in a browser). */
+  async adapterMissing(): Promise<boolean> {
+    try {
+      return (await this._ble.adapterState()) === "unavailable";
+    } catch (error) {
+      this._log(`adapterState ${errorText(error)}`);
+      return false;
+    }
   }
 
   /**
@@ -532,6 +550,7 @@ export class BleProvider extends ChangeNotifier {
       if (receiver !== null && dispatchReply(value, receiver) === "short") {
         this._log("bce03562Characteristic reply too short, dropped");
       }
+      this._replyListeners.emit(value);
     } catch (error) {
       this._log(`bce03562Characteristic ${errorText(error)}`);
     }

@@ -181,7 +181,7 @@ describe("against a local HTTPS server", () => {
         "GET /version/Q%C3%A9": text("0x103\n", "text/plain"),
       };
       const s = sink();
-      await checkVersion("QTV POWER 1", s, ports, server.host);
+      await expect(checkVersion("QTV POWER 1", s, ports, server.host)).resolves.toBe("found");
       expect(s.seen).toEqual({ names: ["Q\u00e9"], versions: [259] });
       expect(lines).toEqual(["QTV POWER 1"]);
     });
@@ -198,13 +198,14 @@ describe("against a local HTTPS server", () => {
 
     it("stops silently on a 404 of endpoint 1, and keeps the identifier on a 404 of endpoint 2", async () => {
       const s = sink();
-      await checkVersion("Nobody", s, ports, server.host);
+      // The server answered: it knows no firmware for the name.
+      await expect(checkVersion("Nobody", s, ports, server.host)).resolves.toBe("none");
       expect(s.seen).toEqual({ names: [], versions: [] });
       expect(lines).toEqual(["Nobody"]);
       expect(server.requests).toEqual(["GET /getVersion/Nobody"]);
 
       routes = { "GET /getVersion/A": text("FW_A"), "GET /version/FW_A": text("x".repeat(MiB), undefined, 404) };
-      await checkVersion("A", s, ports, server.host);
+      await expect(checkVersion("A", s, ports, server.host)).resolves.toBe("none");
       expect(s.seen).toEqual({ names: ["FW_A"], versions: [] });
       expect(lines).toEqual(["Nobody", "A"]);
     });
@@ -224,19 +225,30 @@ describe("against a local HTTPS server", () => {
     ])("logs %s and keeps what it has", async (_case, identifier, version, names, logged) => {
       routes = { "GET /getVersion/M": identifier, "GET /version/FW": version };
       const s = sink();
-      await checkVersion("M", s, ports, server.host);
+      await expect(checkVersion("M", s, ports, server.host)).resolves.toBe("none");
       expect(s.seen).toEqual({ names, versions: [] });
       expect(lines[0]).toBe("M");
       expect(lines[1]).toMatch(logged);
       expect(lines[1]?.length).toBeLessThan(200);
     });
 
-    it("logs a connection dropped by the server", async () => {
+    it("logs a connection dropped by the server, and says the server was not reached", async () => {
       routes = { "GET /getVersion/M": (request) => request.socket.destroy() };
       const s = sink();
-      await expect(checkVersion("M", s, ports, server.host)).resolves.toBeUndefined();
+      await expect(checkVersion("M", s, ports, server.host)).resolves.toBe("unreachable");
       expect(lines).toHaveLength(2);
       expect(s.seen.names).toEqual([]);
+    });
+
+    it.each([
+      ["endpoint 1", { "GET /getVersion/M": text("busy", undefined, 503) }, []],
+      ["endpoint 2", { "GET /getVersion/M": text("FW"), "GET /version/FW": text("oops", undefined, 500) }, ["FW"]],
+    ])("counts a server error of %s as a server not reached, quietly", async (_case, answers, names) => {
+      routes = answers;
+      const s = sink();
+      await expect(checkVersion("M", s, ports, server.host)).resolves.toBe("unreachable");
+      expect(s.seen).toEqual({ names, versions: [] });
+      expect(lines).toEqual(["M"]);
     });
   });
 
@@ -357,7 +369,7 @@ describe("with a fake HTTP port", () => {
     const seen: unknown[] = [];
     const sink = { firmwareName: (n: string) => seen.push(n), latestVersion: (v: number) => seen.push(v) };
 
-    await checkVersion("QPOWER-1", sink, ports, "");
+    await expect(checkVersion("QPOWER-1", sink, ports, "")).resolves.toBe("skipped");
     expect(calls).toEqual([]);
     expect(lines).toEqual(["checkVersion skipped: no firmware host configured"]);
     await expect(queryFirmwareFile("FW", ports, "")).rejects.toThrow(/no firmware host/);

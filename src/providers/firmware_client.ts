@@ -278,42 +278,72 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/**
+ * How a version lookup ended: a version was named; the server answered without one (a status other than 200 below
+ * 500, or an answer that is no identifier or version); the server could not be reached (the network, the time
+ * limit, or a server error, 5xx); or no host is configured and nothing was asked.
+ */
+export type VersionLookup = "found" | "none" | "unreachable" | "skipped";
+
+/** A request that got no answer of the server's: the lookup says the server was not reached. */
+class Unreached extends Error {
+  constructor(readonly reason: unknown) {
+    super(describe(reason));
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The operations
 
+/** What a status other than 200 of the version lookup says: a server error is a server not reached. */
+function unanswered(status: number): VersionLookup {
+  return status >= 500 ? "unreachable" : "none";
+}
+
 /**
  * Version lookup: the firmware identifier of the device name (endpoint 1), then the newest version of that
- * identifier (endpoint 2). A status other than 200 stops quietly; any other failure is logged. Never raises.
+ * identifier (endpoint 2). A status other than 200 stops quietly; any other failure is logged. Never raises; answers
+ * how it ended.
  */
 export async function checkVersion(
   deviceName: string,
   sink: VersionSink,
   ports: FirmwarePorts,
   host: string,
-): Promise<void> {
+): Promise<VersionLookup> {
   if (host === "") {
     ports.log.log("checkVersion skipped: no firmware host configured");
-    return;
+    return "skipped";
   }
   ports.log.log(deviceName);
   const options = { timeoutMs: REQUEST_TIMEOUT_MS, maxBytes: MAX_LOOKUP_BODY_BYTES };
+  const get = (url: string) =>
+    ports.http.get(url, options).catch((error: unknown) => {
+      throw new Unreached(error);
+    });
   try {
     const nameUrl = firmwareAddress(host, GET_VERSION_PATH, deviceName);
-    const nameResponse = await ports.http.get(nameUrl, options);
-    if (nameResponse.status !== 200) return;
+    const nameResponse = await get(nameUrl);
+    if (nameResponse.status !== 200) return unanswered(nameResponse.status);
     const firmwareName = decodeBody(nameResponse.headers, lookupBody(nameUrl, nameResponse));
     const tooLong = identifierError(firmwareName);
     if (tooLong !== null) {
       ports.log.log(tooLong);
-      return;
+      return "none";
     }
     sink.firmwareName(firmwareName);
     const versionUrl = firmwareAddress(host, VERSION_PATH, firmwareName);
-    const versionResponse = await ports.http.get(versionUrl, options);
-    if (versionResponse.status !== 200) return;
+    const versionResponse = await get(versionUrl);
+    if (versionResponse.status !== 200) return unanswered(versionResponse.status);
     sink.latestVersion(parseInteger(decodeBody(versionResponse.headers, lookupBody(versionUrl, versionResponse))));
+    return "found";
   } catch (error) {
+    if (error instanceof Unreached) {
+      ports.log.log(describe(error.reason));
+      return "unreachable";
+    }
     ports.log.log(describe(error));
+    return "none";
   }
 }
 
@@ -345,9 +375,14 @@ export async function queryFirmwareFile(
 
 /**
  * File download (endpoint 4) into the queried path; true when the file exists afterwards. Raises when the download
- * fails, stalls or grows past the declared length (the HTTP port deletes a partly written file).
+ * fails, stalls or grows past the declared length (the HTTP port deletes a partly written file). `onProgress` hears
+ * the bytes received so far.
  */
-export async function downloadFirmwareFile(file: FirmwareFile, ports: FirmwarePorts): Promise<boolean> {
-  await ports.http.download(file.url, file.path, { maxBytes: file.length });
+export async function downloadFirmwareFile(
+  file: FirmwareFile,
+  ports: FirmwarePorts,
+  onProgress?: (receivedBytes: number) => void,
+): Promise<boolean> {
+  await ports.http.download(file.url, file.path, { maxBytes: file.length, onProgress });
   return ports.files.exists(file.path);
 }

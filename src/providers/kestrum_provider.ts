@@ -18,7 +18,8 @@ import { ListenerSet } from "../toolkit/listeners";
 import { TipDialogHelper } from "../toolkit/notices";
 import { type BleProvider, errorText } from "./ble_provider";
 import { BrowserChooser } from "./browser_chooser";
-import type { FirmwarePorts } from "./firmware_client";
+import { FactorSave, type FactorSaveState } from "./factor_save";
+import type { FirmwarePorts, VersionLookup } from "./firmware_client";
 import { loadedFirmwareClient, loadFirmwareClient } from "./firmware_loader";
 import type { UpgradeResult } from "./upgrade_progress";
 import { type AttemptOptions, UpgradeRun } from "./upgrade_run";
@@ -61,12 +62,16 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   calibrateTimeout = false;
   /** The update run: the upgrade fields below are its values. */
   readonly upgradeRun: UpgradeRun;
+  /** Whether the meter took the last factor the rider set. */
+  private readonly _factorSave: FactorSave;
   private readonly _dfuEntries = new Map<string, DfuEntry>();
 
   private _hasMeter = false;
   /** `firmwareName` is the server's identifier for the meter, not the reset text. */
   private _hasFirmwareName = false;
   private _hasBatteryLevel = false;
+  /** How the last version lookup on this link ended; null before one has. */
+  private _versionLookup: VersionLookup | null = null;
   private _realTimeRecords = 0;
   private _lastRecordAt = 0;
   /** Link generation on which the real-time stream was asked for. */
@@ -86,6 +91,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._deviceName = S.current.unknown_device;
     this.firmwareName = S.current.unknown_device;
     this.upgradeRun = new UpgradeRun(this, this._ports);
+    this._factorSave = new FactorSave(this);
     bleProvider.kestrumProvider = this;
   }
 
@@ -145,6 +151,11 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     return this._hasMeter && this._deviceName !== S.current.unknown_device;
   }
 
+  /** The last write of the factor the rider set: awaiting the meter, confirmed by it, or not taken; null for none. */
+  get factorSave(): FactorSaveState | null {
+    return this._factorSave.state;
+  }
+
   /** Whether `firmwareName` is the firmware server's identifier of the connected meter, not the reset text. */
   get hasFirmwareName(): boolean {
     return this._hasFirmwareName;
@@ -157,6 +168,14 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   get firmwareHost(): string {
     return this._firmwareHost;
+  }
+
+  /**
+   * The last version lookup for this meter could not reach the firmware server (the network, its time limit, a
+   * server error): a `latestVersion` of 0 then says nothing of the firmware.
+   */
+  get firmwareServerUnreachable(): boolean {
+    return this._versionLookup === "unreachable";
   }
 
   /**
@@ -196,6 +215,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this._hasMeter = false;
     this._hasFirmwareName = false;
     this._hasBatteryLevel = false;
+    this._versionLookup = null;
     this._realTimeRecords = 0;
     this._realTimeLink = null;
     this.currentVersion = 0;
@@ -209,7 +229,13 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.cadence = 0;
     this.leftRatio = -1;
     this.rightRatio = -1;
+    this._factorSave.reset();
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._factorSave.dispose();
+    super.dispose();
   }
 
   async triggerInternetConfirm(): Promise<void> {}
@@ -323,7 +349,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._log(`checkVersion: the firmware client could not load: ${errorText(error)}`);
       return;
     }
-    await client.checkVersion(
+    const lookup = await client.checkVersion(
       this._deviceName,
       {
         firmwareName: (name) => {
@@ -340,6 +366,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._firmwarePorts,
       this._firmwareHost,
     );
+    if (!this._onLink(generation) || lookup === this._versionLookup) return;
+    this._versionLookup = lookup;
+    this.notifyListeners();
   }
 
   notifyRealTimeData(bytes: Uint8Array): void {
@@ -453,7 +482,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   /**
    * The factor as the fine-tuning buttons set it: the model takes the value at once (within 0..200), then a
-   * connected meter is sent it; with none, the not-connected notice. False when no meter was there to send it to.
+   * connected meter is sent it, and asked for it back (`factorSave` says what it answered); with none, the
+   * not-connected notice. False when no meter was there to send it to.
    */
   setPowerFactor(factor: number): boolean {
     this.notifyPowerFactor(factor);
@@ -461,12 +491,13 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       TipDialogHelper.info(S.current.device_not_connected);
       return false;
     }
-    void this.writePowerFactor();
+    void this._factorSave.save(this.powerFactor);
     return true;
   }
 
-  async writePowerFactor(): Promise<void> {
-    await this.bleProvider.sendCommandToBCE03562(commandFrame(Command.writePowerFactor, [this.powerFactor]));
+  /** Sends the model's factor; answers whether the meter acknowledged the write. */
+  async writePowerFactor(): Promise<boolean> {
+    return this.bleProvider.sendCommandToBCE03562(commandFrame(Command.writePowerFactor, [this.powerFactor]));
   }
 
   async enterLowPowerMode(): Promise<boolean> {

@@ -137,6 +137,23 @@ describe("upgradeFirmware", () => {
     );
   });
 
+  it("a slow download moves the bar across its stretch from 0.1 to 0.2 in whole percents, as the bytes come", async () => {
+    await syncedMeter();
+    s.server.setFault("file", { kind: "trickle", intervalMs: 100, chunkBytes: 1024 });
+    const steps = track(s.model);
+    s.dfu.script = normalDfu;
+    expect(await settle(s.model.upgradeFirmware(), 600_000)).toBe(true);
+    const download = steps.filter((step) => step.message === "Starting Firmware Download").map((step) => step.progress);
+    expect(download[0]).toBe(0.1);
+    expect(download.length).toBeGreaterThan(5);
+    // Rising, in whole percents, and never at 0.2 before the file is whole.
+    expect(download).toEqual([...download].sort((a, b) => a - b));
+    expect(new Set(download).size).toBe(download.length);
+    for (const progress of download) expect(Math.round(progress * 100) / 100).toBe(progress);
+    expect(download.at(-1)).toBeLessThan(0.2);
+    expect(steps.find((step) => step.message === "Firmware Download Successful")?.progress).toBe(0.2);
+  });
+
   it("a bootloader that never appears fails the attempt at 0.3 after the 10-second scan; the next starts over", async () => {
     await syncedMeter({ bootloader: { bootMs: 10 * 60_000, timeoutMs: 20 * 60_000 } });
     const steps = track(s.model);

@@ -18,6 +18,7 @@ function fakeStore(initial: Record<string, boolean> = {}) {
     getString: async () => null,
     setString: async () => false,
     remove: async () => {},
+    keys: async () => [],
   };
   const lines: string[] = [];
   return { values, preferences, lines, ports: { preferences, log: { log: (line: string) => lines.push(line) } } };

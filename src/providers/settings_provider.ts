@@ -4,7 +4,8 @@ import type { DebugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import { ChangeNotifier } from "../toolkit/change_notifier";
 
-const AGREE_PRIVACY = "agree_privacy";
+/** The preference key of the consent; deleting the rider's data keeps it. */
+export const AGREE_PRIVACY = "agree_privacy";
 
 /** What the settings need of the platform: the store, and the console for its failures. */
 export interface SettingsPorts {

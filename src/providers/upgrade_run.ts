@@ -182,9 +182,23 @@ export class UpgradeRun {
     if (file === null) return null;
     this.packagePath = file.path;
     this._set(UpgradeProgress.downloading, S.current.start_download);
-    if (!(await downloadFirmwareFile(file, ports))) return null;
+    const length = file.length;
+    const received = length === undefined ? undefined : (bytes: number) => this._downloadedShare(bytes / length);
+    if (!(await downloadFirmwareFile(file, ports, received))) return null;
     this._set(UpgradeProgress.downloaded, S.current.download_success);
     return file.path;
+  }
+
+  /**
+   * The download's share so far, on the bar's stretch from `downloading` to `downloaded`: drawn in whole percents,
+   * and short of `downloaded` until the file is in the cache (the value that says so, and follows the last byte).
+   */
+  private _downloadedShare(share: number): void {
+    if (share >= 1) return;
+    const from = Math.round(UpgradeProgress.downloading * 100);
+    const to = Math.round(UpgradeProgress.downloaded * 100);
+    const percent = from + Math.min(to - from - 1, Math.floor(Math.min(Math.max(share, 0), 1) * (to - from)));
+    if (percent / 100 > this.progress) this._set(percent / 100);
   }
 
   /** The bootloader's device id; null when the search ends without it. */

@@ -67,8 +67,8 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
   }
 
   async function lookup(deviceName: string) {
-    const seen = { name: null as string | null, version: null as number | null };
-    await run(
+    const seen = { name: null as string | null, version: null as number | null, outcome: "" };
+    seen.outcome = await run(
       checkVersion(
         deviceName,
         { firmwareName: (name) => (seen.name = name), latestVersion: (version) => (seen.version = version) },
@@ -85,7 +85,7 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
     ["QTV POWER 03", "KESTRUM_QTV"],
     ["2QL_POWER_11", "KESTRUM_2QL"],
   ])("maps %j to %j and offers a newer version", async (deviceName, identifier) => {
-    expect(await lookup(deviceName)).toEqual({ name: identifier, version: DEFAULT_LATEST_VERSION });
+    expect(await lookup(deviceName)).toEqual({ name: identifier, version: DEFAULT_LATEST_VERSION, outcome: "found" });
     expect(server.requests.map((request) => request.path)).toEqual([
       `/getVersion/${encodeURIComponent(deviceName)}`,
       `/version/${identifier}`,
@@ -94,7 +94,7 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
 
   it("knows nothing of other names, look-alikes in lower case included", async () => {
     for (const name of ["qpower-7a21", "Heart Rate", ""]) {
-      expect(await lookup(name)).toEqual({ name: null, version: null });
+      expect(await lookup(name)).toEqual({ name: null, version: null, outcome: "none" });
     }
   });
 
@@ -127,20 +127,25 @@ describe("simulated firmware server behind the simulated HTTP port", () => {
   });
 
   it("injects faults: a hang runs into the time limit, a network failure and a bad answer are logged", async () => {
+    // The time limit and the network leave the server unreached; a bad answer is the server's, and says no version.
     server.setFault("getVersion", { kind: "hang" }, { once: true });
-    expect(await lookup("QPOWER-1")).toEqual({ name: null, version: null });
+    expect(await lookup("QPOWER-1")).toEqual({ name: null, version: null, outcome: "unreachable" });
     expect(lines.at(-1)).toMatch(/within 15000 ms/);
 
     server.setFault("version", { kind: "network" }, { once: true });
-    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: null });
+    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: null, outcome: "unreachable" });
     expect(lines.at(-1)).toMatch(/simulated network failure/);
 
     server.setFault("version", { kind: "answer", body: "v2", headers: { "Content-Type": "text/plain" } });
-    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: null });
+    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: null, outcome: "none" });
     expect(lines.at(-1)).toMatch(/not an integer/);
 
     server.setFault("version", null);
-    expect(await lookup("QPOWER-1")).toEqual({ name: "KESTRUM_Q1", version: DEFAULT_LATEST_VERSION });
+    expect(await lookup("QPOWER-1")).toEqual({
+      name: "KESTRUM_Q1",
+      version: DEFAULT_LATEST_VERSION,
+      outcome: "found",
+    });
   });
 
   it("a download broken half way, or an error status, leaves no file", async () => {

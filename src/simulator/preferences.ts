@@ -1,12 +1,8 @@
 // Preferences of the simulated phone: the browser's localStorage (a reload keeps them), or memory under Node.
 import type { PreferencesPort } from "../platform/preferences";
+import { type KeyValueStorage, prefixedKeys } from "../platform/web/preferences";
 
-/** The part of the Web Storage interface the store uses. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { KeyValueStorage } from "../platform/web/preferences";
 
 const PREFIX = "kestrum.";
 
@@ -23,6 +19,14 @@ export class MemoryStorage implements KeyValueStorage {
 
   removeItem(key: string): void {
     this.items.delete(key);
+  }
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
   }
 }
 
@@ -78,5 +82,9 @@ export class SimulatedPreferences implements PreferencesPort {
   /** Forget a stored key. */
   async remove(key: string): Promise<void> {
     this.storage.removeItem(PREFIX + key);
+  }
+
+  async keys(): Promise<string[]> {
+    return prefixedKeys(this.storage);
   }
 }

@@ -18,6 +18,12 @@ export type OpenDatabase = () => Promise<KestrumDatabase>;
 
 let shared: Promise<KestrumDatabase> | null = null;
 
+/** Empties every table of the database in one transaction: all of it is gone, or (on a failure) none of it. */
+export async function clearDatabase(open: OpenDatabase = openDatabase): Promise<void> {
+  const db = await open();
+  await db.transaction("rw", db.tables, () => Promise.all(db.tables.map((table) => table.clear())));
+}
+
 /** The app's database, opened on first use. */
 export const openDatabase: OpenDatabase = () => {
   if (shared === null) {

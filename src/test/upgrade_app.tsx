@@ -215,8 +215,8 @@ export const tap = (name: string | RegExp): void => {
   fireEvent.click(screen.getByRole("button", { name }));
 };
 
-/** The rider answers the confirm dialog. */
-export async function answer(button: "确认" | "取消"): Promise<void> {
+/** The rider answers a question: the specified confirmation's "确认" / "取消", or another question's own verbs. */
+export async function answer(button: string): Promise<void> {
   tap(button);
   await run(20, 20);
 }

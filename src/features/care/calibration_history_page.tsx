@@ -10,14 +10,8 @@ import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { CalibrationHistoryProvider } from "./calibration_history_provider";
 import type { CalibrationOutcome } from "./calibration_store";
 import { signedText } from "./zero_change";
-import { AFTER_COLOR, BEFORE_COLOR, ZeroChart } from "./zero_chart";
+import { ZeroChart } from "./zero_chart";
 import "./calibration_history_page.css";
-
-const pageBackground = {
-  backgroundColor: "#e3e9f2",
-  backgroundImage: 'url("images/bBg.png")',
-  backgroundSize: "100% 100%",
-} as const;
 
 function outcomeText(s: S, outcome: CalibrationOutcome): string {
   switch (outcome) {
@@ -58,11 +52,7 @@ export function CalibrationHistoryPage(props: { meterId?: string } = {}) {
   const oldestFirst = useMemo(() => history.entries.map((e) => e.record).reverse(), [history.entries]);
 
   return (
-    <Scaffold
-      className="theme-light"
-      style={pageBackground}
-      appBar={<AppBar title={<AppBarTitle title={s.care_history} />} />}
-    >
+    <Scaffold className="feature-page history-page" appBar={<AppBar title={<AppBarTitle title={s.care_history} />} />}>
       <div className="history-body page-column">
         {meterId === undefined && history.meters.length > 1 && (
           <div className="history-meters">
@@ -92,11 +82,11 @@ export function CalibrationHistoryPage(props: { meterId?: string } = {}) {
             <ZeroChart records={oldestFirst} label={s.care_chart} dateText={(at) => formats.short.format(at)} />
             <div className="history-legend" aria-hidden="true">
               <span>
-                <i style={{ background: BEFORE_COLOR }} />
+                <i className="history-legend-before" />
                 {s.care_before}
               </span>
               <span>
-                <i style={{ background: AFTER_COLOR }} />
+                <i className="history-legend-after" />
                 {s.care_after}
               </span>
             </div>

@@ -1,8 +1,9 @@
-// The drawer's meter-care entries: the calibration history's page, then reconnecting at start and the diagnostics
-// file, which act where they are.
+// The drawer's meter-care entries: the calibration history's page, then reconnecting at start, the diagnostics
+// file and deleting all of the rider's data, which act where they are.
 import { type ReactNode, useState } from "react";
 import { AfterFirstFrame } from "../../components/after_first_frame";
 import { Icon } from "../../components/icons";
+import { showQuestionDialog } from "../../dialogs/question_dialog";
 import { TipDialogHelper } from "../../dialogs/tip_dialog";
 import { S } from "../../generated/l10n";
 import { useS } from "../../generated/l10n_hooks";
@@ -10,6 +11,7 @@ import type { DrawerEntry } from "../../pages/home_drawer";
 import { useListenable, useModels, useRead } from "../../toolkit/bindings";
 import { LazyModule, LazyView } from "../../toolkit/lazy";
 import { localeToLanguageTag, useLocale } from "../../toolkit/localizations";
+import { useNavigator } from "../../toolkit/navigator";
 import { MeterCareProvider } from "./meter_care_provider";
 import "./care_drawer.css";
 
@@ -41,6 +43,7 @@ export function CareDrawerEntries() {
         <ReconnectSwitch />
       </AfterFirstFrame>
       <ExportDiagnosticsEntry />
+      <DeleteAllDataEntry />
     </>
   );
 }
@@ -83,6 +86,50 @@ function ExportDiagnosticsEntry() {
     <button type="button" className="home-drawer-entry" disabled={exporting} onClick={() => void exportDiagnostics()}>
       <Icon path={REPORT_ICON} />
       <span>{s.care_export}</span>
+    </button>
+  );
+}
+
+const DELETE_ICON = "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z";
+
+/** A notice's time on screen: the restart waits for the rider to read it. */
+const NOTICE_MS = 2000;
+
+/** Starts the app again from its first screen, with every model reading the stores anew; tests put their own. */
+export const appRestart = {
+  restart(): void {
+    window.location.reload();
+  },
+};
+
+/**
+ * Asks, deletes, says so, and starts the app again once the notice has been read: every page then shows the empty
+ * stores rather than what its model read before.
+ */
+function DeleteAllDataEntry() {
+  const s = useS();
+  const read = useModels();
+  const navigator = useNavigator();
+  const [deleting, setDeleting] = useState(false);
+
+  const deleteAll = async () => {
+    const text = S.current;
+    const asked = { message: text.data_confirm_delete_all, action: text.data_delete, destructive: true };
+    if (!(await showQuestionDialog(navigator, asked))) return;
+    setDeleting(true);
+    if (await read(MeterCareProvider).deleteAllData()) {
+      TipDialogHelper.success(S.current.data_deleted);
+      setTimeout(() => appRestart.restart(), NOTICE_MS);
+    } else {
+      setDeleting(false);
+      TipDialogHelper.fail(S.current.data_delete_failed);
+    }
+  };
+
+  return (
+    <button type="button" className="home-drawer-entry" disabled={deleting} onClick={() => void deleteAll()}>
+      <Icon path={DELETE_ICON} />
+      <span>{s.data_delete_all}</span>
     </button>
   );
 }

@@ -1,5 +1,5 @@
 // A long press on the fine-tuning value offers to set the factor back to 100 %.
-import { showConfirmDialog } from "../../dialogs/confirm_dialog";
+import { showQuestionDialog } from "../../dialogs/question_dialog";
 import { S } from "../../generated/l10n";
 import type { KestrumProvider } from "../../providers/kestrum_provider";
 import type { NavigatorState } from "../../toolkit/navigator";
@@ -9,6 +9,9 @@ export const RESET_POWER_FACTOR = 100;
 
 /** Asks, then writes the factor the way the minus and plus buttons do. */
 export async function resetPowerFactor(model: KestrumProvider, navigator: NavigatorState): Promise<void> {
-  if (!(await showConfirmDialog(navigator, S.current.care_confirm_reset_factor))) return;
+  const s = S.current;
+  if (!(await showQuestionDialog(navigator, { message: s.care_confirm_reset_factor, action: s.care_reset_action }))) {
+    return;
+  }
   model.setPowerFactor(RESET_POWER_FACTOR);
 }

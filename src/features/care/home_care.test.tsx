@@ -6,9 +6,10 @@ import { LONG_PRESS_MS } from "../../components/long_press_button";
 import { SCAN_TIMEOUT_MS } from "../../providers/ble_provider";
 import { MemoryStorage } from "../../simulator/preferences";
 import { mountApp, setUpAppTests, type TestApp } from "../../test/app";
-import { openerOf } from "../../test/storage";
+import { openerOf, rawTable } from "../../test/storage";
 import { ZERO_CHANGE_SHOWN_MS } from "./calibration_history_provider";
 import { CalibrationStore } from "./calibration_store";
+import { appRestart } from "./care_drawer";
 import { LAST_METER_ID, LAST_METER_NAME, RECONNECT_AT_START } from "./meter_care_provider";
 
 let app: TestApp;
@@ -110,7 +111,7 @@ describe("power fine tuning back to 100 %", () => {
     await app.connectAndSync("2QR_POWER_5C");
     expect(factorValue()).toHaveTextContent("104%");
     app.simulation.world.air.clear();
-    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "确认" }));
+    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "Reset" }));
     await app.run(500);
     expect(factorValue()).toHaveTextContent("100%");
     expect(factorWrites()).toEqual(["55 47 01 64 01"]);
@@ -121,14 +122,14 @@ describe("power fine tuning back to 100 %", () => {
     await start();
     await app.connectAndSync("2QR_POWER_5C");
     app.simulation.world.air.clear();
-    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "取消" }));
+    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "Cancel" }));
     await app.run(500);
     expect(factorValue()).toHaveTextContent("104%");
     expect(factorWrites()).toEqual([]);
 
     await act(() => app.ble.disconnect());
     await app.run(100);
-    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "确认" }));
+    fireEvent.click(within(await longPressFactor()).getByRole("button", { name: "Reset" }));
     await app.run(100);
     expect(factorValue()).toHaveTextContent("100%");
     expect(notice()).toHaveTextContent("Device Not Connected. Please Connect First.");
@@ -225,5 +226,34 @@ describe("the drawer", () => {
     expect(text).toContain(`Current version: ${shown("Current Version")}`);
     expect(text).toContain(`Power factor: ${factorValue().textContent}`);
     expect(text).toContain("Language: en");
+  });
+
+  it("deletes all data only after Delete, keeps the consent, says so and starts the app again", async () => {
+    const restart = vi.spyOn(appRestart, "restart").mockImplementation(() => {});
+    await start({ stored: { ...lastMeter, [RECONNECT_AT_START]: "false" } });
+    for (const table of app.db.tables)
+      await app.settle(rawTable(app.db, table.name).add({ meterId: METER_ID, rideId: 1, t: 0, at: 1 }));
+    const rows = () => app.settle(Promise.all(app.db.tables.map((table) => table.count())));
+    const drawer = await openDrawer();
+    fireEvent.click(within(drawer).getByRole("button", { name: "Delete all my data" }));
+    await app.run(300);
+    const question = screen.getByRole("dialog", { name: /^Delete every ride/ });
+    // The safe answer has the focus; it deletes nothing.
+    expect(within(question).getByRole("button", { name: "Cancel" })).toHaveFocus();
+    fireEvent.click(within(question).getByRole("button", { name: "Cancel" }));
+    await app.run(300);
+    expect((await rows()).every((count) => count === 1)).toBe(true);
+
+    fireEvent.click(within(drawer).getByRole("button", { name: "Delete all my data" }));
+    await app.run(300);
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+    await app.run(300);
+    expect(notice()).toHaveTextContent("Your data on this phone was deleted");
+    expect((await rows()).every((count) => count === 0)).toBe(true);
+    expect(await app.settle(app.simulation.preferences.keys())).toEqual(["agree_privacy"]);
+    expect(restart).not.toHaveBeenCalled();
+    await app.run(2_000);
+    expect(restart).toHaveBeenCalledTimes(1);
+    restart.mockRestore();
   });
 });

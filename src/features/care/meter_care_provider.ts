@@ -11,6 +11,7 @@ import { ChangeNotifier } from "../../toolkit/change_notifier";
 import { TipDialogHelper } from "../../toolkit/notices";
 import { UpgradeAttemptStore } from "../upgrade";
 import { CalibrationStore } from "./calibration_store";
+import { deleteAllData } from "./data_deletion";
 import {
   DIAGNOSTICS_CALIBRATIONS,
   DIAGNOSTICS_UPGRADE_ATTEMPTS,
@@ -57,6 +58,7 @@ export class MeterCareProvider extends ChangeNotifier {
   private readonly _appVersion: string;
   private readonly _buildPlatform: string;
   private readonly _now: () => number;
+  private readonly _openDatabase: OpenDatabase | undefined;
   private _settingsLoaded: Promise<void> | null = null;
 
   constructor(kestrumProvider: KestrumProvider, ports?: Platform, options: MeterCareOptions = {}) {
@@ -68,6 +70,7 @@ export class MeterCareProvider extends ChangeNotifier {
     this._appVersion = options.appVersion ?? configuredAppVersion;
     this._buildPlatform = options.buildPlatform ?? configuredBuildPlatform;
     this._now = options.now ?? Date.now;
+    this._openDatabase = options.openDatabase;
     // The meter and its name matter here, never a reading.
     kestrumProvider.addListener(this._onMeterChange, { live: false });
   }
@@ -206,6 +209,14 @@ export class MeterCareProvider extends ChangeNotifier {
   private _busy(): boolean {
     const ble = this._kestrumProvider.bleProvider;
     return ble.isScanning || ble.connecting || ble.device !== null;
+  }
+
+  /**
+   * Deletes everything the app keeps of the rider but the consent; true when all of it went. The models that read
+   * the stores hold what they read: the app restarts after this (see the drawer's entry) so that none is shown again.
+   */
+  async deleteAllData(): Promise<boolean> {
+    return deleteAllData(this._ports, this._openDatabase);
   }
 
   /** The diagnostics report as it would be written now. */

@@ -6,8 +6,8 @@ const WIDTH = 320;
 const HEIGHT = 150;
 const PAD = { left: 40, right: 12, top: 12, bottom: 24 } as const;
 
-export const BEFORE_COLOR = "#e07b24";
-export const AFTER_COLOR = "#3f51b5";
+// The marks take their colours from the page's stylesheet (zero-chart-*), which has them for the light and the dark
+// theme.
 
 interface Point {
   readonly x: number;
@@ -54,7 +54,14 @@ export function ZeroChart(props: {
       aria-label={props.label}
       preserveAspectRatio="xMidYMid meet"
     >
-      <line x1={PAD.left} x2={WIDTH - PAD.right} y1={zeroY} y2={zeroY} stroke="#c5cbe0" strokeDasharray="3 3" />
+      <line
+        className="zero-chart-grid"
+        x1={PAD.left}
+        x2={WIDTH - PAD.right}
+        y1={zeroY}
+        y2={zeroY}
+        strokeDasharray="3 3"
+      />
       <text x={PAD.left - 6} y={y(high) + 4} textAnchor="end" className="zero-chart-axis">
         {high}
       </text>
@@ -69,7 +76,7 @@ export function ZeroChart(props: {
           {props.dateText(last.at)}
         </text>
       )}
-      <path d={path} fill="none" stroke="#9aa3c4" strokeWidth={1.5} strokeLinejoin="round" />
+      <path className="zero-chart-line" d={path} fill="none" strokeWidth={1.5} strokeLinejoin="round" />
       {points.map((p, i) => (
         <circle
           // biome-ignore lint/suspicious/noArrayIndexKey: the points are redrawn whole; their order is their identity.
@@ -77,7 +84,7 @@ export function ZeroChart(props: {
           cx={p.x}
           cy={p.y}
           r={3.5}
-          fill={p.kind === "before" ? BEFORE_COLOR : AFTER_COLOR}
+          className={p.kind === "before" ? "zero-chart-before" : "zero-chart-after"}
           data-kind={p.kind}
         />
       ))}

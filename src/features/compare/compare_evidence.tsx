@@ -1,6 +1,8 @@
 // The evidence of a finished comparison test with its suggestion, and the list of stored tests.
+import { FactorSaveMark } from "../../components/factor_save_mark";
 import type { S } from "../../generated/l10n";
 import { useS } from "../../generated/l10n_hooks";
+import type { FactorSaveState } from "../../providers/factor_save";
 import { useLocale } from "../../toolkit/localizations";
 import type { NoSuggestionReason, TestSummary } from "./analysis";
 import type { CompareResult } from "./compare_provider";
@@ -65,6 +67,8 @@ export function TestEvidence(props: {
   meterFactor: number | null;
   /** False while another meter than the tested one is connected: the suggestion is not for it. */
   testedMeterConnected: boolean;
+  /** Whether the meter took the factor last written (the Apply's, once applied). */
+  factorSave: FactorSaveState | null;
   onApply: (factor: number) => void;
 }) {
   const s = useS();
@@ -89,9 +93,12 @@ export function TestEvidence(props: {
           </p>
           {suggestion.limited && <p className="compare-note">{s.compare_limited}</p>}
           {applied ? (
-            <p className="compare-note" role="status" data-testid="applied">
-              {s.compare_applied(String(props.meterFactor ?? "--"))}
-            </p>
+            <>
+              <p className="compare-note" role="status" data-testid="applied">
+                {s.compare_applied(String(props.meterFactor ?? "--"))}
+              </p>
+              <FactorSaveMark state={props.factorSave} />
+            </>
           ) : suggestion.factor === factorBefore ? (
             <p className="compare-note">{s.compare_already_matches}</p>
           ) : !props.testedMeterConnected ? (

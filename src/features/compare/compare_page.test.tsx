@@ -60,7 +60,7 @@ describe("compare page", () => {
     expect(screen.queryByRole("timer")).toBeNull();
   });
 
-  it("applies only after 确认, through the fine-tuning path, and then reads the meter's factor back", async () => {
+  it("applies only after Apply, through the fine-tuning path, and then reads the meter's factor back", async () => {
     await openCompare();
     await connectTrainer();
     expect(screen.getByTestId("average-reference").textContent).not.toBe("--");
@@ -69,7 +69,7 @@ describe("compare page", () => {
 
     fireEvent.click(button("Apply"));
     await app.run(400);
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "取消" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
     await app.run(400);
     expect(factorWrites()).toEqual([]);
     expect(app.model.powerFactor).toBe(100);
@@ -77,12 +77,14 @@ describe("compare page", () => {
     fireEvent.click(button("Apply"));
     await app.run(400);
     expect(screen.getByRole("dialog")).toHaveTextContent("100 → 104");
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "确认" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Apply" }));
     await app.run(1000);
     expect(factorWrites()).toEqual(["55 47 01 68 05"]);
     expect(app.commandWrites().at(-1)).toBe("55 3D 00 92");
     expect(app.meter("QPOWER-7A21").powerFactor).toBe(104);
     expect(screen.getByTestId("applied").textContent).toBe("Written. The meter reports factor 104");
+    // The meter's own word, as after the fine-tuning buttons.
+    expect(screen.getByText("Saved")).toBeInTheDocument();
     await app.run(100);
     expect(screen.getAllByTestId("history-row")[0]).toHaveTextContent("Factor 100 → 104 · applied");
   });
@@ -106,14 +108,14 @@ describe("compare page", () => {
       // The other meter's own factor.
       104,
     ],
-  ])("a meter %s before 确认 writes nothing and says why", async (_case, change, notice, factor) => {
+  ])("a meter %s before Apply writes nothing and says why", async (_case, change, notice, factor) => {
     await openCompare();
     await connectTrainer();
     await runTest();
     fireEvent.click(button("Apply"));
     await app.run(400);
     await change();
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "确认" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Apply" }));
     await app.run(400);
     expect(factorWrites()).toEqual([]);
     expect(screen.queryByTestId("applied")).toBeNull();

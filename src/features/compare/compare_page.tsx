@@ -2,7 +2,7 @@
 // suggested fine-tuning factor, and the finished tests.
 import { useEffect, useState } from "react";
 import { AppBarTitle } from "../../components/app_bar_title";
-import { showConfirmDialog } from "../../dialogs/confirm_dialog";
+import { showQuestionDialog } from "../../dialogs/question_dialog";
 import { TipDialogHelper } from "../../dialogs/tip_dialog";
 import { S } from "../../generated/l10n";
 import { useS } from "../../generated/l10n_hooks";
@@ -39,11 +39,7 @@ export function ComparePage() {
 
   const meterConnected = kestrum.meterConnected;
   return (
-    <Scaffold
-      className="theme-light"
-      backgroundColor="#e3e9f2"
-      appBar={<AppBar title={<AppBarTitle title={s.compare_title} />} />}
-    >
+    <Scaffold className="feature-page" appBar={<AppBar title={<AppBarTitle title={s.compare_title} />} />}>
       <div className="compare-body page-column">
         {!meterConnected && <p className="compare-banner">{s.compare_no_meter}</p>}
         {reference.linkLost && <p className="compare-banner">{s.compare_reference_lost}</p>}
@@ -69,6 +65,7 @@ export function ComparePage() {
             result={compare.result}
             meterFactor={meterConnected ? kestrum.powerFactor : null}
             testedMeterConnected={compare.isTestedMeter(compare.result.meterId)}
+            factorSave={kestrum.factorSave}
             onApply={(factor) => void applySuggestion(navigator, compare, factor)}
           />
         )}
@@ -90,9 +87,11 @@ function useClock(): number {
   return Math.max(now, performance.now());
 }
 
-/** Apply, with the rider's answer from the confirm dialog; a refusal of the model is said. */
+/** Apply, with the rider's answer to the question; a refusal of the model is said. */
 async function applySuggestion(navigator: NavigatorState, compare: CompareProvider, factor: number): Promise<void> {
-  const outcome = await compare.apply(factor, (question) => showConfirmDialog(navigator, question));
+  const outcome = await compare.apply(factor, (message) =>
+    showQuestionDialog(navigator, { message, action: S.current.compare_apply }),
+  );
   if (outcome === "notConnected") TipDialogHelper.info(S.current.device_not_connected);
   else if (outcome === "otherMeter") TipDialogHelper.info(S.current.compare_other_meter);
 }

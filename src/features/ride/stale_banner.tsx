@@ -1,5 +1,6 @@
 // The warning of a meter that looks connected but has gone quiet: one line, counting up, gone with the next record.
 import { useEffect, useState } from "react";
+import type { HomeTopLinesProps } from "../../feature_door";
 import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
 import { useListenable, useModels } from "../../toolkit/bindings";
@@ -24,9 +25,10 @@ export function StaleBanner(props: { seconds: number | null }) {
 
 /**
  * The banner on a page that shows nothing else of the ride: it watches the stale count alone, and looks the ride
- * model up only after the page's first frame, so nothing of the ride is created ahead of it.
+ * model up only after the page's first frame, so nothing of the ride is created ahead of it. The page hears whether
+ * it shows.
  */
-export function RideStaleBanner() {
+export function RideStaleBanner(props: Partial<HomeTopLinesProps>) {
   const read = useModels();
   const [watch, setWatch] = useState<StaleWatch | null>(null);
   useEffect(() => {
@@ -41,5 +43,12 @@ export function RideStaleBanner() {
     return () => cancelAnimationFrame(frame);
   }, [read]);
   useListenable(watch);
-  return <StaleBanner seconds={watch?.staleSeconds ?? null} />;
+  const seconds = watch?.staleSeconds ?? null;
+  const quiet = seconds !== null;
+  const onMeterQuiet = props.onMeterQuiet;
+  useEffect(() => {
+    onMeterQuiet?.(quiet);
+  }, [onMeterQuiet, quiet]);
+  useEffect(() => () => onMeterQuiet?.(false), [onMeterQuiet]);
+  return <StaleBanner seconds={seconds} />;
 }

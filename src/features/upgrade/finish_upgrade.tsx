@@ -1,6 +1,6 @@
 // The device page's way to a meter left in its bootloader by an interrupted update: asks, finishes the update
 // behind the progress dialog, then reconnects to the meter under its own id and verifies it, as after an update.
-import { showConfirmDialog } from "../../dialogs/confirm_dialog";
+import { showQuestionDialog } from "../../dialogs/question_dialog";
 import { TipDialogHelper } from "../../dialogs/tip_dialog";
 import { S } from "../../generated/l10n";
 import { useS } from "../../generated/l10n_hooks";
@@ -29,8 +29,9 @@ export function _performFinishUpgrade(
   offer: UnfinishedOffer = "tied",
 ): void {
   const meterName = recovery.record?.meterName ?? "";
-  const question = offer === "tied" ? S.current.update_confirm_finish : S.current.update_confirm_finish_ask(meterName);
-  void showConfirmDialog(navigator, question)
+  const s = S.current;
+  const message = offer === "tied" ? s.update_confirm_finish : s.update_confirm_finish_ask(meterName);
+  void showQuestionDialog(navigator, { message, action: s.update_finish_action })
     .then(async (confirmed) => {
       const meterId = recovery.record?.meterId ?? null;
       if (!confirmed || !route.isActive() || meterId === null) return;

@@ -13,7 +13,12 @@ export {
   type UpgradeOutcome,
 } from "./attempt_store";
 export { startUpgradeRecovery, useUnfinishedRows } from "./finish_upgrade";
-export { UNFINISHED_UPGRADE_KEY, type UnfinishedUpgrade } from "./unfinished_upgrade";
+export {
+  packageFileName,
+  parseUnfinishedUpgrade,
+  UNFINISHED_UPGRADE_KEY,
+  type UnfinishedUpgrade,
+} from "./unfinished_upgrade";
 export { LOW_BATTERY_PERCENT, UpgradeRecoveryProvider, VERSION_REPLY_TIMEOUT_MS } from "./upgrade_recovery_provider";
 
 /** The feature's model, below the meter model it watches. */

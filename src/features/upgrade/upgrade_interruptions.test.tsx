@@ -73,7 +73,7 @@ async function finishFromDevicePage(): Promise<void> {
   expect(screen.queryByText("Kestrum-DFU", { selector: ".device-row-name" })).toBeNull();
   fireEvent.click(screen.getByText(UNFINISHED_ROW));
   expect(dialogShown("Finish the interrupted firmware update?")).toBe(true);
-  await answer("确认");
+  await answer("Finish Update");
   expect(dialogShown("升级")).toBe(true);
 }
 
@@ -255,6 +255,27 @@ describe("an interrupted update", () => {
   });
 });
 
+describe("the dashboard behind the progress dialog", () => {
+  it("keeps the meter's last values, muted, while the meter is in its bootloader; the new ones follow", async () => {
+    world = createUpgradeWorld();
+    app = world.start();
+    await run(100);
+    await connectMeter();
+    const idButton = () => screen.getByRole("button", { name: /^KestrumID: / });
+    await startUpgrade();
+    await runUntil(() => world.meter.bootloader !== null && app.kestrum.bleProvider.device === null, 20_000);
+    // The model is reset with the link: the page still shows what the meter last said.
+    expect(app.kestrum.hasMeter).toBe(false);
+    expect(property("Current Version")).toBe(String(0x0102));
+    expect(property("Latest Version")).toBe(String(NEW));
+    expect(idButton()).toHaveTextContent(METER_NAME);
+    expect(idButton().closest(".home-body")).toHaveClass("home-body-stale");
+    await runUntil(() => world.notices.includes(UPDATED), 120_000);
+    await runUntil(() => property("Current Version") === String(NEW), 10_000);
+    expect(idButton().closest(".home-body")).not.toHaveClass("home-body-stale");
+  });
+});
+
 describe("an update whose bootloader its search never saw", () => {
   // Ids of a browser or an Apple phone say nothing of the device: any meter's bootloader could be this one.
   it("on a radio whose ids are no addresses, finishes once the rider says the bootloader is the meter's", async () => {
@@ -273,7 +294,7 @@ describe("an update whose bootloader its search never saw", () => {
     await runUntil(() => screen.queryByText(row) !== null, 5_000);
     fireEvent.click(screen.getByText(row));
     expect(dialogShown(`Is this ${METER_NAME}? Finish its update?`)).toBe(true);
-    await answer("确认");
+    await answer("Finish Update");
     await runUntil(() => world.notices.includes(UPDATED), 120_000);
     expect(world.meter.version).toBe(NEW);
     await run(500);

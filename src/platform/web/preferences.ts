@@ -5,6 +5,8 @@ export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  readonly length: number;
+  key(index: number): string | null;
 }
 
 /** Every key of this app in the origin's storage starts with this. */
@@ -51,6 +53,15 @@ export class WebPreferences implements PreferencesPort {
     }
   }
 
+  async keys(): Promise<string[]> {
+    if (this._storage === null) return [...this._memory.keys()];
+    try {
+      return prefixedKeys(this._storage);
+    } catch {
+      return [];
+    }
+  }
+
   private _get(key: string): string | null {
     if (this._storage === null) return this._memory.get(key) ?? null;
     try {
@@ -73,4 +84,14 @@ export class WebPreferences implements PreferencesPort {
       return false;
     }
   }
+}
+
+/** The app's keys in an origin's storage, without their prefix; the origin's other keys are not the app's. */
+export function prefixedKeys(storage: KeyValueStorage): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key?.startsWith(PREFIX) && key !== `${PREFIX}probe`) keys.push(key.slice(PREFIX.length));
+  }
+  return keys;
 }
