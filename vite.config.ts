@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import preact from "@preact/preset-vite";
 import react from "@vitejs/plugin-react";
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -73,9 +75,41 @@ const packageVersion = (
 /** Each build of its own into its own folder: the browser app, and the phone's, which the native projects copy. */
 const OUT_DIRS: Readonly<Record<string, string>> = { web: "dist-web", capacitor: "dist-phone" };
 
+// The view library: Preact through its compatibility layer for React's API (the app's code imports "react"), which
+// keeps the first screen's script well under React's; KESTRUM_VIEWS=react builds and tests with React 19 itself, for
+// the measurement of one against the other.
+const usePreact = process.env.KESTRUM_VIEWS !== "react";
+
+/** Under Preact, the tests' React testing library is Preact's, with the same calls. */
+const preactTestAliases = usePreact
+  ? [
+      {
+        find: /^@testing-library\/react$/,
+        replacement: fileURLToPath(new URL("./src/test/preact_testing.ts", import.meta.url)),
+      },
+      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+      { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+      { find: /^react-dom$/, replacement: "preact/compat" },
+      { find: /^react$/, replacement: "preact/compat" },
+      { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+      { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-runtime" },
+    ]
+  : [];
+
+/** Under React, the effects' timing of Preact is React's own. */
+const reactAliases = usePreact
+  ? []
+  : [
+      {
+        find: /^\.\/toolkit\/effect_timing$/,
+        replacement: fileURLToPath(new URL("./src/toolkit/effect_timing_react.ts", import.meta.url)),
+      },
+    ];
+
 export default defineConfig(({ mode }) => ({
+  resolve: { alias: reactAliases },
   plugins: [
-    react(),
+    usePreact ? preact({ devToolsEnabled: false, prefreshEnabled: false }) : react(),
     contentSecurityPolicy(),
     ...(mode === "web" ? [progressiveWebApp()] : []),
     ...(mode === "web-fake" ? [fakeWebBluetooth()] : []),
@@ -87,6 +121,7 @@ export default defineConfig(({ mode }) => ({
   // Release builds ship without source maps; BUILD_SOURCEMAP=1 asks for them when a build must be debugged.
   build: { outDir: OUT_DIRS[mode] ?? "dist", sourcemap: process.env.BUILD_SOURCEMAP === "1" },
   test: {
+    alias: preactTestAliases,
     // The colour library's ESM build has extension-less imports that Node's loader rejects; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [

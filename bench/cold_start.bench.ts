@@ -20,6 +20,7 @@ const LOADS = 30;
 const CPU_SLOWDOWN = 4;
 const QUIET_MS = 500;
 const LOAD_TIMEOUT_MS = 60_000;
+const PAINT_REPORT_WAIT_MS = 5_000;
 
 /** Marks the interactive frame in `window.benchStart`; `window.benchStart.done` settles with it. */
 const INTERACTIVE_SCRIPT = `
@@ -73,7 +74,17 @@ const INTERACTIVE_SCRIPT = `
 })();
 `;
 
-const READ_START = `window.benchStart.done.then(() => {
+// A page may reach its quiet frame before its first contentful paint (a loaded machine): the read waits for the paint.
+const READ_START = `window.benchStart.done.then(() => new Promise((resolve) => {
+  const painted = () => performance.getEntriesByName("first-contentful-paint").length > 0;
+  if (painted()) { resolve(); return; }
+  const observer = new PerformanceObserver(() => {
+    if (!painted()) return;
+    observer.disconnect();
+    resolve();
+  });
+  observer.observe({ type: "paint", buffered: true });
+})).then(() => {
   const s = window.benchStart;
   const paint = performance.getEntriesByName("first-contentful-paint")[0];
   return { fcp: paint ? paint.startTime : null, frameAt: s.interactive, buttonsAt: s.buttonsAt, longTasks: s.longTasks };
@@ -124,6 +135,10 @@ async function load(browser: Chromium, build: Build): Promise<Load> {
         setTimeout(() => reject(new Error(`${build.label}: no interactive home page`)), LOAD_TIMEOUT_MS),
       ),
     ]);
+    // The browser's report of the paint may come after the page's own.
+    for (let waited = 0; paintedAt === null && waited < PAINT_REPORT_WAIT_MS; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     stop();
     if (timing.fcp === null || paintedAt === null) throw new Error(`${build.label}: no first contentful paint`);
     const interactive = Math.max(timing.frameAt, timing.fcp);

@@ -10,14 +10,17 @@ export const CONSENT_SCRIPT = `localStorage.setItem("kestrum.agree_privacy", "tr
  *   element at `selector` (its props change identity exactly when its parent rendered);
  * - commits that came less than 1/15 s after the one before (the live readings' pace), by more than half a frame
  *   (a commit of the pace lands on a frame, whose times jitter);
- * - the app's own animation-frame requests, and the frames in which at least one of them ran.
+ * - the app's own animation-frame requests, and the frames in which at least one of them ran;
+ * - the page's updates: the batches of changes to its document that a MutationObserver hears, one per commit that
+ *   changed anything, whichever view library made it (Preact has no developer-tools hook of React's), and those
+ *   less than 1/15 s after the one before.
  */
 export function countersScript(selector: string): string {
   return `
   const counts = {
     commits: 0, renders: 0, closeCommits: 0, closeRenders: 0,
-    frameRequests: 0, appFrames: 0,
-    lastCommitAt: -Infinity, lastRenderAt: -Infinity,
+    frameRequests: 0, appFrames: 0, updates: 0, closeUpdates: 0,
+    lastCommitAt: -Infinity, lastRenderAt: -Infinity, lastUpdateAt: -Infinity,
   };
   window.benchCounts = counts;
   const CLOSE_MS = 1000 / 15 - 1000 / 60 / 2;
@@ -45,6 +48,12 @@ export function countersScript(selector: string): string {
     onPostCommitFiberRoot: () => {},
     checkDCE: () => {},
   };
+  new MutationObserver(() => {
+    const now = performance.now();
+    counts.updates++;
+    if (now - counts.lastUpdateAt < CLOSE_MS) counts.closeUpdates++;
+    counts.lastUpdateAt = now;
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   const request = window.requestAnimationFrame.bind(window);
   let lastFrame = -1;
   window.requestAnimationFrame = (callback) => {
@@ -68,12 +77,14 @@ export interface PageCounts {
   readonly closeRenders: number;
   readonly frameRequests: number;
   readonly appFrames: number;
+  readonly updates: number;
+  readonly closeUpdates: number;
 }
 
 export const READ_COUNTS = `(() => {
   const c = window.benchCounts;
   return { commits: c.commits, renders: c.renders, closeCommits: c.closeCommits, closeRenders: c.closeRenders,
-    frameRequests: c.frameRequests, appFrames: c.appFrames };
+    frameRequests: c.frameRequests, appFrames: c.appFrames, updates: c.updates, closeUpdates: c.closeUpdates };
 })()`;
 
 export function countsBetween(before: PageCounts, after: PageCounts): PageCounts {
@@ -84,6 +95,8 @@ export function countsBetween(before: PageCounts, after: PageCounts): PageCounts
     closeRenders: after.closeRenders - before.closeRenders,
     frameRequests: after.frameRequests - before.frameRequests,
     appFrames: after.appFrames - before.appFrames,
+    updates: after.updates - before.updates,
+    closeUpdates: after.closeUpdates - before.closeUpdates,
   };
 }
 

@@ -96,7 +96,11 @@ export async function run(): Promise<void> {
     console.log(`  ride page renders       ${summary(perSecond("renders"), rate)} /s`);
     console.log(`    within 1/15 s of the one before ${summary(perSecond("closeRenders"), rate)} /s`);
     console.log(
-      `  React commits, all      ${summary(perSecond("commits"), rate)} /s (the home page below redraws too)`,
+      `  React commits, all      ${summary(perSecond("commits"), rate)} /s (React builds; the home page below counts too)`,
+    );
+    console.log(
+      `  page updates (DOM)      ${summary(perSecond("updates"), rate)} /s; within 1/15 s of the one before ` +
+        `${summary(perSecond("closeUpdates"), rate)} /s`,
     );
     console.log(`  app frame requests      ${summary(perSecond("frameRequests"), rate)} /s`);
     console.log(

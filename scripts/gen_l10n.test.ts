@@ -317,10 +317,12 @@ describe("gen:l10n --check", { timeout: 30_000 }, () => {
 });
 
 // Fresh module state for each case: the registry and the current locale are process-wide.
-async function catalogue() {
+async function catalogue(options: { tablesLoaded?: boolean } = {}) {
   vi.resetModules();
   const l10n = await import("../src/generated/l10n");
   const all = await import("../src/generated/messages_all");
+  // As the app starts: the table of the device's language is loaded before the first page.
+  if (options.tablesLoaded ?? true) await all.loadMessages("zh_CN");
   return { ...l10n, ...all };
 }
 
@@ -474,6 +476,18 @@ describe("table code", () => {
     expect(registeredLocales()).toEqual(["zh_CN"]);
     expect(await initializeMessages("en_US")).toBe(true);
     expect(registeredLocales()).toEqual(["zh_CN", "en"]);
+  });
+
+  it("loads a table other than English only when its language is wanted, and the delegate waits for it", async () => {
+    const { S, _findExact, loadMessages, registeredLocales } = await catalogue({ tablesLoaded: false });
+    expect(_findExact("en")?.localeName).toBe("en");
+    expect(_findExact("zh_CN")).toBeNull();
+    expect(loadMessages("en")).toBeNull();
+    expect(await S.delegate.load({ languageCode: "zh", countryCode: "CN" })).toBe(S.current);
+    expect(S.current.unknown_device).toBe("未知");
+    expect(registeredLocales()).toEqual(["zh_CN"]);
+    expect(loadMessages("zh-cn")).toBeNull();
+    expect(loadMessages("fr")).toBeNull();
   });
 
   it("builds each table once", async () => {

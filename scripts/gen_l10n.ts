@@ -188,18 +188,28 @@ ${rows.join("\n")}
 }
 
 function allFile(locales: readonly string[]): string {
-  const imports = locales.map((l) => `import { messages as messages_${l} } from "./messages_${l}";`);
-  const loaders = locales.map((l) => `  [${literal(l)}, () => Promise.resolve()],`);
-  const cases = locales.map((l) => `    case ${literal(l)}:\n      return messages_${l};`);
+  const [template = TEMPLATE_LOCALE, ...others] = locales;
+  const loaders = [
+    `  [${literal(template)}, () => Promise.resolve()],`,
+    ...others.map(
+      (l) =>
+        `  [${literal(l)}, () => loadOnce(${literal(l)}, () => import("./messages_${l}").then((table) => table.messages))],`,
+    ),
+  ];
+  const cases = [
+    `    case ${literal(template)}:\n      return messages_${template};`,
+    ...others.map((l) => `    case ${literal(l)}:\n      return loaded.get(${literal(l)}) ?? null;`),
+  ];
   return `${HEADER}// The catalogue's tables, bound to the lookup of toolkit/intl_runtime.ts.
 import {
   findGeneratedMessagesFor,
   initializeMessages as initializeMessagesOf,
+  loadMessages as loadMessagesOf,
   type MessageLibraries,
   type MessageLookupByLibrary,
   messagesExistFor,
 } from "../toolkit/intl_runtime";
-${imports.join("\n")}
+import { messages as messages_${template} } from "./messages_${template}";
 
 export {
   canonicalizedLocale,
@@ -213,11 +223,31 @@ export {
   verifiedLocale,
 } from "../toolkit/intl_runtime";
 
-// The tables are part of the program: each loader completes at once. The keys are the locales that have a table.
+// The English table is part of the program; every other table is a module of its own, loaded when its language is
+// first wanted (before the first page, for the device's own language). Once loaded, a table stays.
+const loaded = new Map<string, MessageLookupByLibrary>();
+const loading = new Map<string, Promise<void>>();
+
+function loadOnce(localeName: string, load: () => Promise<MessageLookupByLibrary>): Promise<void> {
+  if (loaded.has(localeName)) return Promise.resolve();
+  let pending = loading.get(localeName);
+  if (pending === undefined) {
+    pending = load().then((table) => {
+      loaded.set(localeName, table);
+    });
+    // A module that did not arrive may arrive at the next try.
+    pending.catch(() => loading.delete(localeName));
+    loading.set(localeName, pending);
+  }
+  return pending;
+}
+
+// The keys are the locales that have a table; each loader completes at once once its table is loaded.
 export const _deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map([
 ${loaders.join("\n")}
 ]);
 
+/** The table of exactly \`localeName\`, once it is loaded. */
 export function _findExact(localeName: string): MessageLookupByLibrary | null {
   switch (localeName) {
 ${cases.join("\n")}
@@ -236,9 +266,20 @@ export function _findGeneratedMessagesFor(locale: string): MessageLookupByLibrar
   return findGeneratedMessagesFor(libraries, locale);
 }
 
-/** Makes the table of \`localeName\` available to lookups; true when there is one. Done before it returns. */
+/**
+ * Makes the table of \`localeName\` available to lookups; true when there is one. Done before it returns when the
+ * table is loaded (\`loadMessages\`), else once it is.
+ */
 export function initializeMessages(localeName: string): Promise<boolean> {
   return initializeMessagesOf(libraries, localeName);
+}
+
+/**
+ * Loads the table of \`localeName\` (its name, canonical or short form), so that its \`S.load\` completes at once;
+ * null when it is loaded already, else whether there is one.
+ */
+export function loadMessages(localeName: string): Promise<boolean> | null {
+  return loadMessagesOf(libraries, localeName);
 }
 `;
 }
@@ -268,11 +309,22 @@ function accessorsFile(template: ArbCatalogue, locales: readonly string[]): stri
   const supported = locales.map((l) => `  ${localeLiteral(l)},`);
   return `${HEADER}// The accessor \`S\` and its localization delegate; the hooks of the views are in l10n_hooks.ts.
 import { type Locale, type LocalizationsDelegate, localeToString, SynchronousFuture } from "../toolkit/locale";
-import { canonicalizedLocale, ${usesFill ? "fill, " : ""}initializeMessages, message, setDefaultLocale } from "./messages_all";
+import {
+  canonicalizedLocale,
+  ${usesFill ? "fill,\n  " : ""}initializeMessages,
+  loadMessages,
+  message,
+  setDefaultLocale,
+} from "./messages_all";
 
 const supportedLocales: readonly Locale[] = Object.freeze([
 ${supported.join("\n")}
 ]);
+
+/** The canonical locale name of \`locale\`: its language alone when its country is empty text. */
+function localeName(locale: Locale): string {
+  return canonicalizedLocale(locale.countryCode === "" ? locale.languageCode : localeToString(locale));
+}
 
 export class AppLocalizationDelegate implements LocalizationsDelegate<S> {
   get type(): typeof S {
@@ -287,8 +339,10 @@ export class AppLocalizationDelegate implements LocalizationsDelegate<S> {
     return this._isSupported(locale);
   }
 
+  /** \`S.load\`, at once when the locale's table is loaded; else once it is, the views keeping their texts meanwhile. */
   load(locale: Locale): Promise<S> {
-    return S.load(locale);
+    const loading = loadMessages(localeName(locale));
+    return loading === null ? S.load(locale) : loading.then(() => S.load(locale));
   }
 
   shouldReload(_old: LocalizationsDelegate<S>): boolean {
@@ -317,10 +371,9 @@ export class S {
 
   /** Makes \`locale\` current. All work is done before it returns, so texts are right in the same frame. */
   static load(locale: Locale): Promise<S> {
-    const name = locale.countryCode === "" ? locale.languageCode : localeToString(locale);
-    const localeName = canonicalizedLocale(name);
-    void initializeMessages(localeName);
-    setDefaultLocale(localeName);
+    const name = localeName(locale);
+    void initializeMessages(name);
+    setDefaultLocale(name);
     const instance = new S();
     S._current = instance;
     return new SynchronousFuture(instance);

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { TipDialogContainer } from "./dialogs/tip_dialog";
 import { type FeatureOptions, featureDoor } from "./feature_door";
 import { S } from "./generated/l10n";
+import { canonicalizedLocale, loadMessages } from "./generated/messages_all";
 import { HomePage } from "./pages/home_page";
 import { backButton } from "./platform/back_button";
 import { platform } from "./platform/index";
@@ -13,7 +14,14 @@ import { SettingsProvider } from "./providers/settings_provider";
 import { useStartUp } from "./startup";
 import { ChangeNotifierProvider, DeferredProviders } from "./toolkit/bindings";
 import { LazyView } from "./toolkit/lazy";
-import { type Locale, Localizations, toolkitLocalizationsDelegate } from "./toolkit/localizations";
+import {
+  devicePreferredLocales,
+  type Locale,
+  Localizations,
+  localeToString,
+  resolveLocale,
+  toolkitLocalizationsDelegate,
+} from "./toolkit/localizations";
 import { Navigator } from "./toolkit/navigator";
 import { AppBarMarkContext } from "./toolkit/scaffold";
 
@@ -61,6 +69,15 @@ let providers: AppBindings | null = null;
 export function _providers(): AppBindings {
   providers ??= appProviders();
   return providers;
+}
+
+/**
+ * The text table of the language the first page will speak, when it is not part of the program: loaded before the
+ * first render, so that the first page shows its texts at once. Null when there is nothing to wait for.
+ */
+export function firstTableLoading(): Promise<boolean> | null {
+  const locale = resolveLocale(devicePreferredLocales(), supportedLocales);
+  return loadMessages(canonicalizedLocale(localeToString(locale)));
 }
 
 /** The features' mark in every title bar, once their door is there. */

@@ -1,15 +1,18 @@
-// Entry point: starts loading this build's ports, draws the root view below the model bindings without waiting for
-// them, and registers the two components that need a start-up step once the ports are there.
+// Entry point: draws the root view below the model bindings, loads this build's ports once the first screen is
+// painted without making the first screen wait for them, and registers the two components that need a start-up step
+// once the ports are there.
 import { Component, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { _providers, APPLICATION_TITLE, AppFrame, KestrumBLEApp } from "./app";
+import { _providers, APPLICATION_TITLE, AppFrame, firstTableLoading, KestrumBLEApp } from "./app";
 import { TipDialogHelper } from "./dialogs/tip_dialog";
 import { type BackButtonPort, installBackButton, noBackButton } from "./platform/back_button";
 import { debugLine, installBasePorts, installWaitingPorts, type Platform, registerPorts } from "./platform/index";
 import { pendingPorts } from "./platform/pending";
 import { hasWebBluetooth } from "./platform/web/support";
 import { MultiProvider } from "./toolkit/bindings";
+import { afterFirstPaint } from "./toolkit/first_paint";
 import { preloadLazyModules } from "./toolkit/lazy";
+import "./toolkit/effect_timing";
 // The theme's colour roles, written at build time from the seed, before the styles that use them.
 import "./generated/theme.css";
 import "./styles.css";
@@ -79,7 +82,9 @@ function register(component: string, registration: () => void): void {
  * so that the first screen and its models need not wait; the two registered components stay absent until then.
  */
 function startupRegistration(): void {
-  const ports = createPorts();
+  // Once the first screen is painted: the first screen runs on the waiting set, and the ports' loading must not
+  // hold its paint back.
+  const ports = afterFirstPaint().then(createPorts);
   const waiting = pendingPorts(ports.then(({ platform: { files: _f, preferences: _p, ...base } }) => base));
   const finished = waiting.arrived.then(
     () => ports,
@@ -133,15 +138,22 @@ export function main(): void {
     void showUnsupportedBrowser(root);
     return;
   }
-  createRoot(root).render(
-    <StartFailure>
-      <MultiProvider providers={_providers()}>
-        <KestrumBLEApp />
-      </MultiProvider>
-    </StartFailure>,
-  );
-  // The pages and dialogs of later taps, once the first screen is drawn.
-  requestAnimationFrame(() => preloadLazyModules());
+  const draw = () => {
+    createRoot(root).render(
+      <StartFailure>
+        <MultiProvider providers={_providers()}>
+          <KestrumBLEApp />
+        </MultiProvider>
+      </StartFailure>,
+    );
+    // The pages and dialogs of later taps, once the first screen is painted and the page is idle.
+    void afterFirstPaint().then(preloadLazyModules);
+  };
+  // In a language whose table is a module of its own, the table comes first (a table that fails to load leaves the
+  // English texts).
+  const table = firstTableLoading();
+  if (table === null) draw();
+  else void table.then(draw, draw);
 }
 
 /** Loaded on demand: only the browser build, in a browser without Web Bluetooth, needs the page. */

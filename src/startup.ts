@@ -1,13 +1,14 @@
 // The start-up that follows the first page's first frame, in order: the privacy consent (the settings model is made
-// only now), then the features' door, then the reconnection to the last meter and the features' questions (a ride
-// left recording). What the features begin at once (the recovery of an interrupted update) begins as soon as their
-// door is there.
+// only now), then the features' door (loaded once the first screen is painted), then the reconnection to the last
+// meter and the features' questions (a ride left recording). What the features begin at once (the recovery of an
+// interrupted update) begins as soon as their door is there.
 import { useEffect } from "react";
 import { loadFeatures } from "./feature_door";
 import { privacyDialogModule } from "./pages/later_pages";
 import { debugLine, startupFinished } from "./platform/index";
 import { SettingsProvider } from "./providers/settings_provider";
 import { type ModelLookup, useModels } from "./toolkit/bindings";
+import { afterFirstPaint } from "./toolkit/first_paint";
 import { type NavigatorState, type RouteState, useNavigator, useRoute } from "./toolkit/navigator";
 
 /** Runs the start-up for the page that calls it, the first page; its later steps stop once that page is gone. */
@@ -25,9 +26,12 @@ export function useStartUp(): void {
   useEffect(() => {
     let cancel: (() => void) | null = null;
     let live = true;
-    void loadFeatures().then((features) => {
-      if (live && features !== null) cancel = features.start(read);
-    });
+    // Once the first screen is painted: none of the features' loading comes before the rider sees it.
+    void afterFirstPaint()
+      .then(() => (live ? loadFeatures() : null))
+      .then((features) => {
+        if (live && features !== null) cancel = features.start(read);
+      });
     return () => {
       live = false;
       cancel?.();

@@ -3,12 +3,12 @@
 import {
   findGeneratedMessagesFor,
   initializeMessages as initializeMessagesOf,
+  loadMessages as loadMessagesOf,
   type MessageLibraries,
   type MessageLookupByLibrary,
   messagesExistFor,
 } from "../toolkit/intl_runtime";
 import { messages as messages_en } from "./messages_en";
-import { messages as messages_zh_CN } from "./messages_zh_CN";
 
 export {
   canonicalizedLocale,
@@ -22,18 +22,38 @@ export {
   verifiedLocale,
 } from "../toolkit/intl_runtime";
 
-// The tables are part of the program: each loader completes at once. The keys are the locales that have a table.
+// The English table is part of the program; every other table is a module of its own, loaded when its language is
+// first wanted (before the first page, for the device's own language). Once loaded, a table stays.
+const loaded = new Map<string, MessageLookupByLibrary>();
+const loading = new Map<string, Promise<void>>();
+
+function loadOnce(localeName: string, load: () => Promise<MessageLookupByLibrary>): Promise<void> {
+  if (loaded.has(localeName)) return Promise.resolve();
+  let pending = loading.get(localeName);
+  if (pending === undefined) {
+    pending = load().then((table) => {
+      loaded.set(localeName, table);
+    });
+    // A module that did not arrive may arrive at the next try.
+    pending.catch(() => loading.delete(localeName));
+    loading.set(localeName, pending);
+  }
+  return pending;
+}
+
+// The keys are the locales that have a table; each loader completes at once once its table is loaded.
 export const _deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map([
   ["en", () => Promise.resolve()],
-  ["zh_CN", () => Promise.resolve()],
+  ["zh_CN", () => loadOnce("zh_CN", () => import("./messages_zh_CN").then((table) => table.messages))],
 ]);
 
+/** The table of exactly `localeName`, once it is loaded. */
 export function _findExact(localeName: string): MessageLookupByLibrary | null {
   switch (localeName) {
     case "en":
       return messages_en;
     case "zh_CN":
-      return messages_zh_CN;
+      return loaded.get("zh_CN") ?? null;
     default:
       return null;
   }
@@ -49,7 +69,18 @@ export function _findGeneratedMessagesFor(locale: string): MessageLookupByLibrar
   return findGeneratedMessagesFor(libraries, locale);
 }
 
-/** Makes the table of `localeName` available to lookups; true when there is one. Done before it returns. */
+/**
+ * Makes the table of `localeName` available to lookups; true when there is one. Done before it returns when the
+ * table is loaded (`loadMessages`), else once it is.
+ */
 export function initializeMessages(localeName: string): Promise<boolean> {
   return initializeMessagesOf(libraries, localeName);
+}
+
+/**
+ * Loads the table of `localeName` (its name, canonical or short form), so that its `S.load` completes at once;
+ * null when it is loaded already, else whether there is one.
+ */
+export function loadMessages(localeName: string): Promise<boolean> | null {
+  return loadMessagesOf(libraries, localeName);
 }

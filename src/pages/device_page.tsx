@@ -192,6 +192,7 @@ export function DevicePage() {
           <DeviceList
             bleProvider={_bleProvider}
             count={_bleProvider.scanResults.size}
+            emptied={_bleProvider.scanListsEmptied}
             simulatedLabel={s.simulated}
             updateModeNote={s.device_in_update_mode}
             rows={rows}
@@ -245,10 +246,14 @@ function scanPictureTransform(controller: AnimationController, reduceMotion: boo
   return `rotate(${reduceMotion ? 0 : controller.value * 360}deg)`;
 }
 
-/** The list is drawn again only when the number of devices changes; a row keeps the data of its last drawing. */
+/**
+ * The list is drawn again only when the number of devices changes (a new scan's emptied list counts as a change,
+ * even when the scan found as many before the next drawing); a row keeps the data of its last drawing.
+ */
 const DeviceList = memo(function DeviceList(props: {
   bleProvider: BleProvider;
   count: number;
+  emptied: number;
   simulatedLabel: string;
   updateModeNote: string;
   rows: DeviceRows;
@@ -287,6 +292,7 @@ const DeviceList = memo(function DeviceList(props: {
 
 interface ListProps {
   count: number;
+  emptied: number;
   simulatedLabel: string;
   updateModeNote: string;
   rows: DeviceRows;
@@ -295,6 +301,7 @@ interface ListProps {
 function sameCount(before: ListProps, after: ListProps): boolean {
   return (
     before.count === after.count &&
+    before.emptied === after.emptied &&
     before.simulatedLabel === after.simulatedLabel &&
     before.updateModeNote === after.updateModeNote &&
     before.rows.label === after.rows.label &&

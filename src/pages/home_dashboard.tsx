@@ -1,5 +1,5 @@
 // The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
-import { useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { FactorSaveMark } from "../components/factor_save_mark";
 import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
@@ -10,7 +10,7 @@ import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { MAX_POWER_FACTOR } from "../protocol/meter";
 import type { KestrumProvider } from "../providers/kestrum_provider";
-import { useLiveReadings } from "../toolkit/bindings";
+import { useListenable, useLiveReadings } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import type { HomeActions } from "./home_actions";
 import "./home_tuning.css";
@@ -62,12 +62,13 @@ function useHeldWhileUpdating(model: KestrumProvider, s: S): { shown: Shown; hel
 
 /**
  * Everything below the title bar, drawn again from the model when it announces a change: in the next frame, or for
- * live readings only at the pace a rider can read them. While the meter sends nothing (the top lines say so) and
+ * live readings only at the pace a rider can read them. Live readings alone redraw only their own texts (`LiveText`),
+ * never the rest of the body, which shows none of them. While the meter sends nothing (the top lines say so) and
  * while an update holds its last values, the live readings are drawn muted.
  */
 export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: HomeActions }) {
   const { kestrumProvider: model, actions } = props;
-  useLiveReadings(model);
+  useListenable(model, { live: false });
   const s = useS();
   const { shown, held } = useHeldWhileUpdating(model, s);
   const [quiet, setQuiet] = useState(false);
@@ -79,8 +80,20 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
       <PeriodicAnnouncer read={() => (model.meterConnected ? liveReadingsText(s, model.power, model.cadence) : "")} />
       <LazyView module={featureDoor} render={(features) => <features.HomeTopLines onMeterQuiet={onMeterQuiet} />} />
       <div className="home-top-cards">
-        {buildTopCard("功率", "Power", "images/power.png", "w", shown.power)}
-        {buildTopCard("踏频", "Frequency", "images/cadence.png", "RPM", shown.cadence)}
+        {buildTopCard(
+          "功率",
+          "Power",
+          "images/power.png",
+          "w",
+          <LiveText model={model} text={powerText} held={held} />,
+        )}
+        {buildTopCard(
+          "踏频",
+          "Frequency",
+          "images/cadence.png",
+          "RPM",
+          <LiveText model={model} text={cadenceText} held={held} />,
+        )}
       </div>
       <div className="home-heading-line">
         <h2 className="home-heading">{s.power_fine_tuning}</h2>
@@ -114,9 +127,19 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         />
       </div>
       <div className="home-properties">
-        {buildPropertyItem("images/icon1.png", s.left_right_ratio, shown.balance, true)}
+        {buildPropertyItem(
+          "images/icon1.png",
+          s.left_right_ratio,
+          <LiveText model={model} text={balanceOf} held={held} />,
+          true,
+        )}
         {buildPropertyItem("images/icon2.png", s.battery_level, `${shown.batteryLevel}%`)}
-        {buildPropertyItem("images/icon3.png", s.real_time_zero_point, String(shown.zeroPoint), true)}
+        {buildPropertyItem(
+          "images/icon3.png",
+          s.real_time_zero_point,
+          <LiveText model={model} text={zeroPointText} held={held} />,
+          true,
+        )}
         {buildPropertyItem("images/icon4.png", s.base_value, String(shown.baseValue))}
         {buildPropertyItem("images/icon5.png", s.current_version, String(shown.currentVersion))}
         {buildPropertyItem("images/icon6.png", s.latest_version, shown.latestVersion)}
@@ -167,6 +190,22 @@ function StepButton(props: { label: string; picture: string; onClick: () => void
   );
 }
 
+/**
+ * One live reading's text, redrawn at the live pace by itself. While `held` (an update runs and the model holds its
+ * reset values) it keeps the text it last showed.
+ */
+function LiveText(props: { model: KestrumProvider; text: (model: KestrumProvider) => string; held: boolean }) {
+  useLiveReadings(props.model);
+  const last = useRef<string | null>(null);
+  if (!props.held || last.current === null) last.current = props.text(props.model);
+  return <>{last.current}</>;
+}
+
+const powerText = (model: KestrumProvider) => String(model.power);
+const cadenceText = (model: KestrumProvider) => String(model.cadence);
+const zeroPointText = (model: KestrumProvider) => String(model.zeroPoint);
+const balanceOf = (model: KestrumProvider) => balanceText(model.leftRatio, model.rightRatio);
+
 /** A share below 0 means no balance reading. */
 function balanceText(left: number, right: number): string {
   const share = (value: number) => (value < 0 ? "--" : String(value));
@@ -174,7 +213,7 @@ function balanceText(left: number, right: number): string {
 }
 
 /** One live-reading card: picture and the two fixed captions above the value and its unit. */
-export function buildTopCard(chinese: string, english: string, picture: string, unit: string, value: number) {
+export function buildTopCard(chinese: string, english: string, picture: string, unit: string, value: ReactNode) {
   return (
     <section className="home-top-card" aria-label={english}>
       <div className="home-top-card-head">
@@ -199,7 +238,7 @@ export function buildTopCard(chinese: string, english: string, picture: string, 
 }
 
 /** One row of the property card: picture and label on the left, the value on the right. `live`: a live reading. */
-export function buildPropertyItem(picture: string, label: string, value: string, live = false) {
+export function buildPropertyItem(picture: string, label: string, value: ReactNode, live = false) {
   return (
     <div className="home-property" key={picture}>
       <img src={picture} alt="" width={32} height={32} />

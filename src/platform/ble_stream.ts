@@ -5,12 +5,22 @@ import type { BleCharacteristic, Subscription } from "./ble";
 
 const BASE_UUID_SUFFIX = "-0000-1000-8000-00805f9b34fb";
 
+/** UUID texts already made full: a device has a handful, and every notification names one. */
+const fullUuids = new Map<string, string>();
+/** More distinct texts than any device has: a peer inventing UUIDs cannot make the table grow without end. */
+const FULL_UUIDS_KEPT = 512;
+
 /** Full lower-case 128-bit UUID text of a 16-bit, 32-bit or 128-bit UUID (platforms shorten the Bluetooth SIG ones). */
 export function fullUuid(uuid: string): string {
+  const known = fullUuids.get(uuid);
+  if (known !== undefined) return known;
   const text = uuid.trim().toLowerCase().replace(/^0x/, "");
-  if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${BASE_UUID_SUFFIX}`;
-  if (/^[0-9a-f]{8}$/.test(text)) return `${text}${BASE_UUID_SUFFIX}`;
-  return text;
+  let full = text;
+  if (/^[0-9a-f]{4}$/.test(text)) full = `0000${text}${BASE_UUID_SUFFIX}`;
+  else if (/^[0-9a-f]{8}$/.test(text)) full = `${text}${BASE_UUID_SUFFIX}`;
+  if (fullUuids.size >= FULL_UUIDS_KEPT) fullUuids.clear();
+  fullUuids.set(uuid, full);
+  return full;
 }
 
 /** The start of the key of every characteristic of a device (a new link resets them together). */
@@ -29,8 +39,9 @@ export function characteristicKey(
 /** A copy of the bytes a platform hands over (empty for none), so that nothing the platform reuses is kept. */
 export function bytesOf(source: ArrayBuffer | ArrayBufferView | null | undefined): Uint8Array {
   if (source === null || source === undefined) return new Uint8Array(0);
-  if (!ArrayBuffer.isView(source)) return new Uint8Array(source.slice(0));
-  return new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
+  // A typed array's own slice: a small one stays on the heap, where a sliced ArrayBuffer is a store of its own.
+  if (!ArrayBuffer.isView(source)) return new Uint8Array(source).slice();
+  return new Uint8Array(source.buffer, source.byteOffset, source.byteLength).slice();
 }
 
 /**
@@ -50,7 +61,8 @@ interface Entry<T> {
 /** A current value and its listeners: each new listener hears the value first, then every later change in order. */
 export class ValueStream<T> {
   private _current: T;
-  private readonly _entries = new Set<Entry<T>>();
+  /** Replaced, never changed in place, when a listener comes or goes: `set` walks it without a copy. */
+  private _entries: readonly Entry<T>[] = [];
 
   constructor(
     initial: T,
@@ -66,7 +78,9 @@ export class ValueStream<T> {
   /** Take a new value and tell every listener. */
   set(value: T): void {
     this._current = value;
-    for (const entry of [...this._entries]) {
+    const entries = this._entries;
+    for (let at = 0; at < entries.length; at++) {
+      const entry = entries[at] as Entry<T>;
       if (!entry.active) continue;
       if (entry.owed) entry.owed.push(value);
       else entry.listener(value);
@@ -81,7 +95,7 @@ export class ValueStream<T> {
   /** The first value comes in a microtask, after the caller holds its subscription. */
   listen(listener: (value: T) => void): Subscription {
     const entry: Entry<T> = { listener, owed: this._racedFirst === "subscribed" ? [this._current] : [], active: true };
-    this._entries.add(entry);
+    this._entries = [...this._entries, entry];
     queueMicrotask(() => {
       const owed = entry.owed ?? [];
       entry.owed = null;
@@ -89,8 +103,9 @@ export class ValueStream<T> {
     });
     return {
       cancel: async () => {
+        if (!entry.active) return;
         entry.active = false;
-        this._entries.delete(entry);
+        this._entries = this._entries.filter((other) => other !== entry);
       },
     };
   }
@@ -99,6 +114,8 @@ export class ValueStream<T> {
 /** Streams by key, each made on first use with its own initial value. */
 export class ValueStreams<T> {
   private readonly _streams = new Map<string, ValueStream<T>>();
+  /** Streams by device, service and characteristic as callers name them: a notification's lookup makes no key. */
+  private readonly _byAddress = new Map<string, Map<string, Map<string, ValueStream<T>>>>();
 
   constructor(
     private readonly _initial: () => T,
@@ -110,6 +127,29 @@ export class ValueStreams<T> {
     if (stream === undefined) {
       stream = new ValueStream(this._initial(), this._racedFirst);
       this._streams.set(key, stream);
+    }
+    return stream;
+  }
+
+  /**
+   * The stream of one characteristic of a device, its UUIDs in any form `fullUuid` takes. A stream, once made,
+   * stays for its key, so the one found for an address is the one for good.
+   */
+  ofCharacteristic(deviceId: string, serviceUuid: string, uuid: string): ValueStream<T> {
+    let services = this._byAddress.get(deviceId);
+    if (services === undefined) {
+      services = new Map();
+      this._byAddress.set(deviceId, services);
+    }
+    let characteristics = services.get(serviceUuid);
+    if (characteristics === undefined) {
+      characteristics = new Map();
+      services.set(serviceUuid, characteristics);
+    }
+    let stream = characteristics.get(uuid);
+    if (stream === undefined) {
+      stream = this.of(characteristicKey({ deviceId, serviceUuid: fullUuid(serviceUuid), uuid: fullUuid(uuid) }));
+      characteristics.set(uuid, stream);
     }
     return stream;
   }

@@ -103,6 +103,8 @@ export class KeptLines {
   private _next = 0;
   private _size = 0;
   private _written = 0;
+  /** The buffer every write-out makes its runs of frames in, made once. */
+  private _run: FrameRun | null = null;
 
   constructor(readonly capacity: number) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError(`log capacity ${capacity}`);
@@ -167,7 +169,9 @@ export class KeptLines {
     const wanted = Math.max(0, this._written - from);
     const kept = Math.min(wanted, this._size);
     const chunks: string[] = [];
-    const run = new FrameRun(maxChars, chunks);
+    if (this._run === null || !this._run.fits(maxChars)) this._run = new FrameRun(maxChars);
+    const run = this._run;
+    run.begin(maxChars, chunks);
     let at = (this._next - kept + this.capacity) % this.capacity;
     for (let i = 0; i < kept; i++) {
       const text = this._texts[at] ?? null;
@@ -221,20 +225,32 @@ let latin1: TextDecoder | null | undefined;
 
 /**
  * Frame lines written as ASCII into one buffer and made into one string: far cheaper than a string a line, which is
- * what writing every line of a 200 Hz stream to the console costs.
+ * what writing every line of a 200 Hz stream to the console costs. One run serves every write-out of its log, so
+ * the buffer is made once.
  */
 class FrameRun {
   private readonly _buffer: Uint8Array;
   private _used = 0;
   private readonly _decoder: TextDecoder | null;
+  private _maxChars = 0;
+  private _chunks: string[] = [];
 
-  constructor(
-    private readonly _maxChars: number,
-    private readonly _chunks: string[],
-  ) {
+  constructor(maxChars: number) {
     latin1 ??= typeof TextDecoder === "function" ? new TextDecoder("latin1") : null;
     this._decoder = latin1;
-    this._buffer = new Uint8Array(this._decoder === null ? 0 : Math.max(_maxChars, 256));
+    this._buffer = new Uint8Array(this._decoder === null ? 0 : Math.max(maxChars, 256));
+  }
+
+  /** Whether its buffer holds runs of this length. */
+  fits(maxChars: number): boolean {
+    return this._decoder === null || this._buffer.length >= maxChars;
+  }
+
+  /** Starts the runs of one write-out, each at most `maxChars` long, into `chunks`. */
+  begin(maxChars: number, chunks: string[]): void {
+    this._maxChars = maxChars;
+    this._chunks = chunks;
+    this._used = 0;
   }
 
   /** Adds the line to the run; false when it cannot be made this way (the caller makes it). */

@@ -15,7 +15,8 @@ export class AppUpdateProvider extends ChangeNotifier {
   ) {
     super();
     this._removeReady = _port?.onReady(() => this._announceIfChanged()) ?? (() => {});
-    _kestrumProvider.addListener(this._onMeterModel);
+    // Only an update under way matters here, never a reading.
+    _kestrumProvider.addListener(this._onMeterModel, { live: false });
     this._shown = this.available;
   }
 

@@ -121,6 +121,7 @@ export class BleProvider extends ChangeNotifier {
   private _attempt: ConnectAttempt | null = null;
   private _connectRequests = 0;
   private _linkGeneration = 0;
+  private _scanListsEmptied = 0;
   private _linkOpen = false;
   private _lastLinkEnd: LinkEnd | null = null;
   /** How the link that ends now ended, while the drop handler disconnects. */
@@ -190,6 +191,14 @@ export class BleProvider extends ChangeNotifier {
     return this._linkListeners.subscribe(listener);
   }
 
+  /**
+   * Times the list of scan results was emptied: with its size, it tells a list drawn before from the list now, even
+   * when a new scan found as many devices before the page drew again.
+   */
+  get scanListsEmptied(): number {
+    return this._scanListsEmptied;
+  }
+
   /** Call the listener with every frame the command characteristic delivers, after the model took it. */
   onReply(listener: (frame: Uint8Array) => void): () => void {
     return this._replyListeners.subscribe(listener);
@@ -205,6 +214,7 @@ export class BleProvider extends ChangeNotifier {
   async startScan(): Promise<void> {
     if (this.isScanning) return;
     this.scanResults.clear();
+    this._scanListsEmptied += 1;
     this.notifyListeners();
     const readiness = await this.preflight({ prompt: true });
     if (readiness === "denied") {

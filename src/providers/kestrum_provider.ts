@@ -73,6 +73,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   /** How the last version lookup on this link ended; null before one has. */
   private _versionLookup: VersionLookup | null = null;
   private _realTimeRecords = 0;
+  private _lastRecordAt = 0;
   /** Link generation on which the real-time stream was asked for. */
   private _realTimeLink: number | null = null;
   /** Link generation of the last calibration; its replies count only while that link is current. */
@@ -188,6 +189,14 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   /** Real-time records decoded since the last reset: a zero point of 0 before the first one is no reading. */
   get realTimeRecords(): number {
     return this._realTimeRecords;
+  }
+
+  /**
+   * Monotonic time (performance.now) the last real-time record arrived: read once a record for every listener that
+   * times it.
+   */
+  get lastRecordAt(): number {
+    return this._lastRecordAt;
   }
 
   private get _firmwarePorts(): FirmwarePorts {
@@ -375,6 +384,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
     this.rightRatio = record.rightRatio;
     this.leftRatio = record.leftRatio;
     this._realTimeRecords += 1;
+    this._lastRecordAt = performance.now();
     this.notifyLiveListeners();
     this._recordListeners.emit();
   }

@@ -118,7 +118,7 @@ export class BleWorld implements BlePort {
     air: this.air,
     faults: this._faultBook,
     notified: (link, address, value) => {
-      this._values.of(this._centralKey(link.deviceId, address)).set(value);
+      this._values.ofCharacteristic(link.deviceId, address.serviceUuid, address.uuid).set(value);
     },
     readAnswered: (link, address, value) => {
       this._values.of(this._centralKey(link.deviceId, address)).setQuietly(value);
@@ -283,9 +283,9 @@ export class BleWorld implements BlePort {
   }
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    const key = this._centralKey(characteristic.deviceId, addressOf(characteristic));
+    const { deviceId, serviceUuid, uuid } = characteristic;
     // Each listener gets its own copy: the app may keep or change what it hears.
-    return this._values.of(key).listen((value) => listener(value.slice()));
+    return this._values.ofCharacteristic(deviceId, serviceUuid, uuid).listen((value) => listener(value.slice()));
   }
 
   /**
@@ -293,7 +293,8 @@ export class BleWorld implements BlePort {
    * peripheral: a benchmark measures the app alone this way.
    */
   injectNotification(characteristic: BleCharacteristic, value: Uint8Array): void {
-    this._values.of(this._centralKey(characteristic.deviceId, addressOf(characteristic))).set(value);
+    const { deviceId, serviceUuid, uuid } = characteristic;
+    this._values.ofCharacteristic(deviceId, serviceUuid, uuid).set(value);
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {

@@ -1,7 +1,8 @@
 // The modules the app loads on demand (the DFU client, the firmware server client, the package builder, the storage
-// library, the features' door and every page it and the core load later), loaded before any test: one loading for
-// real while a test runs fake time would arrive too late for it.
+// library, the features' door and every page it and the core load later, the text tables of other languages),
+// loaded before any test: one loading for real while a test runs fake time would arrive too late for it.
 import "../feature_door";
+import { _deferredLibraries } from "../generated/messages_all";
 import "../pages/later_pages";
 import { loadSecureDfuClient } from "../platform/secure_dfu";
 import { loadFirmwareClient } from "../providers/firmware_loader";
@@ -14,4 +15,5 @@ await Promise.all([
   import("../storage/schema"),
   import("../features/ride/ride_jobs"),
   loadLazyModules(),
+  ...[..._deferredLibraries.values()].map((load) => load()),
 ]);

@@ -17,6 +17,7 @@ export class FakeMeter extends ChangeNotifier implements RideMeter {
   deviceName = "Unknown";
   currentVersion = 0;
   realTimeRecords = 0;
+  lastRecordAt = 0;
   bleProvider: { device: { remoteId: string } | null } = { device: null };
 
   /** A synchronized meter, its real-time stream asked for. */
@@ -46,6 +47,7 @@ export class FakeMeter extends ChangeNotifier implements RideMeter {
     this.cadence = cadence;
     this.rightRatio = right;
     this.realTimeRecords += 1;
+    this.lastRecordAt = performance.now();
     this.notifyListeners();
   }
 }

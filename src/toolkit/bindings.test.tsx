@@ -3,10 +3,12 @@ import { StrictMode, useEffect, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ChangeNotifierProvider,
+  CoveredContext,
   DeferredProviders,
   LIVE_READINGS_PER_SECOND,
   type ModelLookup,
   MultiProvider,
+  useListenable,
   useLiveReadings,
   useModels,
   useRead,
@@ -87,6 +89,14 @@ function LiveHome(props: { onRender: (power: number) => void }) {
       power {meter.power} firmware {meter.firmware}
     </p>
   );
+}
+
+/** A view that shows no live reading. */
+function Firmware(props: { onRender: () => void }) {
+  const meter = useRead(Meter);
+  useListenable(meter, { live: false });
+  props.onRender();
+  return <p>firmware {meter.firmware}</p>;
 }
 
 let grabbed: Meter | null = null;
@@ -254,6 +264,71 @@ describe("model bindings", () => {
       });
       expect(drawn).toEqual([100, 101]);
       expect(screen.getByText("power 101 firmware 258")).toBeInTheDocument();
+    });
+
+    it("draws every live view in the same frames, asking for no frame it does not draw", () => {
+      const drawn: [number[], number[]] = [[], []];
+      render(
+        <MultiProvider providers={providers}>
+          <Grab />
+          <LiveHome onRender={(power) => drawn[0].push(power)} />
+          <LiveHome onRender={(power) => drawn[1].push(power)} />
+        </MultiProvider>,
+      );
+      drawn[0].length = 0;
+      drawn[1].length = 0;
+      const frames = vi.spyOn(globalThis, "requestAnimationFrame");
+      try {
+        stream(grabbed as Meter, 2);
+        // At most the pace: the fake frames come every 16 ms, so a draw waits five of them now and then.
+        expect(drawn[0].length).toBeGreaterThanOrEqual(2 * LIVE_READINGS_PER_SECOND - 3);
+        expect(drawn[0].length).toBeLessThanOrEqual(2 * LIVE_READINGS_PER_SECOND);
+        // The readings change every 5 ms: the same values drawn are the same frames.
+        expect(drawn[1]).toEqual(drawn[0]);
+        expect(frames.mock.calls.length).toBeLessThanOrEqual(drawn[0].length + 1);
+      } finally {
+        frames.mockRestore();
+      }
+    });
+
+    it("draws nothing while covered, and what it missed once shown again", () => {
+      const drawn: number[] = [];
+      const page = (covered: boolean) => (
+        <MultiProvider providers={providers}>
+          <Grab />
+          <CoveredContext.Provider value={covered}>
+            <LiveHome onRender={(power) => drawn.push(power)} />
+          </CoveredContext.Provider>
+        </MultiProvider>
+      );
+      const { rerender } = render(page(false));
+      rerender(page(true));
+      drawn.length = 0;
+      const last = stream(grabbed as Meter, 1);
+      act(() => (grabbed as Meter).setFirmware(258));
+      act(() => vi.advanceTimersByTime(200));
+      expect(drawn).toEqual([]);
+      rerender(page(false));
+      expect(drawn).toEqual([last]);
+      expect(screen.getByText(`power ${last} firmware 258`)).toBeInTheDocument();
+    });
+
+    it("leaves a view that shows no live reading alone during a stream, and draws its other changes", () => {
+      const onRender = vi.fn();
+      render(
+        <MultiProvider providers={providers}>
+          <Grab />
+          <Firmware onRender={onRender} />
+        </MultiProvider>,
+      );
+      onRender.mockClear();
+      stream(grabbed as Meter, 1);
+      expect(onRender).not.toHaveBeenCalled();
+      act(() => {
+        (grabbed as Meter).setFirmware(258);
+        vi.advanceTimersToNextFrame();
+      });
+      expect(screen.getByText("firmware 258")).toBeInTheDocument();
     });
 
     it("draws live announcements every frame for a view that asks for no live rate", () => {

@@ -194,6 +194,12 @@ export function useRead<T>(type: ModelType<T>): T {
   return lookup(scope, type);
 }
 
+/**
+ * True below a page that another page covers: its views need not draw while nobody sees them, and draw what they
+ * missed once they are shown again. The page stack provides it.
+ */
+export const CoveredContext = createContext(false);
+
 /** Reads a model and redraws the view when it announces a change. */
 export function useWatch<T extends ChangeNotifier>(type: ModelType<T>): T {
   const model = useRead(type);
@@ -213,12 +219,19 @@ export interface ListenOptions {
    * in the next frame, with the latest readings. Without it every change is drawn in the next frame.
    */
   readonly liveReadingsPerSecond?: number;
+  /** false: the view shows no live reading, and announcements of live readings alone do not redraw it. */
+  readonly live?: boolean;
 }
 
 /** Redraws the view when the notifier announces a change, at most once per animation frame. */
 export function useListenable(notifier: ChangeNotifier | null, options: ListenOptions = {}): void {
   const perSecond = options.liveReadingsPerSecond ?? 0;
-  const store = useMemo(() => frameGatedVersion(notifier, perSecond), [notifier, perSecond]);
+  const live = options.live ?? true;
+  const covered = useContext(CoveredContext);
+  const store = useMemo(
+    () => frameGatedVersion(covered ? null : notifier, perSecond, live, notifier?.version ?? 0),
+    [notifier, perSecond, live, covered],
+  );
   useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
@@ -229,11 +242,13 @@ export function useLiveReadings(notifier: ChangeNotifier | null): void {
 
 /** A frame this much before its time counts as on time: frame times carry rounding. */
 const FRAME_TOLERANCE_MS = 0.5;
+/** Two draws of live readings are never closer than their interval less this: half a 60 Hz frame, and a little. */
+const FRAME_SLACK_MS = 1000 / 60 / 2 - 1;
 
 /**
  * The pace of redraws for live readings: a frame may draw them when it comes at or after their due time. Due times
- * follow one another by the interval, so a redraw that came a frame late does not delay the next one; after a pause
- * they start afresh.
+ * follow one another by the interval, so that a 60 Hz display draws every fourth frame; a draw that came late moves
+ * the next one on too, so that two draws are never much closer than the interval. After a pause they start afresh.
  */
 export class LivePace {
   private readonly _intervalMs: number;
@@ -245,50 +260,149 @@ export class LivePace {
 
   /** Whether the frame at `frameTime` may draw live readings; if so, the next due time is set. */
   take(frameTime: number): boolean {
-    if (frameTime < this._dueAt - FRAME_TOLERANCE_MS) return false;
+    // A due time more than an interval ahead belongs to another clock (a test's): it does not hold.
+    const ahead = this._dueAt - frameTime;
+    if (ahead > FRAME_TOLERANCE_MS && ahead <= this._intervalMs) return false;
     // Late by more than half an interval, the readings paused: the due times start again from here.
-    const late = frameTime - this._dueAt > this._intervalMs / 2;
-    this._dueAt = late ? frameTime + this._intervalMs : this._dueAt + this._intervalMs;
+    const afresh = ahead > this._intervalMs || frameTime - this._dueAt > this._intervalMs / 2;
+    const next = afresh ? frameTime + this._intervalMs : this._dueAt + this._intervalMs;
+    this._dueAt = Math.max(next, frameTime + this._intervalMs - FRAME_SLACK_MS);
     return true;
   }
+
+  /** How long from `now` until a frame may draw live readings; 0 when one may now. */
+  waitMs(now: number): number {
+    const wait = this._dueAt - FRAME_TOLERANCE_MS - now;
+    return wait > 0 && wait <= this._intervalMs ? wait : 0;
+  }
+}
+
+/** How soon a draw is wanted: at the live pace, or in the next frame. */
+export type DrawWhen = "live" | "next";
+
+/**
+ * The draws of every view at one live pace, so that they all come in the same frame, one commit for all of them:
+ * one frame when a draw is wanted next, else one timer until the pace is due and then one frame. Nothing polls.
+ */
+export class LiveDraws {
+  private readonly _pace: LivePace;
+  /** Each waiting draw with its urgency; a draw for the next frame carries the live readings too. */
+  private readonly _waiting = new Map<() => void, DrawWhen>();
+  private _nextFrameWanted = 0;
+  private _frame: number | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(perSecond: number = LIVE_READINGS_PER_SECOND) {
+    this._pace = new LivePace(perSecond);
+  }
+
+  /** `draw` runs in the next frame ("next") or in the first frame the pace allows ("live"), once. */
+  request(draw: () => void, when: DrawWhen): void {
+    const before = this._waiting.get(draw);
+    if (before === "next" || before === when) return;
+    this._waiting.set(draw, when);
+    if (when === "next") this._nextFrameWanted += 1;
+    this._schedule();
+  }
+
+  cancel(draw: () => void): void {
+    const before = this._waiting.get(draw);
+    if (before === undefined) return;
+    this._waiting.delete(draw);
+    if (before === "next") this._nextFrameWanted -= 1;
+    if (this._waiting.size === 0) this._stop();
+  }
+
+  private _schedule(): void {
+    if (this._frame !== null) return;
+    if (this._nextFrameWanted === 0) {
+      if (this._waiting.size === 0 || this._timer !== null) return;
+      const wait = this._pace.waitMs(animationFrames.now());
+      if (wait > 0) {
+        this._timer = setTimeout(() => {
+          this._timer = null;
+          this._schedule();
+        }, wait);
+        return;
+      }
+    }
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._frame = animationFrames.request(this._onFrame);
+  }
+
+  private readonly _onFrame = (frameTime: number): void => {
+    this._frame = null;
+    const due: (() => void)[] = [];
+    const livePasses = this._waiting.size > this._nextFrameWanted && this._pace.take(frameTime);
+    for (const [draw, when] of this._waiting) {
+      if (when === "next" || livePasses) due.push(draw);
+    }
+    for (const draw of due) this._waiting.delete(draw);
+    this._nextFrameWanted = 0;
+    // All in this one callback: React makes one commit of every view's redraw.
+    for (const draw of due) draw();
+    this._schedule();
+  };
+
+  private _stop(): void {
+    if (this._frame !== null) animationFrames.cancel(this._frame);
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._frame = null;
+    this._timer = null;
+  }
+}
+
+const liveDrawsByRate = new Map<number, LiveDraws>();
+
+/** The draws of every view of live readings at this rate (per second; 0 for every frame). */
+export function liveDraws(perSecond: number = LIVE_READINGS_PER_SECOND): LiveDraws {
+  let draws = liveDrawsByRate.get(perSecond);
+  if (draws === undefined) {
+    draws = new LiveDraws(perSecond);
+    liveDrawsByRate.set(perSecond, draws);
+  }
+  return draws;
 }
 
 /**
  * The notifier's version as the view should draw it: it moves on to the notifier's version in the first animation
  * frame after an announcement, so any number of announcements within a frame make one redraw. With a live rate,
  * announcements of live readings only wait for a frame their pace allows; a redraw for any other change comes in
- * the next frame and leaves the pace as it is.
+ * the next frame and leaves the pace as it is. A covered view (null notifier) listens to nothing and shows the
+ * version it was made at, so that it draws what it missed once it is shown again.
  */
-function frameGatedVersion(notifier: ChangeNotifier | null, livePerSecond: number) {
-  let shown = notifier?.version ?? 0;
+function frameGatedVersion(notifier: ChangeNotifier | null, livePerSecond: number, live: boolean, version: number) {
+  let shown = version;
   let shownOthers = notifier === null ? 0 : notifier.version - notifier.liveVersion;
-  const pace = new LivePace(livePerSecond);
+  const draws = liveDraws(livePerSecond);
   return {
     getSnapshot: () => shown,
     subscribe(onStoreChange: () => void): () => void {
       if (notifier === null) return () => {};
-      let frame: number | null = null;
-      const onFrame = (frameTime: number) => {
-        frame = null;
-        const others = notifier.version - notifier.liveVersion;
-        if (others === shownOthers && !pace.take(frameTime)) {
-          frame = animationFrames.request(onFrame);
-          return;
-        }
+      /** What this view waits for: nothing, the live pace, or the next frame. */
+      let waiting: DrawWhen | null = null;
+      const draw = () => {
+        waiting = null;
         shown = notifier.version;
-        shownOthers = others;
+        shownOthers = notifier.version - notifier.liveVersion;
         onStoreChange();
       };
       const onChange = () => {
-        if (frame === null) frame = animationFrames.request(onFrame);
+        if (waiting === "next") return;
+        const when: DrawWhen =
+          livePerSecond > 0 && notifier.version - notifier.liveVersion === shownOthers ? "live" : "next";
+        if (waiting === when) return;
+        waiting = when;
+        draws.request(draw, when);
       };
-      notifier.addListener(onChange);
+      notifier.addListener(onChange, { live });
       // The view subscribes after it was drawn: an announcement made in between must still reach it.
       if (notifier.version !== shown) onChange();
       return () => {
         notifier.removeListener(onChange);
-        if (frame !== null) animationFrames.cancel(frame);
-        frame = null;
+        draws.cancel(draw);
+        waiting = null;
       };
     },
   };

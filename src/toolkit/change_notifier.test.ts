@@ -19,6 +19,18 @@ describe("ChangeNotifier", () => {
     model.notifyListeners();
     expect(calls).toHaveLength(5);
   });
+
+  it("keeps live readings from a listener that asks not to hear them, in order with the others for the rest", () => {
+    const model = new ChangeNotifier();
+    const calls: string[] = [];
+    model.addListener(() => calls.push("a"));
+    model.addListener(() => calls.push("steady"), { live: false });
+    model.addListener(() => calls.push("c"));
+    model.notifyLiveListeners();
+    model.notifyListeners();
+    expect(calls).toEqual(["a", "c", "a", "steady", "c"]);
+    expect([model.version, model.liveVersion]).toEqual([2, 1]);
+  });
 });
 
 describe("untilModel", () => {

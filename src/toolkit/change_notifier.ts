@@ -3,8 +3,26 @@
 
 export type Listener = () => void;
 
+export interface AddListenerOptions {
+  /**
+   * false: not told of announcements of live readings alone (`notifyLiveListeners`), for a listener that reads
+   * none of them; it hears every other change. Default true.
+   */
+  readonly live?: boolean;
+}
+
+function without(listeners: readonly Listener[], listener: Listener): readonly Listener[] {
+  const index = listeners.indexOf(listener);
+  return index < 0 ? listeners : [...listeners.slice(0, index), ...listeners.slice(index + 1)];
+}
+
 export class ChangeNotifier {
-  private _listeners: Listener[] = [];
+  // Both lists are replaced, never changed in place, when a listener comes or goes: an announcement walks the list
+  // of its moment without a copy, so a listener that removes itself (or others) while being told changes nothing
+  // of that announcement.
+  private _listeners: readonly Listener[] = [];
+  /** Those of `_listeners` that hear live readings too, in the same order. */
+  private _liveListeners: readonly Listener[] = [];
   private _disposed = false;
   private _version = 0;
   private _liveVersion = 0;
@@ -27,42 +45,40 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
-  addListener(listener: Listener): void {
+  addListener(listener: Listener, options: AddListenerOptions = {}): void {
     if (this._disposed) return;
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
+    if (options.live ?? true) this._liveListeners = [...this._liveListeners, listener];
   }
 
   removeListener(listener: Listener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    this._listeners = without(this._listeners, listener);
+    this._liveListeners = without(this._liveListeners, listener);
   }
 
   notifyListeners(): void {
     if (this._disposed) return;
     this._version += 1;
-    // A listener may remove itself (or others) while being told; iterate over a snapshot only when that happens.
     const listeners = this._listeners;
-    const count = listeners.length;
-    if (count === 1) {
-      listeners[0]?.();
-      return;
-    }
-    for (const listener of listeners.slice(0, count)) listener();
+    for (let at = 0; at < listeners.length; at++) (listeners[at] as Listener)();
   }
 
   /**
-   * Announce a change of live readings only (a sensor's stream): listeners hear it at once like any other, and views
-   * of live readings may draw it at their own pace.
+   * Announce a change of live readings only (a sensor's stream): listeners hear it at once like any other (those
+   * added with `live: false` excepted), and views of live readings may draw it at their own pace.
    */
   notifyLiveListeners(): void {
     if (this._disposed) return;
     this._liveVersion += 1;
-    this.notifyListeners();
+    this._version += 1;
+    const listeners = this._liveListeners;
+    for (let at = 0; at < listeners.length; at++) (listeners[at] as Listener)();
   }
 
   dispose(): void {
     this._disposed = true;
     this._listeners = [];
+    this._liveListeners = [];
   }
 }
 

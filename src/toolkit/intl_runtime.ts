@@ -132,12 +132,39 @@ export function findGeneratedMessagesFor(libraries: MessageLibraries, locale: st
   return actual === null ? null : libraries.findExact(actual);
 }
 
-/** Makes the table of `localeName` available to lookups; true when there is one. Done before it returns. */
+/**
+ * Makes the table of `localeName` available to lookups; true when there is one. Done before it returns when the
+ * table is loaded; a table still to load is registered once it is.
+ */
 export function initializeMessages(libraries: MessageLibraries, localeName: string): Promise<boolean> {
   const available = verifiedLocale(localeName, (name) => libraries.deferredLibraries.has(name));
   if (available === null) return Promise.resolve(false);
-  void libraries.deferredLibraries.get(available)?.();
-  messageLookup ??= new CompositeMessageLookup();
-  messageLookup.addLocale(available, (name) => findGeneratedMessagesFor(libraries, name));
-  return Promise.resolve(true);
+  const register = () => {
+    messageLookup ??= new CompositeMessageLookup();
+    messageLookup.addLocale(available, (name) => findGeneratedMessagesFor(libraries, name));
+  };
+  const loading = libraries.deferredLibraries.get(available)?.() ?? Promise.resolve();
+  if (messagesExistFor(libraries, available)) {
+    register();
+    return Promise.resolve(true);
+  }
+  return loading.then(
+    () => {
+      register();
+      return true;
+    },
+    () => false,
+  );
+}
+
+/** Loads the table of `localeName`: null when there is nothing to wait for, else whether a table was found. */
+export function loadMessages(libraries: MessageLibraries, localeName: string): Promise<boolean> | null {
+  const available = verifiedLocale(localeName, (name) => libraries.deferredLibraries.has(name));
+  if (available === null || messagesExistFor(libraries, available)) return null;
+  const loader = libraries.deferredLibraries.get(available);
+  if (loader === undefined) return null;
+  return loader().then(
+    () => true,
+    () => false,
+  );
 }

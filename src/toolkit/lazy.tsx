@@ -1,6 +1,7 @@
 // Modules the first screen does not need (pages, dialogs) load on first use, or ahead of it once the app is idle
 // after its first screen, so that a tap rarely waits for one.
 import { type ReactNode, useEffect, useState } from "react";
+import { afterFirstPaint } from "./first_paint";
 
 const modules: LazyModule<unknown>[] = [];
 
@@ -8,6 +9,7 @@ const modules: LazyModule<unknown>[] = [];
 export class LazyModule<M> {
   private _loading: Promise<M> | null = null;
   private _loaded: M | null = null;
+  private _arrived: { promise: Promise<M>; resolve: (module: M) => void } | null = null;
 
   constructor(private readonly _import: () => Promise<M>) {
     modules.push(this as LazyModule<unknown>);
@@ -18,10 +20,24 @@ export class LazyModule<M> {
     return this._loaded;
   }
 
+  /** Settles with the module once it has loaded, whoever asked for it; never when it does not. */
+  arrived(): Promise<M> {
+    if (this._loaded !== null) return Promise.resolve(this._loaded);
+    if (this._arrived === null) {
+      let resolve: (module: M) => void = () => {};
+      const promise = new Promise<M>((settle) => {
+        resolve = settle;
+      });
+      this._arrived = { promise, resolve };
+    }
+    return this._arrived.promise;
+  }
+
   load(): Promise<M> {
     if (this._loading === null) {
       const loading = this._import().then((module) => {
         this._loaded = module;
+        this._arrived?.resolve(module);
         return module;
       });
       // A chunk that did not arrive may arrive at the next try.
@@ -55,14 +71,17 @@ export async function loadLazyModules(): Promise<void> {
   for (let at = 0; at < modules.length; at++) await modules[at]?.load();
 }
 
-/** A view drawn from a lazy module: at once when it is loaded, else as soon as it is. */
+/**
+ * A view drawn from a lazy module: at once when it is loaded, else as soon as it is. A view of the first screen asks
+ * for its module only once that screen is painted (a closed drawer's rows, say, are not what the rider sees first).
+ */
 export function LazyView<M>(props: { module: LazyModule<M>; render: (module: M) => ReactNode }) {
   const { module, render } = props;
   const [loaded, setLoaded] = useState(module.loaded);
   useEffect(() => {
     if (loaded !== null) return;
     let live = true;
-    module.load().then(
+    Promise.race([module.arrived(), afterFirstPaint().then(() => module.load())]).then(
       (m) => {
         if (live) setLoaded(m);
       },

@@ -2,29 +2,31 @@
 // for all: a listener that throws is reported, and the others are still told.
 
 export class ListenerSet<A extends unknown[] = []> {
-  private readonly _listeners = new Set<(...args: A) => void>();
+  /** Replaced, never changed in place, when a listener comes or goes: `emit` walks it without a copy. */
+  private _listeners: readonly ((...args: A) => void)[] = [];
 
   /** `onError` hears what a listener threw. */
   constructor(private readonly _onError: (error: unknown) => void) {}
 
   get size(): number {
-    return this._listeners.size;
+    return this._listeners.length;
   }
 
   /** Hear every later event; returns the removal. */
   subscribe(listener: (...args: A) => void): () => void {
-    this._listeners.add(listener);
+    // As in a set: a listener subscribed twice is told once.
+    if (!this._listeners.includes(listener)) this._listeners = [...this._listeners, listener];
     return () => {
-      this._listeners.delete(listener);
+      this._listeners = this._listeners.filter((other) => other !== listener);
     };
   }
 
   /** Tell every listener, in the order they subscribed; one that subscribes meanwhile hears the next event. */
   emit(...args: A): void {
-    if (this._listeners.size === 0) return;
-    for (const listener of [...this._listeners]) {
+    const listeners = this._listeners;
+    for (let at = 0; at < listeners.length; at++) {
       try {
-        listener(...args);
+        (listeners[at] as (...args: A) => void)(...args);
       } catch (error) {
         this._onError(error);
       }
@@ -32,6 +34,6 @@ export class ListenerSet<A extends unknown[] = []> {
   }
 
   clear(): void {
-    this._listeners.clear();
+    this._listeners = [];
   }
 }

@@ -1,6 +1,7 @@
 // The page stack. Pages and modal dialogs are routes of the same stack; pushing completes with the value the route
 // was popped with. The back action comes from the browser history, the Android back button and the app bar.
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { CoveredContext } from "./bindings";
 import { ModalBackdrop } from "./modal_backdrop";
 
 export type RouteKind = "page" | "dialog";
@@ -335,7 +336,7 @@ function RouteView(props: { entry: Entry; covered: boolean; isTop: boolean; onBa
         inert={!isTop}
         aria-hidden={covered || undefined}
       >
-        {entry.element}
+        <CoveredContext.Provider value={covered}>{entry.element}</CoveredContext.Provider>
       </div>
     );
   }

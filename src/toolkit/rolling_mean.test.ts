@@ -38,4 +38,17 @@ describe("rolling means", () => {
     expect(mean.mean(3_600_000 - 5)).toBe(200);
     expect(mean.count(3_600_000 - 5)).toBe(600);
   });
+
+  it("keeps a slot a millisecond however fast the values come, and lets each go with its millisecond", () => {
+    const mean = new RollingMean(1_000);
+    // 100 values a millisecond for 3 s: 1,000 slots in the window, not 100,000 values.
+    for (let i = 0; i < 300_000; i++) mean.add(i / 100, i % 2 === 0 ? 100 : 300);
+    expect(mean.count(2_999.99)).toBe(100_000);
+    expect(mean.mean(2_999.99)).toBe(200);
+    expect((mean as unknown as { _times: Float64Array })._times.length).toBeLessThanOrEqual(2_048);
+    // The millisecond 2,000 leaves the window at 3,000: its 100 values with it.
+    expect(mean.count(3_000)).toBe(100_000 - 100);
+    expect(mean.count(4_000)).toBe(0);
+    expect(mean.mean(4_000)).toBeNull();
+  });
 });

@@ -71,7 +71,8 @@ export class MeterCareProvider extends ChangeNotifier {
     this._buildPlatform = options.buildPlatform ?? configuredBuildPlatform;
     this._now = options.now ?? Date.now;
     this._openDatabase = options.openDatabase;
-    kestrumProvider.addListener(this._onMeterChange);
+    // The meter and its name matter here, never a reading.
+    kestrumProvider.addListener(this._onMeterChange, { live: false });
   }
 
   private _log(line: string): void {

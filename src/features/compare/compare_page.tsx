@@ -8,7 +8,7 @@ import { S } from "../../generated/l10n";
 import { useS } from "../../generated/l10n_hooks";
 import type { ScanResult } from "../../platform/ble";
 import { KestrumProvider } from "../../providers/kestrum_provider";
-import { useListenable, useRead } from "../../toolkit/bindings";
+import { useLiveReadings, useRead } from "../../toolkit/bindings";
 import { type NavigatorState, useNavigator } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { TEST_LENGTHS_MS } from "./analysis";
@@ -25,9 +25,9 @@ export function ComparePage() {
   const compare = useRead(CompareProvider);
   const reference = useRead(ReferenceSensorProvider);
   const kestrum = useRead(KestrumProvider);
-  useListenable(compare);
-  useListenable(reference);
-  useListenable(kestrum);
+  useLiveReadings(compare);
+  useLiveReadings(reference);
+  useLiveReadings(kestrum);
   const navigator = useNavigator();
   const now = useClock();
 

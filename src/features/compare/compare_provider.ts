@@ -216,16 +216,18 @@ export class CompareProvider extends ChangeNotifier {
   }
 
   private readonly _onMeterRecord = (): void => {
-    const at = performance.now();
-    const power = this.kestrumProvider.power;
+    const meter = this.kestrumProvider;
+    const at = meter.lastRecordAt;
+    const power = meter.power;
     this.meterAverage.add(at, power);
     const recorder = this._recorder;
     if (recorder !== null && this.phase === "running") {
       // A factor changed mid-test makes its two halves different meters.
-      if (this.kestrumProvider.powerFactor !== this._factorBefore) this._factorChanged = true;
+      if (meter.powerFactor !== this._factorBefore) this._factorChanged = true;
       else recorder.addMeter(at, power);
     }
-    this.notifyListeners();
+    // A live reading: its views draw it at their pace, and with nobody watching it costs nothing more.
+    this.notifyLiveListeners();
   };
 
   private readonly _onReferenceReading = (reading: ReferenceReading): void => {

@@ -60,7 +60,9 @@ export function HomeNickname() {
 }
 
 function ConnectedNickname() {
-  const model = useWatch(KestrumProvider);
+  const model = useRead(KestrumProvider);
+  // Which meter is linked, never its live readings.
+  useListenable(model, { live: false });
   const meters = useRead(MetersProvider);
   useListenable(meters);
   useEffect(() => void meters.loadNicknames(), [meters]);

@@ -7,7 +7,7 @@ import { TipDialogHelper } from "../../dialogs/tip_dialog";
 import { S } from "../../generated/l10n";
 import { useS } from "../../generated/l10n_hooks";
 import { KestrumProvider } from "../../providers/kestrum_provider";
-import { useListenable, useRead, useWatch } from "../../toolkit/bindings";
+import { useListenable, useRead } from "../../toolkit/bindings";
 import { localeToLanguageTag, useLocale } from "../../toolkit/localizations";
 import { pageRoute, useNavigator, useRoute } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
@@ -49,7 +49,9 @@ export function MeterPage(props: { meterId: string }) {
   const route = useRoute();
   const meters = useRead(MetersProvider);
   useListenable(meters);
-  const model = useWatch(KestrumProvider);
+  const model = useRead(KestrumProvider);
+  // Whether this meter is linked, never its live readings.
+  useListenable(model, { live: false });
   const recovery = useRead(UpgradeRecoveryProvider);
   const tag = locale === null ? "en" : localeToLanguageTag(locale);
   const formats = useMemo(

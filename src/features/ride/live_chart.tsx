@@ -1,11 +1,10 @@
 // The ride page's chart of the last minute: power and cadence, drawn by uPlot straight onto its canvas at the pace
 // of live readings, never through a React render.
-import { useEffect, useRef } from "react";
+import { useContext, useEffect, useRef } from "react";
 import type UPlot from "uplot";
 import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
-import { animationFrames } from "../../toolkit/animation_controller";
-import { LivePace } from "../../toolkit/bindings";
+import { CoveredContext, liveDraws } from "../../toolkit/bindings";
 import type { ChangeNotifier } from "../../toolkit/change_notifier";
 import { chartColours, useDarkScheme } from "./chart_theme";
 import type { HistorySeries } from "./live_history";
@@ -23,6 +22,8 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
   const host = useRef<HTMLDivElement>(null);
   const dark = useDarkScheme();
   const { source, powerLabel, cadenceLabel } = props;
+  // Below another page nobody sees the chart: it draws again once shown.
+  const covered = useContext(CoveredContext);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scheme's colours are read from the page inside
   useEffect(() => {
@@ -30,22 +31,19 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
     if (element === null) return;
     let cancelled = false;
     let plot: UPlot | null = null;
-    let frame: number | null = null;
     let resize: ResizeObserver | null = null;
 
     const render = () => {
       const { x, power, cadence } = source.series();
       plot?.setData([x, power, cadence] as unknown as UPlot.AlignedData);
     };
-    const pace = new LivePace();
-    const draw = (frameTime: number) => {
-      frame = null;
-      if (plot === null) return;
-      if (pace.take(frameTime)) render();
-      else frame = animationFrames.request(draw);
+    // In the same frames as the page's own live readings.
+    const draws = liveDraws();
+    const draw = () => {
+      if (plot !== null) render();
     };
     const onChange = () => {
-      if (frame === null) frame = animationFrames.request(draw);
+      if (!covered) draws.request(draw, "live");
     };
 
     // uPlot needs a canvas and media queries; where there are none (a test's DOM) the page simply has no chart.
@@ -107,12 +105,12 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
     return () => {
       cancelled = true;
       source.removeListener(onChange);
-      if (frame !== null) animationFrames.cancel(frame);
+      draws.cancel(draw);
       resize?.disconnect();
       plot?.destroy();
       plot = null;
     };
-  }, [source, powerLabel, cadenceLabel, s, dark]);
+  }, [source, powerLabel, cadenceLabel, s, dark, covered]);
 
   return <div ref={host} className="live-chart" role="img" aria-label={props.label} style={{ height: CHART_HEIGHT }} />;
 }

@@ -1,5 +1,6 @@
 // The recorded rides, newest first: name, when, how long, average and maximum power, average cadence. A ride opens
 // its summary, where it is exported, shared, renamed or deleted.
+import { useEffect } from "react";
 import { useS } from "../../generated/l10n_hooks";
 import { useListenable, useRead } from "../../toolkit/bindings";
 import { useLocale } from "../../toolkit/localizations";
@@ -15,7 +16,12 @@ export function RideListPage() {
   const s = useS();
   const rides = useRead(RideProvider);
   const navigator = useNavigator();
-  useListenable(rides);
+  // The list shows no live reading.
+  useListenable(rides, { live: false });
+  // The rides are read once the earlier run's open ones are closed; the page may be the first to ask.
+  useEffect(() => {
+    void rides.ready;
+  }, [rides]);
 
   return (
     <Scaffold className="ride-page" appBar={<AppBar title={s.ride_rides} />}>

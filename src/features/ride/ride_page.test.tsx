@@ -4,7 +4,7 @@ import { FirstPage } from "../../app";
 import { mountApp, setUpAppTests, type TestApp } from "../../test/app";
 import { settle } from "../../test/clock";
 import { memoryDatabase, openerOf } from "../../test/storage";
-import { RideProvider } from "./ride_provider";
+import { CUT_OFF_RIDES_CLOSED_AFTER_MS, RideProvider } from "./ride_provider";
 import { RideStore } from "./ride_store";
 
 let app: TestApp;
@@ -71,6 +71,8 @@ describe("ride page", () => {
     await app.run(300);
     fireEvent.click(dialog().getByRole("button", { name: "Stop" }));
     await app.run(1_000);
+    // The summary reads the ride once its page is drawn: the store answers on real turns of the event loop.
+    await vi.waitFor(() => expect(text("summary-elapsed")).not.toBe("--"));
 
     // The summary: 10 s in all, 1 of them paused; the lap table with its two laps.
     expect(screen.getByRole("heading", { level: 1 }).textContent).toMatch(/2024|\d{4}/);
@@ -208,7 +210,8 @@ describe("a ride the app left recording", () => {
 
   it("is offered at start: Continue opens the ride page, recording the same ride", async () => {
     app = mountApp({ home: <FirstPage />, db: await cutOffRide() });
-    await app.run(2_000);
+    // The rides left open are looked at once start-up is over.
+    await app.run(CUT_OFF_RIDES_CLOSED_AFTER_MS + 1_000);
     expect(dialog().getByText(/^A ride was still recording when the app closed: 0:40 from /)).toBeInTheDocument();
     expect(
       dialog()
@@ -228,7 +231,8 @@ describe("a ride the app left recording", () => {
 
   it("unanswered for a minute, the question goes and the offer stays on the ride page; Finish opens the summary", async () => {
     app = mountApp({ home: <FirstPage />, db: await cutOffRide() });
-    await app.run(2_000);
+    // The rides left open are looked at once start-up is over.
+    await app.run(CUT_OFF_RIDES_CLOSED_AFTER_MS + 1_000);
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     await app.run(60_000);
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -236,6 +240,7 @@ describe("a ride the app left recording", () => {
     expect(screen.getByText(/^A ride was still recording when the app closed/)).toBeInTheDocument();
     fireEvent.click(button("Finish it"));
     await app.run(1_000);
+    await vi.waitFor(() => expect(text("summary-elapsed")).not.toBe("--"));
     expect(text("summary-elapsed")).toBe("0:40");
   });
 });

@@ -5,7 +5,7 @@ import { FakeMeter, fakePorts, ride } from "../../test/ride_meter";
 import { createScene, FIRMWARE_HOST } from "../../test/scene";
 import { memoryDatabase, openerOf, rawTable } from "../../test/storage";
 import { RideProvider } from "./ride_provider";
-import { RIDE_FRESH_MS, RIDE_RESUME_MS, RideStore } from "./ride_store";
+import { RIDE_FRESH_MS, RIDE_RESUME_MS, type Ride, RideStore } from "./ride_store";
 
 // IndexedDB (fake-indexeddb) schedules its work with setImmediate, which stays real.
 beforeEach(() => {
@@ -236,6 +236,67 @@ describe("recording", () => {
     expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
     again.rides.dispose();
   });
+
+  it.each([
+    ["at once", 0],
+    ["6 s later", 6_000],
+  ])(
+    "offers a ride cut off by a reload once its stamp is ten seconds old, the new page looking %s",
+    async (_, late) => {
+      const db = memoryDatabase();
+      const first = await setUp(db);
+      first.meter.connect();
+      await first.rides.start();
+      await ride(first.meter, 5_500, 20, 220);
+      await first.rides.saved;
+      first.rides.dispose();
+      await vi.advanceTimersByTimeAsync(late);
+
+      const again = await setUp(db);
+      let offered: Ride | null | undefined;
+      void again.rides.startOffer.then((offer) => {
+        offered = offer;
+      });
+      await vi.advanceTimersByTimeAsync(RIDE_FRESH_MS - late - 100);
+      expect(offered).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(offered).not.toBeUndefined());
+      expect(offered?.id).toBe(again.rides.offer?.id);
+      expect(offered).not.toBeNull();
+      again.rides.dispose();
+    },
+  );
+
+  it.each([
+    ["at once", 0],
+    ["6 s later", 6_000],
+  ])(
+    "closes and lists a ride cut off by a reload once its stamp has gone stale, the new page looking %s",
+    async (_, late) => {
+      const db = memoryDatabase();
+      const first = await setUp(db);
+      first.meter.connect();
+      await first.rides.start();
+      await ride(first.meter, 5_500, 20, 220);
+      await first.rides.saved;
+      // The page goes away mid-recording: nothing is stopped.
+      first.rides.dispose();
+      await vi.advanceTimersByTimeAsync(late);
+
+      const again = await setUp(db);
+      // This page records a ride of its own, so the one cut off is closed rather than offered.
+      again.meter.connect();
+      await again.rides.start();
+      // Stamped less than ten seconds ago: as far as this page can tell, another one is recording it.
+      expect(again.rides.rides).toEqual([]);
+      // Closed once the stamp is ten seconds old, however late the page first looked.
+      await vi.advanceTimersByTimeAsync(RIDE_FRESH_MS - late);
+      await vi.waitFor(() => expect(again.rides.rides).toHaveLength(1));
+      expect(again.rides.rides[0]?.summary).toMatchObject({ seconds: 5, avgPower: 220 });
+      expect(again.lines).toContain("closed 1 unfinished ride(s) at their last sample");
+      again.rides.dispose();
+    },
+  );
 });
 
 describe("laps and pauses", () => {

@@ -32,6 +32,8 @@ export interface RideMeter {
   readonly deviceName: string;
   readonly currentVersion: number;
   readonly realTimeRecords: number;
+  /** Monotonic time the last record arrived. */
+  readonly lastRecordAt: number;
   readonly bleProvider: { readonly device: { readonly remoteId: string } | null };
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -79,6 +81,9 @@ function recorderId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
+/** How long after the model is made the rides an earlier run left open are closed, unless something asks first. */
+export const CUT_OFF_RIDES_CLOSED_AFTER_MS = 2_000;
+
 export class RideProvider extends ChangeNotifier {
   private readonly _meter: RideMeter;
   private readonly _ports: Platform;
@@ -96,7 +101,10 @@ export class RideProvider extends ChangeNotifier {
   private _rides: readonly Ride[] = [];
   private _ridesLoaded = false;
   private _recheck: ReturnType<typeof setTimeout> | null = null;
-  private readonly _ready: Promise<void>;
+  /** When the stamps fresh at the first look have all gone stale (Date.now time): the start offer is known then. */
+  private _offerDueAt: number | null = null;
+  private _ready: Promise<void> | null = null;
+  private _readyTimer: ReturnType<typeof setTimeout> | null = null;
   private _offer: Ride | null = null;
   private _settleOffer: (offer: Ride | null) => void = () => {};
   private readonly _startOffer: Promise<Ride | null>;
@@ -125,7 +133,12 @@ export class RideProvider extends ChangeNotifier {
         resolve(offer);
       };
     });
-    this._ready = this._closeCutOff().then(() => this.loadRides());
+    // The rides an earlier run left open are closed in the background once start-up is over, so that the storage
+    // library is not loaded with the first screen; whatever needs them first (the list, a recording) asks at once.
+    this._readyTimer = setTimeout(() => {
+      this._readyTimer = null;
+      void this.ready;
+    }, CUT_OFF_RIDES_CLOSED_AFTER_MS);
     void this._loadSettings();
   }
 
@@ -243,6 +256,11 @@ export class RideProvider extends ChangeNotifier {
    * page is recording has a fresh stamp and is left open; it is looked at again once its stamp could have gone stale.
    */
   get ready(): Promise<void> {
+    if (this._ready === null) {
+      if (this._readyTimer !== null) clearTimeout(this._readyTimer);
+      this._readyTimer = null;
+      this._ready = this._closeCutOff().then(() => this.loadRides());
+    }
     return this._ready;
   }
 
@@ -265,7 +283,7 @@ export class RideProvider extends ChangeNotifier {
     // A ride left on offer is finished first: it loses nothing, and only one ride records.
     if (this._offer !== null) await this.finishOffered();
     const meter = this._meter;
-    return this._recorder.start(this._ready, () => ({
+    return this._recorder.start(this.ready, () => ({
       meterId: meter.bleProvider.device?.remoteId ?? "",
       meterName: meter.deviceName,
       firmwareVersion: meter.currentVersion,
@@ -421,6 +439,8 @@ export class RideProvider extends ChangeNotifier {
     this._keeper?.removeListener(this._onKeeperChange);
     this._release?.();
     this._release = null;
+    if (this._readyTimer !== null) clearTimeout(this._readyTimer);
+    this._readyTimer = null;
     this.stale.dispose();
     this._recorder.dispose();
     this._work.dispose();
@@ -445,7 +465,7 @@ export class RideProvider extends ChangeNotifier {
   };
 
   private _onRecord(meter: RideMeter): void {
-    const now = monotonic();
+    const now = meter.lastRecordAt;
     const power = meter.power;
     const cadence = meter.cadence;
     this.stale.record(now);
@@ -495,11 +515,14 @@ export class RideProvider extends ChangeNotifier {
    */
   private async _closeCutOff(first = true): Promise<void> {
     let live = 0;
+    let staleAt: number | null = null;
     try {
       const mayOffer = this._recorder.phase === "idle" && this._offer === null;
       const except = [this._recorder.rideId, this._offer?.id ?? null];
       const result = await this._store.closeUnfinished(except, mayOffer);
       live = result.live;
+      staleAt = result.staleAt;
+      if (first) this._offerDueAt = staleAt;
       if (result.closed > 0) this._log(`closed ${result.closed} unfinished ride(s) at their last sample`);
       if (result.removed > 0) this._log(`removed ${result.removed} ride(s) cut off before their first sample`);
       const [newest, ...older] = result.resumable;
@@ -515,21 +538,25 @@ export class RideProvider extends ChangeNotifier {
     } catch (error) {
       this._log(`unfinished rides could not be closed: ${errorText(error)}`);
     }
-    if (live > 0 && !this.disposed) this._scheduleRecheck();
-    // At start: a ride stamped just before a reload is known for cut off only at the second look.
-    if (!first || live === 0) this._settleOffer(this._offer);
+    if (live > 0 && staleAt !== null && !this.disposed) this._scheduleRecheck(staleAt);
+    // At start: a ride stamped just before a reload is known for cut off only once the stamps fresh at the first
+    // look have gone stale (a timer may come a moment early: then the next look decides).
+    if (live === 0 || (!first && Date.now() >= (this._offerDueAt ?? 0))) this._settleOffer(this._offer);
   }
 
   /**
    * Rides another page records: once their stamps could have gone stale, close those whose page went away (or
-   * offer one), and list what the other page finished meanwhile.
+   * offer one), and list what the other page finished meanwhile. The look comes when the freshest stamp turns stale,
+   * not an interval after this look: a ride cut off by a reload is offered (or closed) ten seconds after its last
+   * stamp, however late the model first looked.
    */
-  private _scheduleRecheck(): void {
+  private _scheduleRecheck(staleAt: number): void {
     if (this._recheck !== null) return;
+    const wait = Math.min(Math.max(staleAt - Date.now(), 0), RIDE_FRESH_MS);
     this._recheck = setTimeout(() => {
       this._recheck = null;
       void this._closeCutOff(false).then(() => (this.disposed ? undefined : this.loadRides()));
-    }, RIDE_FRESH_MS);
+    }, wait);
   }
 
   private _log(line: string): void {

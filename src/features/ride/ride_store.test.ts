@@ -26,13 +26,19 @@ describe("ride store", () => {
     const empty = await store.createRide({ startedAt: 2_000_000, ...meter });
     await store.putSamples(seconds(cut, [200, 210, null, 220]));
     // Stamped just now: a page may be recording them, so neither is touched.
-    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 2, resumable: [] });
+    expect(await store.closeUnfinished()).toEqual({
+      closed: 0,
+      removed: 0,
+      live: 2,
+      resumable: [],
+      staleAt: T0 + RIDE_FRESH_MS,
+    });
     vi.setSystemTime(T0 + RIDE_FRESH_MS);
     // Cut off: the one with seconds may be kept on offer to go on, the empty one goes.
     const offered = await store.closeUnfinished([], true);
-    expect(offered).toMatchObject({ closed: 0, removed: 1, live: 0 });
+    expect(offered).toMatchObject({ closed: 0, removed: 1, live: 0, staleAt: null });
     expect(offered.resumable.map((ride) => ride.id)).toEqual([cut]);
-    expect(await store.closeUnfinished()).toEqual({ closed: 1, removed: 0, live: 0, resumable: [] });
+    expect(await store.closeUnfinished()).toEqual({ closed: 1, removed: 0, live: 0, resumable: [], staleAt: null });
     const rides = await store.rides();
     expect(rides.map((ride) => ride.id)).toEqual([cut]);
     expect(rides[0]).toMatchObject({
@@ -41,7 +47,7 @@ describe("ride store", () => {
     });
     expect(await store.ride(empty)).toBeNull();
     // A closed ride is left alone the next time.
-    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 0, resumable: [] });
+    expect(await store.closeUnfinished()).toEqual({ closed: 0, removed: 0, live: 0, resumable: [], staleAt: null });
   });
 
   it("reads only rows that parse: a bad value is a gap, a ride without a usable start is left out", async () => {

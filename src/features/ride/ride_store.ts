@@ -43,6 +43,8 @@ export interface UnfinishedRides {
   readonly removed: number;
   /** Left open: recorded now (a fresh stamp). */
   readonly live: number;
+  /** When the last of the rides left open could have gone stale (Date.now time); null when none was left open. */
+  readonly staleAt: number | null;
   /** Left open: cut off within the resume window, newest first. */
   readonly resumable: readonly Ride[];
 }
@@ -286,6 +288,7 @@ export class RideStore {
     let removed = 0;
     let live = 0;
     const resumable: Ride[] = [];
+    let staleAt: number | null = null;
     for (const candidate of open) {
       if (except.includes(candidate.id)) continue;
       // Looked at again inside the transaction: another page may have stamped, closed or removed it meanwhile.
@@ -293,7 +296,12 @@ export class RideStore {
         const ride = parseRide(await db.rides.get(candidate.id));
         if (ride === null || ride.endedAt !== null) return "gone";
         const now = Date.now();
-        if (isFresh(ride, now)) return "live";
+        if (isFresh(ride, now)) {
+          // A stamp ahead of the clock (the clock went back) is looked at again a whole interval from now.
+          const at = Math.min(ride.stampedAt ?? now, now) + RIDE_FRESH_MS;
+          staleAt = Math.max(staleAt ?? at, at);
+          return "live";
+        }
         if ((await lastSampleOf(db, ride.id)) === undefined) {
           await db.rides.delete(ride.id);
           return "removed";
@@ -308,7 +316,7 @@ export class RideStore {
       else if (outcome !== "gone") resumable.push(outcome);
     }
     resumable.sort((a, b) => b.startedAt - a.startedAt);
-    return { closed, removed, live, resumable };
+    return { closed, removed, live, resumable, staleAt };
   }
 
   /**

@@ -33,7 +33,8 @@ export function RideSummaryPage(props: { rideId: number }) {
   const locale = useLocale();
   const rides = useRead(RideProvider);
   const navigator = useNavigator();
-  useListenable(rides);
+  // The summary shows no live reading.
+  useListenable(rides, { live: false });
   const [loaded, setLoaded] = useState<Loaded>("loading");
   const { rideId } = props;
 

@@ -49,7 +49,8 @@ export class UpgradeRecoveryProvider extends ChangeNotifier implements UpgradeSa
     this._attempts = new UpgradeAttemptStore(options.openDatabase);
     this._stored = new UnfinishedUpgradeStore(this._ports);
     this._loading = this._load();
-    kestrumProvider.addListener(this._watch);
+    // The meter, its link and its version matter here, never a reading.
+    kestrumProvider.addListener(this._watch, { live: false });
   }
 
   /** The update that has begun and not been verified, if any. */

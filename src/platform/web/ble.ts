@@ -379,16 +379,15 @@ export class WebBle implements BlePort, DeviceChooser {
   private _listen(address: BleCharacteristic, characteristic: BluetoothRemoteGATTCharacteristic): void {
     if (this._listening.has(characteristic)) return;
     this._listening.add(characteristic);
+    // The key and stream of the address are made once: every notification takes this path.
+    const key = characteristicKey(address);
+    const stream = this._values.of(key);
     // Notifications and read answers alike: the browser reports both as a changed value.
     characteristic.addEventListener("characteristicvaluechanged", () => {
       const view = characteristic.value;
       // An object of an earlier link must not feed the stream a second time.
-      if (
-        !view ||
-        this._devices.get(address.deviceId)?.characteristics.get(characteristicKey(address)) !== characteristic
-      )
-        return;
-      this._values.of(characteristicKey(address)).set(bytesOf(view));
+      if (!view || this._devices.get(address.deviceId)?.characteristics.get(key) !== characteristic) return;
+      stream.set(bytesOf(view));
     });
   }
 }
