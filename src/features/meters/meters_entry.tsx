@@ -1,6 +1,7 @@
 // The drawer's My meters entry, and the switch of the release in the background, which acts where it is.
 import { AfterFirstFrame } from "../../components/after_first_frame";
 import { Icon } from "../../components/icons";
+import { SwitchTrack } from "../../components/switch_track";
 import { useS } from "../../generated/l10n_hooks";
 import type { DrawerEntry } from "../../pages/home_drawer";
 import { useWatch } from "../../toolkit/bindings";
@@ -42,7 +43,7 @@ function ReleaseSwitch() {
     >
       <Icon path={RELEASE_ICON} />
       <span className="home-drawer-entry-label">{s.meters_release_setting}</span>
-      <span className="care-switch" aria-hidden="true" />
+      <SwitchTrack />
     </button>
   );
 }

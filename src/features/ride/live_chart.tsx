@@ -6,7 +6,7 @@ import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
 import { CoveredContext, liveDraws } from "../../toolkit/bindings";
 import type { ChangeNotifier } from "../../toolkit/change_notifier";
-import { chartColours, useDarkScheme } from "./chart_theme";
+import { chartColours, powerCadencePlot, useDarkScheme } from "./chart_theme";
 import type { HistorySeries } from "./live_history";
 import "uplot/dist/uPlot.min.css";
 
@@ -52,43 +52,22 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
         if (cancelled) return;
         const width = Math.max(200, element.clientWidth);
         const c = chartColours(element);
-        const axis = { stroke: c.axis, grid: { stroke: c.grid, width: 1 }, ticks: { show: false } };
+        const shared = powerCadencePlot(c, {
+          powerLabel,
+          cadenceLabel,
+          timeText: (t) => s.unit_tick(t, s.unit_seconds),
+          headroom: 0.2,
+          widths: [2, 1.5],
+        });
         plot = new Plot(
           {
             width,
             height: CHART_HEIGHT,
             legend: { show: false },
             cursor: { show: false },
-            // From 0, with headroom above the highest value, so a step up stays in the picture.
-            scales: {
-              x: { time: false, range: [-60, 0] },
-              power: { range: (_u, _min, max) => [0, headroom(max, 200, 100)] },
-              rpm: { range: (_u, _min, max) => [0, headroom(max, 120, 30)] },
-            },
-            axes: [
-              { ...axis, size: 30, values: (_u, ticks) => ticks.map((t) => s.unit_tick(t, s.unit_seconds)) },
-              { ...axis, scale: "power", label: powerLabel, labelSize: 18, size: 48 },
-              { ...axis, scale: "rpm", label: cadenceLabel, labelSize: 18, side: 1, size: 44, grid: { show: false } },
-            ],
-            series: [
-              {},
-              {
-                label: powerLabel,
-                scale: "power",
-                stroke: c.power,
-                width: 2,
-                spanGaps: false,
-                points: { show: false },
-              },
-              {
-                label: cadenceLabel,
-                scale: "rpm",
-                stroke: c.cadence,
-                width: 1.5,
-                spanGaps: false,
-                points: { show: false },
-              },
-            ],
+            scales: { x: { time: false, range: [-60, 0] }, ...shared.scales },
+            axes: shared.axes,
+            series: shared.series,
           },
           [[], [], []],
           element,
@@ -113,10 +92,4 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
   }, [source, powerLabel, cadenceLabel, s, dark, covered]);
 
   return <div ref={host} className="live-chart" role="img" aria-label={props.label} style={{ height: CHART_HEIGHT }} />;
-}
-
-/** The top of an axis: at least `floor`, else the highest value plus a fifth, rounded up to `step`. */
-function headroom(max: number | null, floor: number, step: number): number {
-  const top = max === null || !Number.isFinite(max) ? 0 : max * 1.2;
-  return Math.max(floor, Math.ceil(top / step) * step);
 }

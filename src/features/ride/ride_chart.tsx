@@ -5,7 +5,7 @@ import { useEffect, useRef } from "react";
 import type UPlot from "uplot";
 import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
-import { chartColours, useDarkScheme } from "./chart_theme";
+import { chartColours, powerCadencePlot, useDarkScheme } from "./chart_theme";
 import { elapsedText } from "./ride_format";
 import type { RideDetail } from "./ride_jobs";
 import "uplot/dist/uPlot.min.css";
@@ -93,7 +93,13 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
       .then(({ default: Plot }) => {
         if (cancelled) return;
         const c = chartColours(element);
-        const axis = { stroke: c.axis, grid: { stroke: c.grid, width: 1 }, ticks: { show: false } };
+        const shared = powerCadencePlot(c, {
+          powerLabel,
+          cadenceLabel,
+          timeText: elapsedText,
+          headroom: 0.1,
+          widths: [1.5, 1],
+        });
         const { laps, pauses } = detail.ride;
         plot = new Plot(
           {
@@ -104,33 +110,10 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
             select: { show: true, left: 0, top: 0, width: 0, height: 0 },
             scales: {
               x: { time: false, range: (_u, min, max) => [Math.max(0, min), Math.min(end, Math.max(max, min + 1))] },
-              power: { range: (_u, _min, max) => [0, Math.max(200, Math.ceil(((max ?? 0) * 1.1) / 100) * 100)] },
-              rpm: { range: (_u, _min, max) => [0, Math.max(120, Math.ceil(((max ?? 0) * 1.1) / 30) * 30)] },
+              ...shared.scales,
             },
-            axes: [
-              { ...axis, size: 30, values: (_u, ticks) => ticks.map((t) => elapsedText(t)) },
-              { ...axis, scale: "power", label: powerLabel, labelSize: 18, size: 48 },
-              { ...axis, scale: "rpm", label: cadenceLabel, labelSize: 18, side: 1, size: 44, grid: { show: false } },
-            ],
-            series: [
-              {},
-              {
-                label: powerLabel,
-                scale: "power",
-                stroke: c.power,
-                width: 1.5,
-                spanGaps: false,
-                points: { show: false },
-              },
-              {
-                label: cadenceLabel,
-                scale: "rpm",
-                stroke: c.cadence,
-                width: 1,
-                spanGaps: false,
-                points: { show: false },
-              },
-            ],
+            axes: shared.axes,
+            series: shared.series,
             hooks: {
               // Pauses shaded and laps marked under the lines.
               drawAxes: [

@@ -19,6 +19,7 @@ import { RideProvider } from "./ride_provider";
 import { confirmStop, offerText } from "./ride_questions";
 import { StaleBanner } from "./stale_banner";
 import "./ride_page.css";
+import { SwitchTrack } from "../../components/switch_track";
 
 export function RidePage() {
   const s = useS();
@@ -196,7 +197,7 @@ export function RidePage() {
             onClick={() => void rides.setAutoPause(!rides.autoPause)}
           >
             <span className="ride-switch-label">{s.ride_auto_pause}</span>
-            <span className="ride-switch" aria-hidden="true" />
+            <SwitchTrack />
           </button>
         </div>
       </Scaffold>
