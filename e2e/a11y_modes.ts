@@ -3,7 +3,7 @@
 // photographed into e2e-artifacts/.
 import { expect, type Page, type PlaywrightTestOptions } from "@playwright/test";
 import { expectAccessible, keepTimersForAxe } from "./axe";
-import { smallTargets, type TextCheckOptions, textProblems } from "./layout_checks";
+import { smallTargets, textProblems } from "./layout_checks";
 import { animationsFinished } from "./page_clock";
 
 export interface Mode {
@@ -47,7 +47,7 @@ export async function prepare(page: Page, mode: Mode): Promise<void> {
  * `overlapped` names controls this screen lets another control cover in part.
  */
 export function screenCheck(page: Page, mode: Mode, prefix: string) {
-  return async (name: string, overlapped: readonly string[] = [], text: TextCheckOptions = {}): Promise<void> => {
+  return async (name: string, overlapped: readonly string[] = []): Promise<void> => {
     await settle(page);
     await page.screenshot({ path: `e2e-artifacts/${prefix}-${mode.name}-${name}.png` });
     const where = `${name} (${prefix}, ${mode.name})`;
@@ -55,7 +55,7 @@ export function screenCheck(page: Page, mode: Mode, prefix: string) {
       await expectAccessible(page, where);
       expect.soft(await smallTargets(page, overlapped), `small touch targets on ${where}`).toEqual([]);
     } else {
-      expect.soft(await textProblems(page, text), `text cut off or overlapping on ${where}`).toEqual([]);
+      expect.soft(await textProblems(page), `text cut off or overlapping on ${where}`).toEqual([]);
     }
   };
 }

@@ -11,8 +11,8 @@ export const TARGET_PX = 48;
  * One line per text that is clipped by a box (or the screen), overlaps another text, or breaks inside a word or a
  * number that a line of the screen could hold whole.
  */
-export function textProblems(page: Page, options: TextCheckOptions = {}): Promise<string[]> {
-  return page.evaluate((wordsMayBreakIn) => {
+export function textProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
     const layer = topLayer();
     const problems: string[] = [];
     const width = document.documentElement.clientWidth;
@@ -33,7 +33,6 @@ export function textProblems(page: Page, options: TextCheckOptions = {}): Promis
     }
     for (const [element, texts] of byElement) {
       for (const text of texts) {
-        if (wordsMayBreakIn.some((selector) => element.closest(selector))) break;
         const broken = brokenWord(text);
         if (broken !== null) problems.push(`word broken: ${broken}`);
       }
@@ -184,12 +183,7 @@ export function textProblems(page: Page, options: TextCheckOptions = {}): Promis
       const drawer = top?.querySelector(".drawer-open .drawer-panel");
       return drawer ?? top ?? document.body;
     }
-  }, options.wordsMayBreakIn ?? []);
-}
-
-export interface TextCheckOptions {
-  /** Boxes whose words are known to break inside, pending their own page's layout; each names why at its use. */
-  readonly wordsMayBreakIn?: readonly string[];
+  });
 }
 
 /**
