@@ -55,6 +55,13 @@ export function mountApp(options: {
   if (options.consent ?? true) simulation.preferences.storage.setItem("kestrum.agree_privacy", "true");
   // Stored records in memory, one database per app.
   const db = options.db ?? memoryDatabase();
+  // Every use of the stored records opens the database first: counted, for what a start must not touch.
+  let opens = 0;
+  const openDb = openerOf(db);
+  const openDatabase = () => {
+    opens += 1;
+    return openDb();
+  };
   const stack = testStack(options.home);
   let lookup: ModelLookup | null = null;
   const read: ModelLookup = (type) => {
@@ -62,9 +69,7 @@ export function mountApp(options: {
     return lookup(type);
   };
   const view = render(
-    <MultiProvider
-      providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, openDatabase: openerOf(db) })}
-    >
+    <MultiProvider providers={appProviders({ ports: simulation.platform, firmwareHost: FIRMWARE_HOST, openDatabase })}>
       <AppFrame>
         <CaptureModels onLookup={(value) => (lookup = value)} />
         {stack.element}
@@ -81,6 +86,8 @@ export function mountApp(options: {
     ...view,
     simulation,
     db,
+    /** How many times the app has opened its database so far. */
+    databaseOpens: () => opens,
     /** The app's link manager and meter model, each created on its first lookup as the app's bindings do. */
     get ble(): BleProvider {
       return read(BleProvider);

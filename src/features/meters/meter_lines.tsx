@@ -65,8 +65,11 @@ function ConnectedNickname() {
   useListenable(model, { live: false });
   const meters = useRead(MetersProvider);
   useListenable(meters);
-  useEffect(() => void meters.loadNicknames(), [meters]);
   const id = model.hasMeter ? (model.bleProvider.device?.remoteId ?? null) : null;
+  // Only once a meter is linked: a start without one needs no stored data.
+  useEffect(() => {
+    if (id !== null) void meters.loadNicknames();
+  }, [meters, id]);
   const nickname = id === null ? null : meters.nickname(id);
   if (nickname === null) return null;
   return (
