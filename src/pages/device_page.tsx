@@ -1,6 +1,7 @@
 // The device page: finds meters nearby, preferred ones first, and connects to the one the rider taps.
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
+import { usePageBackground } from "../components/decoded_picture";
 import { Icon } from "../components/icons";
 import { showConfirmDialog } from "../dialogs/confirm_dialog";
 import { TipDialogHelper } from "../dialogs/tip_dialog";
@@ -43,15 +44,9 @@ export interface DeviceRows {
 const plainRows: DeviceRows = { name: (result) => result.advName, label: "", revision: 0, onTap: () => false };
 const usePlainRows = (): DeviceRows => plainRows;
 
-/** The shared background picture, stretched over a light grey-blue. */
-const pageBackground = {
-  backgroundColor: "#e3e9f2",
-  backgroundImage: 'url("images/bBg.png")',
-  backgroundSize: "100% 100%",
-} as const;
-
 export function DevicePage() {
   const s = useS();
+  const pageBackground = usePageBackground();
   const _bleProvider = useWatch(BleProvider);
   const _kestrumProvider = useRead(KestrumProvider);
   const navigator = useNavigator();

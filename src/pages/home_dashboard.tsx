@@ -1,5 +1,6 @@
 // The home page's body: live-reading cards, the power fine-tuning panel, the property card and the action buttons.
 import { type ReactNode, useCallback, useRef, useState } from "react";
+import { useDecodedPicture } from "../components/decoded_picture";
 import { FactorSaveMark } from "../components/factor_save_mark";
 import { MenuIcon } from "../components/icons";
 import { LongPressButton } from "../components/long_press_button";
@@ -75,6 +76,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
   const onMeterQuiet = useCallback((isQuiet: boolean) => setQuiet(isQuiet), []);
   const stale = quiet || held;
   const connected = shown.connected;
+  const tuningPicture = useDecodedPicture("images/powerBg.png");
   return (
     <div className={stale ? "home-body home-body-stale theme-light" : "home-body theme-light"}>
       <PeriodicAnnouncer read={() => (model.meterConnected ? liveReadingsText(s, model.power, model.cadence) : "")} />
@@ -99,7 +101,10 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         <h2 className="home-heading">{s.power_fine_tuning}</h2>
         <FactorSaveMark state={model.factorSave} />
       </div>
-      <div className="home-tuning" style={{ backgroundImage: 'url("images/powerBg.png")' }}>
+      <div
+        className="home-tuning"
+        style={tuningPicture === null ? undefined : { backgroundImage: `url("${tuningPicture}")` }}
+      >
         <div className="home-tuning-row">
           <StepButton label={s.decrease_power_factor} picture="images/dlt.png" onClick={actions._performDecrement} />
           <LongPressButton
@@ -185,7 +190,7 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
 function StepButton(props: { label: string; picture: string; onClick: () => void }) {
   return (
     <button type="button" className="home-tuning-step" aria-label={props.label} onClick={props.onClick}>
-      <img src={props.picture} alt="" width={26} height={26} />
+      <img src={props.picture} alt="" width={26} height={26} decoding="async" />
     </button>
   );
 }
@@ -217,7 +222,7 @@ export function buildTopCard(chinese: string, english: string, picture: string, 
   return (
     <section className="home-top-card" aria-label={english}>
       <div className="home-top-card-head">
-        <img src={picture} alt="" width={22} height={22} />
+        <img src={picture} alt="" width={22} height={22} decoding="async" />
         <div className="home-top-card-captions">
           <span className="home-top-card-chinese" lang="zh-CN">
             {chinese}
@@ -241,7 +246,7 @@ export function buildTopCard(chinese: string, english: string, picture: string, 
 export function buildPropertyItem(picture: string, label: string, value: ReactNode, live = false) {
   return (
     <div className="home-property" key={picture}>
-      <img src={picture} alt="" width={32} height={32} />
+      <img src={picture} alt="" width={32} height={32} decoding="async" />
       <span className="home-property-label">{label}</span>
       <span className={live ? "home-property-value home-live-value" : "home-property-value"}>{value}</span>
     </div>

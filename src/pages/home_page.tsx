@@ -1,6 +1,7 @@
 // The home page: the connected meter's live readings and properties, and the controls of its actions.
 import { useEffect, useMemo, useRef } from "react";
 import { AppBarTitle } from "../components/app_bar_title";
+import { usePageBackground } from "../components/decoded_picture";
 import { LongPressButton } from "../components/long_press_button";
 import { NewVersionBanner } from "../components/new_version_banner";
 import { useS } from "../generated/l10n_hooks";
@@ -14,14 +15,9 @@ import { Dashboard } from "./home_dashboard";
 import { homeDrawerModule } from "./later_pages";
 import "./home_page.css";
 
-const pageBackground = {
-  backgroundColor: "#e3e9f2",
-  backgroundImage: 'url("images/bBg.png")',
-  backgroundSize: "100% 100%",
-} as const;
-
 export function HomePage() {
   const s = useS();
+  const pageBackground = usePageBackground();
   const _kestrumProvider = useRead(KestrumProvider);
   const navigator = useNavigator();
   const route = useRoute();

@@ -2,6 +2,7 @@
 // the update from a file, its calibrations, and forgetting it.
 import { type FormEvent, useEffect, useMemo, useState } from "react";
 import { AppBarTitle } from "../../components/app_bar_title";
+import { usePageBackground } from "../../components/decoded_picture";
 import { showQuestionDialog } from "../../dialogs/question_dialog";
 import { TipDialogHelper } from "../../dialogs/tip_dialog";
 import { S } from "../../generated/l10n";
@@ -17,7 +18,6 @@ import { BatteryChart } from "./battery_chart";
 import { estimateWords } from "./battery_estimate";
 import { MAX_NICKNAME_LENGTH } from "./meter_store";
 import { type MeterDetail, MetersProvider } from "./meters_provider";
-import { pageBackground } from "./my_meters_page";
 import { _performUpdateFromFile } from "./update_from_file";
 import "./meters_page.css";
 
@@ -44,6 +44,7 @@ function estimateText(s: S, detail: MeterDetail): string | null {
 export function MeterPage(props: { meterId: string }) {
   const { meterId } = props;
   const s = useS();
+  const pageBackground = usePageBackground();
   const locale = useLocale();
   const navigator = useNavigator();
   const route = useRoute();

@@ -2,6 +2,7 @@
 // last seen, its last battery level and firmware; a tap opens the meter's page.
 import { useEffect } from "react";
 import { AppBarTitle } from "../../components/app_bar_title";
+import { usePageBackground } from "../../components/decoded_picture";
 import { useS } from "../../generated/l10n_hooks";
 import { useListenable, useRead } from "../../toolkit/bindings";
 import { localeToLanguageTag, useLocale } from "../../toolkit/localizations";
@@ -13,14 +14,9 @@ import { MeterPage } from "./meter_page";
 import { MetersProvider } from "./meters_provider";
 import "./meters_page.css";
 
-export const pageBackground = {
-  backgroundColor: "#e3e9f2",
-  backgroundImage: 'url("images/bBg.png")',
-  backgroundSize: "100% 100%",
-} as const;
-
 export function MyMetersPage() {
   const s = useS();
+  const pageBackground = usePageBackground();
   const locale = useLocale();
   const navigator = useNavigator();
   const meters = useRead(MetersProvider);
