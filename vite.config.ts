@@ -21,6 +21,36 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The entry's functions all run for the first screen: Chromium is asked to compile them while the script streams in,
+ * off the main thread, instead of one by one on the main thread at each first call. The hint is a comment that must
+ * open the file, so it goes in once every other step has written the chunk; its source map moves down one line.
+ */
+function eagerEntryCompile(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "kestrum-eager-entry-compile",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk" || !file.isEntry) continue;
+          file.code = HINT + file.code;
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 /** The browser build (`--mode web`) is an installable app that opens without a network. */
 function progressiveWebApp(): PluginOption {
   return VitePWA({
@@ -111,6 +141,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     usePreact ? preact({ devToolsEnabled: false, prefreshEnabled: false }) : react(),
     contentSecurityPolicy(),
+    eagerEntryCompile(),
     ...(mode === "web" ? [progressiveWebApp()] : []),
     ...(mode === "web-fake" ? [fakeWebBluetooth()] : []),
   ],
