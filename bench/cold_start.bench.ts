@@ -50,9 +50,11 @@ const INTERACTIVE_SCRIPT = `
   const frameAfter = () => {
     if (pendingFrame) return;
     pendingFrame = true;
-    requestAnimationFrame((time) => {
+    // The frame's moment is when its callbacks run, not the frame's begin time: a frame held back by a long task
+    // begins before that task ends, and would count as one the task overlaps.
+    requestAnimationFrame(() => {
       pendingFrame = false;
-      state.frameAt = time;
+      state.frameAt = performance.now();
       check();
     });
   };

@@ -1,8 +1,14 @@
 // Scripts a benchmark puts into the page before the app's own. Texts, not functions: the TypeScript runner's helpers
 // do not exist in the page. None of them requests an animation frame of its own while the app runs.
 
-/** The privacy consent on record: a returning rider's start, without the consent dialog. */
-export const CONSENT_SCRIPT = `localStorage.setItem("kestrum.agree_privacy", "true");`;
+/**
+ * The privacy consent on record: a returning rider's start, without the consent dialog. Each build keeps it where its
+ * preferences port does: the browser builds under "kestrum.", the phone build's Capacitor store (whose web side is
+ * this page's localStorage) under "CapacitorStorage.".
+ */
+export const CONSENT_SCRIPT =
+  `localStorage.setItem("kestrum.agree_privacy", "true"); ` +
+  `localStorage.setItem("CapacitorStorage.agree_privacy", "true");`;
 
 /**
  * What the page itself does, counted in `window.benchCounts` without adding any frame:
