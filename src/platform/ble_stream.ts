@@ -116,6 +116,13 @@ export class ValueStreams<T> {
   private readonly _streams = new Map<string, ValueStream<T>>();
   /** Streams by device, service and characteristic as callers name them: a notification's lookup makes no key. */
   private readonly _byAddress = new Map<string, Map<string, Map<string, ValueStream<T>>>>();
+  /** The address found last and its stream. */
+  private _lastFound: {
+    readonly deviceId: string;
+    readonly serviceUuid: string;
+    readonly uuid: string;
+    readonly stream: ValueStream<T>;
+  } | null = null;
 
   constructor(
     private readonly _initial: () => T,
@@ -136,6 +143,17 @@ export class ValueStreams<T> {
    * stays for its key, so the one found for an address is the one for good.
    */
   ofCharacteristic(deviceId: string, serviceUuid: string, uuid: string): ValueStream<T> {
+    // A stream of notifications names the same characteristic again and again.
+    const last = this._lastFound;
+    if (last !== null && last.uuid === uuid && last.deviceId === deviceId && last.serviceUuid === serviceUuid) {
+      return last.stream;
+    }
+    const stream = this._ofAddress(deviceId, serviceUuid, uuid);
+    this._lastFound = { deviceId, serviceUuid, uuid, stream };
+    return stream;
+  }
+
+  private _ofAddress(deviceId: string, serviceUuid: string, uuid: string): ValueStream<T> {
     let services = this._byAddress.get(deviceId);
     if (services === undefined) {
       services = new Map();
