@@ -39,6 +39,13 @@ export function characteristicKey(
 /** A copy of the bytes a platform hands over (empty for none), so that nothing the platform reuses is kept. */
 export function bytesOf(source: ArrayBuffer | ArrayBufferView | null | undefined): Uint8Array {
   if (source === null || source === undefined) return new Uint8Array(0);
+  // What Web Bluetooth hands over a notification: read out byte by byte, with no view made to copy it from.
+  if (source instanceof DataView) {
+    const copy = new Uint8Array(source.byteLength);
+    for (let i = 0; i < copy.length; i++) copy[i] = source.getUint8(i);
+    return copy;
+  }
+  if (source instanceof Uint8Array) return new Uint8Array(source);
   // A typed array's own slice: a small one stays on the heap, where a sliced ArrayBuffer is a store of its own.
   if (!ArrayBuffer.isView(source)) return new Uint8Array(source).slice();
   return new Uint8Array(source.buffer, source.byteOffset, source.byteLength).slice();
