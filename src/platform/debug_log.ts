@@ -213,6 +213,8 @@ export class KeptLines {
 
 const HEX_HIGH = Uint8Array.from(HEX_LOWER, (pair) => pair.charCodeAt(0));
 const HEX_LOW = Uint8Array.from(HEX_LOWER, (pair) => pair.charCodeAt(1));
+/** Both characters of a byte's pair, as a little-endian 16-bit word: one store a byte. */
+const HEX_PAIR = Uint16Array.from(HEX_LOWER, (pair) => pair.charCodeAt(0) | (pair.charCodeAt(1) << 8));
 /** Prefixes as bytes; null for one that is not plain ASCII (its lines are made as strings). */
 const prefixBytes = new Map<string, Uint8Array | null>();
 
@@ -238,6 +240,7 @@ export const FRAME_RUN_CHARS = 1 << 16;
  */
 class FrameRun {
   private _buffer = new Uint8Array(256);
+  private _words = new DataView(this._buffer.buffer);
   private _used = 0;
   private readonly _decoder: TextDecoder | null;
   private _maxChars = 0;
@@ -295,11 +298,10 @@ class FrameRun {
       this._laidBytes[line] === count
     ) {
       // The prefix, the spaces and the line's end are in place from a line of the same shape.
+      const words = this._words;
       let at = k + head.length;
       for (let i = start; i < end; i++) {
-        const value = bytes[i] as number;
-        out[at] = HEX_HIGH[value] as number;
-        out[at + 1] = HEX_LOW[value] as number;
+        words.setUint16(at, HEX_PAIR[bytes[i] as number] as number, true);
         at += 3;
       }
     } else {
@@ -337,6 +339,7 @@ class FrameRun {
     const buffer = new Uint8Array(size);
     buffer.set(this._buffer.subarray(0, this._used));
     this._buffer = buffer;
+    this._words = new DataView(buffer.buffer);
     // Only the lines of this run so far came along.
     this._laidValid = Math.min(this._laidValid, this._line);
   }
