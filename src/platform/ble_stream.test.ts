@@ -81,6 +81,19 @@ describe("what the adapters share of a characteristic", () => {
     expect(key).not.toBe(characteristicKey({ deviceId: "D2", serviceUuid: "bce03122-a85a", uuid: "bce03562-a85a" }));
   });
 
+  it("finds one stream per characteristic whatever form its UUIDs take, however the lookups alternate", () => {
+    const streams = new ValueStreams<string>(() => "");
+    const battery = ["D1", "180F", "2A19"] as const;
+    const same = ["D1", "0000180f-0000-1000-8000-00805f9b34fb", "00002a19-0000-1000-8000-00805f9b34fb"] as const;
+    const other = ["D2", "180F", "2A19"] as const;
+    streams.ofCharacteristic(...battery).set("battery");
+    streams.ofCharacteristic(...other).set("other");
+    expect(streams.ofCharacteristic(...same)).toBe(streams.ofCharacteristic(...battery));
+    expect(streams.ofCharacteristic(...other).value).toBe("other");
+    expect(streams.ofCharacteristic(...battery).value).toBe("battery");
+    expect(streams.valueOf(characteristicKey({ deviceId: "D1", serviceUuid: same[1], uuid: same[2] }))).toBe("battery");
+  });
+
   it("copies exactly the bytes a view shows, so a reused buffer changes nothing kept", () => {
     const buffer = Uint8Array.of(1, 2, 3, 4, 5).buffer;
     const kept = bytesOf(new DataView(buffer, 1, 3));

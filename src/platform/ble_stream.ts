@@ -39,6 +39,13 @@ export function characteristicKey(
 /** A copy of the bytes a platform hands over (empty for none), so that nothing the platform reuses is kept. */
 export function bytesOf(source: ArrayBuffer | ArrayBufferView | null | undefined): Uint8Array {
   if (source === null || source === undefined) return new Uint8Array(0);
+  // What Web Bluetooth hands over a notification: read out byte by byte, with no view made to copy it from.
+  if (source instanceof DataView) {
+    const copy = new Uint8Array(source.byteLength);
+    for (let i = 0; i < copy.length; i++) copy[i] = source.getUint8(i);
+    return copy;
+  }
+  if (source instanceof Uint8Array) return new Uint8Array(source);
   // A typed array's own slice: a small one stays on the heap, where a sliced ArrayBuffer is a store of its own.
   if (!ArrayBuffer.isView(source)) return new Uint8Array(source).slice();
   return new Uint8Array(source.buffer, source.byteOffset, source.byteLength).slice();
@@ -116,6 +123,13 @@ export class ValueStreams<T> {
   private readonly _streams = new Map<string, ValueStream<T>>();
   /** Streams by device, service and characteristic as callers name them: a notification's lookup makes no key. */
   private readonly _byAddress = new Map<string, Map<string, Map<string, ValueStream<T>>>>();
+  /** The address found last and its stream. */
+  private _lastFound: {
+    readonly deviceId: string;
+    readonly serviceUuid: string;
+    readonly uuid: string;
+    readonly stream: ValueStream<T>;
+  } | null = null;
 
   constructor(
     private readonly _initial: () => T,
@@ -136,6 +150,17 @@ export class ValueStreams<T> {
    * stays for its key, so the one found for an address is the one for good.
    */
   ofCharacteristic(deviceId: string, serviceUuid: string, uuid: string): ValueStream<T> {
+    // A stream of notifications names the same characteristic again and again.
+    const last = this._lastFound;
+    if (last !== null && last.uuid === uuid && last.deviceId === deviceId && last.serviceUuid === serviceUuid) {
+      return last.stream;
+    }
+    const stream = this._ofAddress(deviceId, serviceUuid, uuid);
+    this._lastFound = { deviceId, serviceUuid, uuid, stream };
+    return stream;
+  }
+
+  private _ofAddress(deviceId: string, serviceUuid: string, uuid: string): ValueStream<T> {
     let services = this._byAddress.get(deviceId);
     if (services === undefined) {
       services = new Map();

@@ -2,16 +2,20 @@
 // call costs far more than keeping a line, so the lines go out in batches.
 
 import type { KeptDebugLog } from "./debug_log";
-import { ConsoleBatcher, KEPT_LOG_LINES, KeptLines } from "./debug_log";
+import { CONSOLE_BATCH_MS, CONSOLE_CALL_CHARS, ConsoleBatcher, KEPT_LOG_LINES, KeptLines } from "./debug_log";
 
 export interface ConsoleLog extends KeptDebugLog {
   /** Write out the lines still waiting for their batch. */
   flush(): void;
 }
 
-export function createConsoleLog(write: (text: string) => void = (text) => console.log(text)): ConsoleLog {
+/** `callChars`: the longest text of one console call (a phone's log cuts longer entries); a browser takes Infinity. */
+export function createConsoleLog(
+  write: (text: string) => void = (text) => console.log(text),
+  callChars = CONSOLE_CALL_CHARS,
+): ConsoleLog {
   const kept = new KeptLines(KEPT_LOG_LINES);
-  const out = new ConsoleBatcher(kept, write);
+  const out = new ConsoleBatcher(kept, write, CONSOLE_BATCH_MS, callChars);
   return {
     log(line: string) {
       kept.push(line);

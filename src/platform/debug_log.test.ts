@@ -154,6 +154,42 @@ describe("console output in batches", () => {
     expect(log.recentLines()).toContain("接收 01 02");
   });
 
+  it("writes each batch to a browser's console in one call, every line as kept, however the lines' shapes change", () => {
+    const calls: string[] = [];
+    const log = createConsoleLog((text) => calls.push(text), Number.POSITIVE_INFINITY);
+    const frame = (seed: number, length: number) => Uint8Array.from({ length }, (_, j) => (seed * 31 + j * 7) & 0xff);
+    // Each write-out: [prefix, frame length or a plain line, count]. Lines laid out in one write-out must not
+    // leave a later one with pieces of another shape.
+    const writeOuts: [string, number | "plain", number][][] = [
+      [["bce03566Characteristic receive ", 16, 10]],
+      [["bce03566Characteristic receive ", 20, 3]],
+      [["bce03566Characteristic receive ", 16, 10]],
+      [
+        ["bce03562Characteristic receive ", 5, 2],
+        ["", "plain", 1],
+        ["bce03566Characteristic receive ", 16, 4],
+      ],
+      [["bce03566Characteristic receive ", 16, 12]],
+      // Longer than a phone's call and than one run of the buffer.
+      [["bce03566Characteristic receive ", 16, 1_500]],
+      [["bce03566Characteristic receive ", 16, 12]],
+    ];
+    let seed = 0;
+    for (const writeOut of writeOuts) {
+      let lines = 0;
+      for (const [prefix, length, count] of writeOut) {
+        for (let i = 0; i < count; i++, lines++, seed++) {
+          if (length === "plain") log.log(`plain line ${seed}`);
+          else log.logReceived?.(prefix, frame(seed, length));
+        }
+      }
+      const before = calls.length;
+      log.flush();
+      expect(calls.length - before).toBe(1);
+      expect(calls.at(-1)?.split("\n")).toEqual(log.recentLines().slice(-lines));
+    }
+  });
+
   it("echoes the simulated phone's lines in batches only while echo is on", () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     try {

@@ -138,8 +138,12 @@ export class KeptLines {
     const at = this._advance();
     this._texts[at] = null;
     this._prefixes[at] = prefix;
-    this._lengths[at] = bytes.length;
-    this._bytes.set(bytes, at * KEPT_FRAME_BYTES);
+    const length = bytes.length;
+    this._lengths[at] = length;
+    // A loop: set() costs more than it copies for a frame this short.
+    const into = this._bytes;
+    const offset = at * KEPT_FRAME_BYTES;
+    for (let i = 0; i < length; i++) into[offset + i] = bytes[i] as number;
   }
 
   /** The latest `count` lines (all kept by default), oldest first; a frame's text is kept once it is made. */
@@ -169,7 +173,7 @@ export class KeptLines {
     const wanted = Math.max(0, this._written - from);
     const kept = Math.min(wanted, this._size);
     const chunks: string[] = [];
-    if (this._run === null || !this._run.fits(maxChars)) this._run = new FrameRun(maxChars);
+    this._run ??= new FrameRun();
     const run = this._run;
     run.begin(maxChars, chunks);
     let at = (this._next - kept + this.capacity) % this.capacity;
@@ -209,6 +213,8 @@ export class KeptLines {
 
 const HEX_HIGH = Uint8Array.from(HEX_LOWER, (pair) => pair.charCodeAt(0));
 const HEX_LOW = Uint8Array.from(HEX_LOWER, (pair) => pair.charCodeAt(1));
+/** Both characters of a byte's pair, as a little-endian 16-bit word: one store a byte. */
+const HEX_PAIR = Uint16Array.from(HEX_LOWER, (pair) => pair.charCodeAt(0) | (pair.charCodeAt(1) << 8));
 /** Prefixes as bytes; null for one that is not plain ASCII (its lines are made as strings). */
 const prefixBytes = new Map<string, Uint8Array | null>();
 
@@ -223,74 +229,140 @@ function asciiBytes(text: string): Uint8Array | null {
 
 let latin1: TextDecoder | null | undefined;
 
+/** The most text one run holds: a longer write-out is made in several runs. */
+export const FRAME_RUN_CHARS = 1 << 16;
+
 /**
  * Frame lines written as ASCII into one buffer and made into one string: far cheaper than a string a line, which is
  * what writing every line of a 200 Hz stream to the console costs. One run serves every write-out of its log, so
- * the buffer is made once.
+ * the buffer is made once; and as a stream's lines look alike (one prefix, one length), a line laid out where the
+ * same shape of line stood in the last write-out has only its hex digits written.
  */
 class FrameRun {
-  private readonly _buffer: Uint8Array;
+  private _buffer = new Uint8Array(256);
+  private _words = new DataView(this._buffer.buffer);
   private _used = 0;
   private readonly _decoder: TextDecoder | null;
   private _maxChars = 0;
   private _chunks: string[] = [];
+  /** Lines of the current run so far. */
+  private _line = 0;
+  /**
+   * What the buffer holds, by line of a run: the line's prefix, where it starts and its byte count; true of the
+   * first `_laidValid` lines only, as a line laid out anew may cover where later ones stood.
+   */
+  private _laidPrefix: (string | null)[] = [];
+  private _laidValid = 0;
+  private _laidStart = new Int32Array(64);
+  private _laidBytes = new Int32Array(64);
+  private _lastPrefix: string | null = null;
+  private _lastHead: Uint8Array | null = null;
 
-  constructor(maxChars: number) {
+  constructor() {
     latin1 ??= typeof TextDecoder === "function" ? new TextDecoder("latin1") : null;
     this._decoder = latin1;
-    this._buffer = new Uint8Array(this._decoder === null ? 0 : Math.max(maxChars, 256));
   }
 
-  /** Whether its buffer holds runs of this length. */
-  fits(maxChars: number): boolean {
-    return this._decoder === null || this._buffer.length >= maxChars;
-  }
-
-  /** Starts the runs of one write-out, each at most `maxChars` long, into `chunks`. */
+  /** Starts the runs of one write-out, each at most `maxChars` long (and FRAME_RUN_CHARS), into `chunks`. */
   begin(maxChars: number, chunks: string[]): void {
-    this._maxChars = maxChars;
+    this._maxChars = Math.min(maxChars, FRAME_RUN_CHARS);
     this._chunks = chunks;
     this._used = 0;
+    this._line = 0;
   }
 
   /** Adds the line to the run; false when it cannot be made this way (the caller makes it). */
   add(prefix: string, bytes: Uint8Array, start: number, end: number): boolean {
-    const head = asciiBytes(prefix);
-    const length = (head?.length ?? 0) + Math.max(0, 3 * (end - start) - 1);
-    if (head === null || length > this._buffer.length) return false;
-    if (this._used > 0 && this._used + 1 + length > this._maxChars) this.end();
-    const out = this._buffer;
-    let k = this._used;
-    if (k > 0) out[k++] = 10;
-    out.set(head, k);
-    k += head.length;
-    for (let i = start; i < end; i++) {
-      if (i > start) out[k++] = 32;
-      const value = bytes[i] as number;
-      out[k++] = HEX_HIGH[value] as number;
-      out[k++] = HEX_LOW[value] as number;
+    if (this._decoder === null) return false;
+    let head = this._lastHead;
+    if (prefix !== this._lastPrefix) {
+      head = asciiBytes(prefix);
+      this._lastPrefix = prefix;
+      this._lastHead = head;
     }
-    this._used = k;
+    if (head === null) return false;
+    const count = end - start;
+    const length = head.length + Math.max(0, 3 * count - 1);
+    if (length > this._maxChars) return false;
+    if (this._used > 0 && this._used + 1 + length > this._maxChars) this.end();
+    let k = this._used;
+    if (k > 0) k += 1;
+    if (k + length > this._buffer.length) this._grow(k + length);
+    const out = this._buffer;
+    const line = this._line;
+    if (line >= this._laidStart.length) this._growLaid();
+    if (
+      line < this._laidValid &&
+      this._laidPrefix[line] === prefix &&
+      this._laidStart[line] === k &&
+      this._laidBytes[line] === count
+    ) {
+      // The prefix, the spaces and the line's end are in place from a line of the same shape.
+      const words = this._words;
+      let at = k + head.length;
+      for (let i = start; i < end; i++) {
+        words.setUint16(at, HEX_PAIR[bytes[i] as number] as number, true);
+        at += 3;
+      }
+    } else {
+      if (k > 0) out[k - 1] = 10;
+      let at = k;
+      for (let i = 0; i < head.length; i++) out[at++] = head[i] as number;
+      for (let i = start; i < end; i++) {
+        if (i > start) out[at++] = 32;
+        const value = bytes[i] as number;
+        out[at++] = HEX_HIGH[value] as number;
+        out[at++] = HEX_LOW[value] as number;
+      }
+      this._laidPrefix[line] = prefix;
+      this._laidStart[line] = k;
+      this._laidBytes[line] = count;
+      this._laidValid = line + 1;
+    }
+    this._used = k + length;
+    this._line = line + 1;
     return true;
   }
 
   /** The run so far becomes a chunk. */
   end(): void {
-    if (this._used === 0 || this._decoder === null) return;
-    this._chunks.push(this._decoder.decode(this._buffer.subarray(0, this._used)));
+    if (this._used > 0 && this._decoder !== null) {
+      this._chunks.push(this._decoder.decode(this._buffer.subarray(0, this._used)));
+    }
     this._used = 0;
+    this._line = 0;
+  }
+
+  private _grow(needed: number): void {
+    let size = this._buffer.length;
+    while (size < needed) size *= 2;
+    const buffer = new Uint8Array(size);
+    buffer.set(this._buffer.subarray(0, this._used));
+    this._buffer = buffer;
+    this._words = new DataView(buffer.buffer);
+    // Only the lines of this run so far came along.
+    this._laidValid = Math.min(this._laidValid, this._line);
+  }
+
+  private _growLaid(): void {
+    const starts = new Int32Array(this._laidStart.length * 2);
+    const counts = new Int32Array(this._laidBytes.length * 2);
+    starts.set(this._laidStart);
+    counts.set(this._laidBytes);
+    this._laidStart = starts;
+    this._laidBytes = counts;
   }
 }
 
 /** How long lines wait before they are written out to a console together. */
 export const CONSOLE_BATCH_MS = 100;
-/** Longest text of one console call: Android's log cuts its entries at about 4 kB. */
+/** Longest text of one console call on a phone: Android's log cuts its entries at about 4 kB. */
 export const CONSOLE_CALL_CHARS = 4_000;
 
 /**
  * Writes the lines of a `KeptLines` to a console in batches: one call every `CONSOLE_BATCH_MS` at most, carrying
- * the lines written meanwhile, in order, one per text line. Lines that the ring dropped before they could be
- * written out are counted in a line of their own.
+ * the lines written meanwhile, in order, one per text line; a batch longer than `callChars` takes several calls of
+ * whole lines. Lines that the ring dropped before they could be written out are counted in a line of their own.
  */
 export class ConsoleBatcher {
   private _writtenUpTo = 0;
@@ -300,6 +372,8 @@ export class ConsoleBatcher {
     private readonly _lines: KeptLines,
     private readonly _write: (text: string) => void,
     private readonly _batchMs = CONSOLE_BATCH_MS,
+    /** A browser's console takes a batch whole (Infinity); a phone's log wants CONSOLE_CALL_CHARS at most. */
+    private readonly _callChars = CONSOLE_CALL_CHARS,
   ) {}
 
   /** A line was kept: it goes out with the next batch. */
@@ -315,12 +389,16 @@ export class ConsoleBatcher {
   flush(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    const { dropped, chunks } = this._lines.chunksSince(this._writtenUpTo, CONSOLE_CALL_CHARS);
+    const { dropped, chunks } = this._lines.chunksSince(this._writtenUpTo, this._callChars);
     this._writtenUpTo = this._lines.written;
     if (dropped > 0) chunks.unshift(`(${dropped} debug lines dropped before they were written out)`);
+    if (chunks.length === 1) {
+      this._write(chunks[0] as string);
+      return;
+    }
     let call: string | null = null;
     for (const chunk of chunks) {
-      if (call !== null && call.length + 1 + chunk.length > CONSOLE_CALL_CHARS) {
+      if (call !== null && call.length + 1 + chunk.length > this._callChars) {
         this._write(call);
         call = null;
       }

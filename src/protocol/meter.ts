@@ -133,18 +133,29 @@ export interface RealTimeRecord {
   readonly rightRatio: number;
 }
 
-/** Decodes one real-time record; null when it is too short for the bytes read. */
-export function decodeRealTimeRecord(bytes: ArrayLike<number>): RealTimeRecord | null {
-  if (bytes.length < REAL_TIME_RECORD_LENGTH) return null;
+/** Where a record's readings are written: a model's own fields, say. */
+export type RealTimeReadings = { -readonly [K in keyof RealTimeRecord]: RealTimeRecord[K] };
+
+/**
+ * Decodes one real-time record into `into`, field by field, with no object made; false (and `into` unchanged) when
+ * it is too short for the bytes read.
+ */
+export function readRealTimeRecord(bytes: ArrayLike<number>, into: RealTimeReadings): boolean {
+  if (bytes.length < REAL_TIME_RECORD_LENGTH) return false;
   const right = readField(bytes, REAL_TIME_RECORD.rightBalance);
   const balanced = right <= 100;
-  return {
-    zeroPoint: readField(bytes, REAL_TIME_RECORD.zeroPoint),
-    cadence: Math.trunc(readField(bytes, REAL_TIME_RECORD.cadenceTenths) / 10),
-    power: readField(bytes, REAL_TIME_RECORD.power),
-    leftRatio: balanced ? 100 - right : -1,
-    rightRatio: balanced ? right : -1,
-  };
+  into.zeroPoint = readField(bytes, REAL_TIME_RECORD.zeroPoint);
+  into.cadence = Math.trunc(readField(bytes, REAL_TIME_RECORD.cadenceTenths) / 10);
+  into.power = readField(bytes, REAL_TIME_RECORD.power);
+  into.leftRatio = balanced ? 100 - right : -1;
+  into.rightRatio = balanced ? right : -1;
+  return true;
+}
+
+/** Decodes one real-time record; null when it is too short for the bytes read. */
+export function decodeRealTimeRecord(bytes: ArrayLike<number>): RealTimeRecord | null {
+  const record: RealTimeReadings = { zeroPoint: 0, cadence: 0, power: 0, leftRatio: -1, rightRatio: -1 };
+  return readRealTimeRecord(bytes, record) ? record : null;
 }
 
 /** The base value of a 0x35 reply; null when the reply is too short to hold it. */

@@ -82,6 +82,31 @@ describe("real-time decoding", () => {
   });
 });
 
+describe("a record's time", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is the monotonic clock's, to the millisecond, and never runs back when the wall clock is set back", () => {
+    const m = model();
+    const times: number[] = [];
+    m.onRealTimeRecord(() => times.push(m.lastRecordAt));
+    const start = performance.now();
+    m.notifyRealTimeData(record({}));
+    vi.advanceTimersByTime(0.4);
+    m.notifyRealTimeData(record({}));
+    vi.advanceTimersByTime(999.6);
+    m.notifyRealTimeData(record({}));
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(5);
+    m.notifyRealTimeData(record({}));
+    expect(times.map((at) => at - start)).toEqual([0, 0, 1_000, 1_005]);
+  });
+});
+
 describe("reply decoding", () => {
   it.each([
     [[0x55, 0x3c, 0x02, 0x02, 0x01], { currentVersion: 258 }],

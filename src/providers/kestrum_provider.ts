@@ -7,9 +7,9 @@ import {
   commandFrame,
   decodeBaseValue,
   decodeCalibrationResult,
-  decodeRealTimeRecord,
   MAX_POWER_FACTOR,
   type ReplyReceiver,
+  readRealTimeRecord,
   receivedBytesText,
 } from "../protocol/meter";
 import { ChangeNotifier } from "../toolkit/change_notifier";
@@ -74,6 +74,9 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private _versionLookup: VersionLookup | null = null;
   private _realTimeRecords = 0;
   private _lastRecordAt = 0;
+  /** The wall clock's millisecond at the last read of the record clock, and what it read. */
+  private _recordClockWall = Number.NaN;
+  private _recordClockAt = 0;
   /** Link generation on which the real-time stream was asked for. */
   private _realTimeLink: number | null = null;
   /** Link generation of the last calibration; its replies count only while that link is current. */
@@ -192,8 +195,8 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   /**
-   * Monotonic time (performance.now) the last real-time record arrived: read once a record for every listener that
-   * times it.
+   * Monotonic time (performance.now) the last real-time record arrived, to within a millisecond: read once for
+   * every listener that times it.
    */
   get lastRecordAt(): number {
     return this._lastRecordAt;
@@ -373,20 +376,29 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
 
   notifyRealTimeData(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    const record = decodeRealTimeRecord(bytes);
-    if (record === null) {
+    // Straight into the model's readings: no object a record.
+    if (!readRealTimeRecord(bytes, this)) {
       this._log(`real-time record too short, dropped: ${receivedBytesText(bytes)}`);
       return;
     }
-    this.zeroPoint = record.zeroPoint;
-    this.cadence = record.cadence;
-    this.power = record.power;
-    this.rightRatio = record.rightRatio;
-    this.leftRatio = record.leftRatio;
     this._realTimeRecords += 1;
-    this._lastRecordAt = performance.now();
+    this._lastRecordAt = this._recordTime();
     this.notifyLiveListeners();
     this._recordListeners.emit();
+  }
+
+  /**
+   * A record's time on the monotonic clock, read again only once the wall clock's millisecond has moved: the times
+   * are used at a millisecond's grain, and a browser's Date.now costs a fraction of its performance.now, which the
+   * records of one connection event would otherwise each pay. A change of the wall clock only makes it read again.
+   */
+  private _recordTime(): number {
+    const wall = Date.now();
+    if (wall !== this._recordClockWall) {
+      this._recordClockWall = wall;
+      this._recordClockAt = performance.now();
+    }
+    return this._recordClockAt;
   }
 
   /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */

@@ -284,8 +284,11 @@ export class BleWorld implements BlePort {
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
     const { deviceId, serviceUuid, uuid } = characteristic;
-    // Each listener gets its own copy: the app may keep or change what it hears.
-    return this._values.ofCharacteristic(deviceId, serviceUuid, uuid).listen((value) => listener(value.slice()));
+    // Each listener gets its own copy: the app may keep or change what it hears. A copy made by the constructor: a
+    // typed array's slice() takes a far slower road for a 16-byte value.
+    return this._values
+      .ofCharacteristic(deviceId, serviceUuid, uuid)
+      .listen((value) => listener(new Uint8Array(value)));
   }
 
   /**

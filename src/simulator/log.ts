@@ -1,6 +1,6 @@
 // The debug console of the simulated phone: it keeps the lines for tests and, in the browser, echoes them to the
 // console in batches.
-import { ConsoleBatcher, KEPT_LOG_LINES, type KeptDebugLog, KeptLines } from "../platform/debug_log";
+import { CONSOLE_BATCH_MS, ConsoleBatcher, KEPT_LOG_LINES, type KeptDebugLog, KeptLines } from "../platform/debug_log";
 
 export class RecordingLog implements KeptDebugLog {
   private readonly _kept: KeptLines;
@@ -14,7 +14,13 @@ export class RecordingLog implements KeptDebugLog {
     readonly limit = 10_000,
   ) {
     this._kept = new KeptLines(limit);
-    this._echo = new ConsoleBatcher(this._kept, (text) => console.debug(text));
+    // A browser's console: each batch in one call.
+    this._echo = new ConsoleBatcher(
+      this._kept,
+      (text) => console.debug(text),
+      CONSOLE_BATCH_MS,
+      Number.POSITIVE_INFINITY,
+    );
     this._echoing = echo;
   }
 

@@ -6,6 +6,7 @@ import type { Platform } from "../platform/index";
 import type { SharedFile } from "../platform/share";
 import { MemoryStorage, SimulatedPreferences } from "../simulator/preferences";
 import { ChangeNotifier } from "../toolkit/change_notifier";
+import { ListenerSet } from "../toolkit/listeners";
 
 /** The fields of the meter model the ride model reads, driven by hand. */
 export class FakeMeter extends ChangeNotifier implements RideMeter {
@@ -19,6 +20,13 @@ export class FakeMeter extends ChangeNotifier implements RideMeter {
   realTimeRecords = 0;
   lastRecordAt = 0;
   bleProvider: { device: { remoteId: string } | null } = { device: null };
+  private readonly _records = new ListenerSet((error) => {
+    throw error;
+  });
+
+  onRealTimeRecord(listener: () => void): () => void {
+    return this._records.subscribe(listener);
+  }
 
   /** A synchronized meter, its real-time stream asked for. */
   connect(): void {
@@ -48,7 +56,9 @@ export class FakeMeter extends ChangeNotifier implements RideMeter {
     this.rightRatio = right;
     this.realTimeRecords += 1;
     this.lastRecordAt = performance.now();
-    this.notifyListeners();
+    // As the meter model announces a record: to the listeners of live readings, then to those of records.
+    this.notifyLiveListeners();
+    this._records.emit();
   }
 }
 

@@ -45,7 +45,8 @@ export class BackgroundReleaseProvider extends ChangeNotifier {
     this._ports = ports ?? platform();
     this._busy = options.busy ?? (() => false);
     this._reconnect = options.reconnect;
-    model.addListener(this._onMeterChange);
+    // It reads whether a meter is linked, never a reading.
+    model.addListener(this._onMeterChange, { live: false });
   }
 
   private _log(line: string): void {

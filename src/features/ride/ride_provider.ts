@@ -8,7 +8,7 @@ import { type Platform, platform } from "../../platform/index";
 import type { ShareOutcome } from "../../platform/share";
 import { errorText } from "../../providers/ble_provider";
 import type { OpenDatabase } from "../../storage/db";
-import { ChangeNotifier } from "../../toolkit/change_notifier";
+import { type AddListenerOptions, ChangeNotifier } from "../../toolkit/change_notifier";
 import { RollingMean } from "../../toolkit/rolling_mean";
 import { rideFileName } from "./csv_export";
 import { type HistorySeries, LiveHistory } from "./live_history";
@@ -20,8 +20,7 @@ import { RIDE_FRESH_MS, type Ride, RideStore } from "./ride_store";
 import { RideWork } from "./ride_work";
 import { StaleWatch } from "./stale_watch";
 
-/** What the ride model reads of the meter model; `realTimeRecords` moves on with every decoded record (and goes
- * back to 0 when the model is reset). */
+/** What the ride model reads of the meter model. */
 export interface RideMeter {
   readonly power: number;
   readonly cadence: number;
@@ -31,12 +30,13 @@ export interface RideMeter {
   readonly realTimeRequested: boolean;
   readonly deviceName: string;
   readonly currentVersion: number;
-  readonly realTimeRecords: number;
   /** Monotonic time the last record arrived. */
   readonly lastRecordAt: number;
   readonly bleProvider: { readonly device: { readonly remoteId: string } | null };
-  addListener(listener: () => void): void;
+  addListener(listener: () => void, options?: AddListenerOptions): void;
   removeListener(listener: () => void): void;
+  /** Hear each decoded record; returns the removal. */
+  onRealTimeRecord(listener: () => void): () => void;
 }
 
 /** What the ride model asks of the meter's keeper (reconnect_provider.ts). */
@@ -96,7 +96,7 @@ export class RideProvider extends ChangeNotifier {
   readonly stale = new StaleWatch();
   readonly history = new LiveHistory();
 
-  private _records: number;
+  private readonly _stopRecords: () => void;
   private readonly _recorder: RideRecorder;
   private _rides: readonly Ride[] = [];
   private _ridesLoaded = false;
@@ -123,10 +123,11 @@ export class RideProvider extends ChangeNotifier {
     this._keeper = options.keeper ?? null;
     this._keeper?.addListener(this._onKeeperChange);
     this._recorder = new RideRecorder(this._store, this._ports, recorderId(), this._onRecorderChange);
-    this._records = meter.realTimeRecords;
     this.stale.addListener(() => this.notifyListeners());
     this.stale.setConnected(awaitsData(meter), monotonic());
-    meter.addListener(this._onMeterChange);
+    // A record changes the readings alone: it is heard on its own, and the link's changes without the records.
+    meter.addListener(this._onMeterChange, { live: false });
+    this._stopRecords = meter.onRealTimeRecord(this._onRecord);
     this._startOffer = new Promise((resolve) => {
       this._settleOffer = (offer) => {
         this._settleOffer = () => {};
@@ -436,6 +437,7 @@ export class RideProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._meter.removeListener(this._onMeterChange);
+    this._stopRecords();
     this._keeper?.removeListener(this._onKeeperChange);
     this._release?.();
     this._release = null;
@@ -454,17 +456,11 @@ export class RideProvider extends ChangeNotifier {
 
   private readonly _onMeterChange = (): void => {
     const meter = this._meter;
-    const records = meter.realTimeRecords;
-    // The count starts over when the link resets the meter model; only a step up is a record.
-    if (records !== this._records) {
-      const arrived = records > this._records;
-      this._records = records;
-      if (arrived) this._onRecord(meter);
-    }
     if (awaitsData(meter) !== this.stale.connected) this.stale.setConnected(awaitsData(meter), monotonic());
   };
 
-  private _onRecord(meter: RideMeter): void {
+  private readonly _onRecord = (): void => {
+    const meter = this._meter;
     const now = meter.lastRecordAt;
     const power = meter.power;
     const cadence = meter.cadence;
@@ -474,7 +470,7 @@ export class RideProvider extends ChangeNotifier {
     this.history.add(now, power, cadence);
     this._recorder.add(now, power, cadence, meter.rightRatio);
     this.notifyLiveListeners();
-  }
+  };
 
   private readonly _onKeeperChange = (): void => {
     this.notifyListeners();

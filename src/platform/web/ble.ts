@@ -253,7 +253,8 @@ export class WebBle implements BlePort, DeviceChooser {
   }
 
   onValue(characteristic: BleCharacteristic, listener: (value: Uint8Array) => void): Subscription {
-    return this._values.of(characteristicKey(characteristic)).listen((value) => listener(value.slice()));
+    // Each listener its own copy, made by the constructor: slice() takes a slower road.
+    return this._values.of(characteristicKey(characteristic)).listen((value) => listener(new Uint8Array(value)));
   }
 
   write(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {

@@ -33,7 +33,8 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
-  const log = createConsoleLog();
+  // A browser's console takes a batch of lines in one call.
+  const log = createConsoleLog(undefined, Number.POSITIVE_INFINITY);
   const bluetooth = "bluetooth" in options ? options.bluetooth : globalThis.navigator?.bluetooth;
   const ble = new WebBle(bluetooth, { optionalServices: WEB_OPTIONAL_SERVICES, log: (line) => log.log(line) });
   const files = new OpfsFiles();
