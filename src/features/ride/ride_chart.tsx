@@ -192,11 +192,17 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
       resize.observe(element);
       element.dataset.drawn = "true";
     };
-    if (plotClass !== null) draw(plotClass);
-    else
-      loadPlot()
-        .then(draw)
-        .catch((error: unknown) => debugLine(`ride chart unavailable: ${String(error)}`));
+    const unavailable = (error: unknown) => debugLine(`ride chart unavailable: ${String(error)}`);
+    // A chart that cannot be drawn (no canvas) leaves the card empty, never the page broken.
+    const drawOrSay = (Plot: Plot) => {
+      try {
+        draw(Plot);
+      } catch (error) {
+        unavailable(error);
+      }
+    };
+    if (plotClass !== null) drawOrSay(plotClass);
+    else loadPlot().then(drawOrSay, unavailable);
 
     return () => {
       cancelled = true;
