@@ -9,7 +9,9 @@
 // Main-thread time is Chromium's TaskDuration of the page, which also holds the few evaluations the bench sends to
 // learn that the page is done; the long tasks come from the page's own observer, installed before the app starts.
 // The ride is written into the page's IndexedDB as the app's store writes it, then the page is loaded afresh.
-import { served } from "./builds";
+// KESTRUM_BUILDS="label=dir,..." adds other browser builds (another version's) to the openings' turns, run by run;
+// the exports are measured on this run's build.
+import { served, servedDirectory } from "./builds";
 import { type BenchPage, Chromium } from "./chromium";
 import { openFromDrawer } from "./page_app";
 import { CONSENT_SCRIPT } from "./page_scripts";
@@ -108,54 +110,84 @@ async function exportOnce(page: BenchPage, label: string): Promise<{ wall: numbe
 
 const longText = (value: number) => (value === 0 ? "none" : ms(value));
 
+interface Opened {
+  main: number;
+  longest: number;
+  wall: number;
+}
+
+/** A page of the build with the ride in its store, on the ride list. */
+async function listPage(browser: Chromium, url: string): Promise<BenchPage> {
+  const page = await browser.newPage({ scripts: [CONSENT_SCRIPT, LONG_TASKS_SCRIPT] });
+  await page.goto(url);
+  // The ride page opens the store, which makes the database; the ride goes in, and the page starts afresh.
+  await openFromDrawer(page, "Ride", "Ride");
+  await page.waitFor(`indexedDB.databases().then((all) => all.some((db) => db.name === "kestrum"))`);
+  await page.evaluate(SEED_SCRIPT);
+  await page.goto(url);
+  await page.send("Performance.enable");
+  await openFromDrawer(page, "Ride", "Ride");
+  await page.tap("Rides");
+  await page.waitFor(`document.querySelector(".ride-list-item") !== null`);
+  return page;
+}
+
+/** The summary opened and left again. */
+async function openAndLeave(page: BenchPage): Promise<Opened> {
+  const run = await openSummary(page);
+  await page.evaluate("history.back()");
+  await page.waitFor(`document.querySelector(".ride-list-item") !== null && !document.querySelector(".ride-summary")`);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return run;
+}
+
 export async function run(): Promise<void> {
   const browser = await Chromium.launch("ride summary");
   if (browser === null) return;
   try {
-    const build = await served("browser");
-    const page = await browser.newPage({ scripts: [CONSENT_SCRIPT, LONG_TASKS_SCRIPT] });
-    await page.goto(build.url);
-    // The ride page opens the store, which makes the database; the ride goes in, and the page starts afresh.
-    await openFromDrawer(page, "Ride", "Ride");
-    await page.waitFor(`indexedDB.databases().then((all) => all.some((db) => db.name === "kestrum"))`);
-    await page.evaluate(SEED_SCRIPT);
-    await page.goto(build.url);
-    await page.send("Performance.enable");
-    await openFromDrawer(page, "Ride", "Ride");
-    await page.tap("Rides");
-    await page.waitFor(`document.querySelector(".ride-list-item") !== null`);
-
-    // The summary, opened and left again; its first opening loads the worker and the chart's code.
-    await page.setCpuSlowdown(SLOW);
-    const opened: { main: number; longest: number; wall: number }[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const run = await openSummary(page);
-      if (i > 0) opened.push(run);
-      await page.evaluate("history.back()");
-      await page.waitFor(
-        `document.querySelector(".ride-list-item") !== null && !document.querySelector(".ride-summary")`,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 300));
+    const builds: { label: string; url: string }[] = [{ label: "this build", url: (await served("browser")).url }];
+    for (const item of process.env.KESTRUM_BUILDS?.split(",").filter((entry) => entry.includes("=")) ?? []) {
+      const [label = "", dir = ""] = item.split("=");
+      builds.push({ label, url: (await servedDirectory(dir)).url });
     }
+    const measured: { label: string; page: BenchPage; opened: Opened[] }[] = [];
+    for (const build of builds)
+      measured.push({ label: build.label, page: await listPage(browser, build.url), opened: [] });
+    const page = (measured[0] as (typeof measured)[number]).page;
+
+    // The summary, opened and left again, the builds taking turns; its first opening loads the worker and the
+    // chart's code.
+    for (const m of measured) await m.page.setCpuSlowdown(SLOW);
+    for (let i = 0; i <= RUNS; i++) {
+      for (const m of measured) {
+        const run = await openAndLeave(m.page);
+        if (i > 0) m.opened.push(run);
+      }
+    }
+    for (const m of measured) await m.page.setCpuSlowdown(1);
     console.log(`summary of ${thousands(SECONDS)} s at ${SLOW}× CPU slowdown (goal: main thread < 100 ms)`);
-    console.log(
-      `  main-thread time: ${summary(
-        opened.map((r) => r.main),
-        ms,
-      )}`,
-    );
-    console.log(
-      `  longest task:     ${summary(
-        opened.map((r) => r.longest),
-        longText,
-      )}`,
-    );
-    console.log(
-      `  wall time:        ${summary(
-        opened.map((r) => r.wall),
-        ms,
-      )}`,
-    );
+    for (const { label, opened } of measured) {
+      console.log(`  ${label}`);
+      console.log(
+        `    main-thread time: ${summary(
+          opened.map((r) => r.main),
+          ms,
+        )}`,
+      );
+      console.log(
+        `    longest task:     ${summary(
+          opened.map((r) => r.longest),
+          longText,
+        )}`,
+      );
+      console.log(
+        `    wall time:        ${summary(
+          opened.map((r) => r.wall),
+          ms,
+        )}`,
+      );
+    }
+    for (const m of measured.slice(1)) await m.page.close();
 
     await page.setCpuSlowdown(1);
     await openSummary(page);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type BackButtonSource,
   dialogRoute,
@@ -172,5 +172,43 @@ describe("Navigator", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.getByText("home")).toBeInTheDocument();
     expect(window.history.length).toBeGreaterThanOrEqual(length - 1);
+  });
+
+  describe("hides a covered page once a page above it has slid in", () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const pageOf = (text: string) => screen.getByText(text).closest(".route-page") as HTMLElement;
+    const hidden = (text: string) => pageOf(text).classList.contains("route-covered");
+    const stubMotion = (reduced: boolean) =>
+      vi.stubGlobal("matchMedia", (query: string) => ({
+        matches: reduced && query.includes("reduced-motion"),
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      }));
+
+    it("when its slide ends; one hidden before stays hidden while the next slides in, and shows again on a pop", () => {
+      stubMotion(false);
+      render(<Navigator home={<Home />} useHistory={false} />);
+      act(() => void nav().push(pageRoute(() => <p>first</p>)));
+      expect(hidden("home")).toBe(false);
+      act(() => pageOf("first").dispatchEvent(new Event("animationend")));
+      expect(hidden("home")).toBe(true);
+
+      act(() => void nav().push(pageRoute(() => <p>second</p>)));
+      // An animation inside the page is not the page's slide.
+      act(() => screen.getByText("second").dispatchEvent(new Event("animationend", { bubbles: true })));
+      expect([hidden("home"), hidden("first")]).toEqual([true, false]);
+      act(() => pageOf("second").dispatchEvent(new Event("animationcancel")));
+      expect([hidden("home"), hidden("first")]).toEqual([true, true]);
+
+      act(() => nav().pop());
+      expect([hidden("home"), hidden("first")]).toEqual([true, false]);
+    });
+
+    it("at once where the rider asked for less motion", () => {
+      stubMotion(true);
+      render(<Navigator home={<Home />} useHistory={false} />);
+      act(() => void nav().push(pageRoute(() => <p>first</p>)));
+      expect(hidden("home")).toBe(true);
+    });
   });
 });

@@ -1,8 +1,18 @@
 // The page stack. Pages and modal dialogs are routes of the same stack; pushing completes with the value the route
 // was popped with. The back action comes from the browser history, the Android back button and the app bar.
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { CoveredContext } from "./bindings";
 import { ModalBackdrop } from "./modal_backdrop";
+import { prefersReducedMotion } from "./motion";
 
 export type RouteKind = "page" | "dialog";
 
@@ -296,7 +306,21 @@ export function Navigator(props: {
     return () => window.removeEventListener("keydown", onKey);
   }, [stack]);
 
+  // Pages whose slide-in has ended (the first page never slides). A covered page is hidden once a page above it has
+  // slid in, in one style change, rather than by a delayed transition the main thread would tick every frame until
+  // then; a page hidden before stays hidden while the next one slides in.
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const onSettled = useCallback((key: number) => {
+    setSettled((keys) => (keys.has(key) ? keys : new Set(keys).add(key)));
+  }, []);
+
   const topPageIndex = entries.findLastIndex((entry) => entry.route.kind === "page");
+  const hidden = new Array<boolean>(entries.length).fill(false);
+  for (let index = topPageIndex, slidOver = false; index >= 0; index--) {
+    const entry = entries[index] as Entry;
+    hidden[index] = slidOver;
+    if (entry.route.kind === "page" && settled.has(entry.key)) slidOver = true;
+  }
   return (
     <NavigatorContext.Provider value={stack}>
       <div className="navigator">
@@ -305,6 +329,8 @@ export function Navigator(props: {
             <RouteView
               entry={entry}
               covered={index < topPageIndex}
+              hidden={hidden[index] ?? false}
+              onSettled={onSettled}
               isTop={index === entries.length - 1}
               onBarrierTap={() => {
                 if (entry.route.options.barrierDismissible) stack.back(true);
@@ -317,9 +343,37 @@ export function Navigator(props: {
   );
 }
 
-function RouteView(props: { entry: Entry; covered: boolean; isTop: boolean; onBarrierTap: () => void }) {
-  const { entry, covered, isTop } = props;
+function RouteView(props: {
+  entry: Entry;
+  covered: boolean;
+  /** Covered and slid over: not drawn. */
+  hidden: boolean;
+  onSettled: (key: number) => void;
+  isTop: boolean;
+  onBarrierTap: () => void;
+}) {
+  const { entry, covered, hidden, isTop, onSettled } = props;
   const dialogRef = useRef<HTMLDivElement>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const page = pageRef.current;
+    if (page === null || entry.key === 0) return;
+    // No slide to wait for (less motion): the page is in place at once. Asked of the system, not of the page's
+    // style, which would be worked out here ahead of the frame.
+    if (typeof window.matchMedia !== "function" || prefersReducedMotion()) {
+      onSettled(entry.key);
+      return;
+    }
+    const settle = (event: Event) => {
+      if (event.target === page) onSettled(entry.key);
+    };
+    page.addEventListener("animationend", settle);
+    page.addEventListener("animationcancel", settle);
+    return () => {
+      page.removeEventListener("animationend", settle);
+      page.removeEventListener("animationcancel", settle);
+    };
+  }, [entry, onSettled]);
   useEffect(() => {
     if (entry.route.kind !== "dialog") return;
     // Move focus into a new dialog (onto its safe answer, where it marks one) and hand it back when it closes.
@@ -332,7 +386,8 @@ function RouteView(props: { entry: Entry; covered: boolean; isTop: boolean; onBa
   if (entry.route.kind === "page") {
     return (
       <div
-        className={`route-page${covered ? " route-covered" : ""}${entry.key === 0 ? "" : " route-enter"}`}
+        ref={pageRef}
+        className={`route-page${hidden ? " route-covered" : ""}${entry.key === 0 ? "" : " route-enter"}`}
         inert={!isTop}
         aria-hidden={covered || undefined}
       >

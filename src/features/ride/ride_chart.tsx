@@ -1,7 +1,7 @@
 // The whole ride's power and cadence on the summary page, drawn by uPlot: laps as lines, pauses shaded. A drag
 // (mouse or finger) picks a stretch to zoom into, two fingers pinch, a double tap shows the whole ride again. The
 // colours come from the page's theme, light or dark, and follow a change of it.
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type UPlot from "uplot";
 import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
@@ -70,6 +70,28 @@ export function chartData(series: RideDetail["series"], from: number, to: number
   return [x, watts, rpm] as unknown as UPlot.AlignedData;
 }
 
+type Plot = typeof UPlot;
+let plotClass: Plot | null = null;
+let plotLoading: Promise<Plot> | null = null;
+
+/**
+ * uPlot's code, loaded once. The summary asks for it as it opens, while the ride is read, so that the chart is drawn
+ * in the same task and frame as the figures rather than a frame after them.
+ */
+export function loadPlot(): Promise<Plot> {
+  if (plotLoading === null) {
+    const loading = import("uplot").then((module) => {
+      plotClass = module.default;
+      return module.default;
+    });
+    loading.catch(() => {
+      if (plotLoading === loading) plotLoading = null;
+    });
+    plotLoading = loading;
+  }
+  return plotLoading;
+}
+
 /** Pixel columns of the chart's plotting area, near enough: its width less the axes. */
 const columns = (element: HTMLElement) => Math.max(50, Math.round(Math.max(CHART_MIN_WIDTH, element.clientWidth) - 92));
 
@@ -79,8 +101,9 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
   const dark = useDarkScheme();
   const { detail, powerLabel, cadenceLabel } = props;
 
+  // Made before the frame that first shows the chart's card: its first frame is the chart drawn, not an empty card.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scheme's colours are read from the page inside
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = host.current;
     if (element === null) return;
     let cancelled = false;
@@ -89,88 +112,97 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
     let stopGestures = () => {};
     const end = Math.max(1, detail.series.power.length);
 
-    import("uplot")
-      .then(({ default: Plot }) => {
-        if (cancelled) return;
-        const c = chartColours(element);
-        const shared = powerCadencePlot(c, {
-          powerLabel,
-          cadenceLabel,
-          timeText: elapsedText,
-          headroom: 0.1,
-          widths: [1.5, 1],
-        });
-        const { laps, pauses } = detail.ride;
-        plot = new Plot(
-          {
-            width: Math.max(CHART_MIN_WIDTH, element.clientWidth),
-            height: RIDE_CHART_HEIGHT,
-            legend: { show: false },
-            cursor: { show: false, drag: { x: false, y: false, setScale: false } },
-            select: { show: true, left: 0, top: 0, width: 0, height: 0 },
-            scales: {
-              x: { time: false, range: (_u, min, max) => [Math.max(0, min), Math.min(end, Math.max(max, min + 1))] },
-              ...shared.scales,
-            },
-            axes: shared.axes,
-            series: shared.series,
-            hooks: {
-              // Pauses shaded and laps marked under the lines.
-              drawAxes: [
-                (u) => {
-                  const { ctx, bbox } = u;
-                  ctx.save();
-                  ctx.fillStyle = c.pause;
-                  for (const pause of pauses) {
-                    const from = u.valToPos(pause.from, "x", true);
-                    const to = u.valToPos(pause.to ?? end, "x", true);
-                    ctx.fillRect(from, bbox.top, Math.max(1, to - from), bbox.height);
-                  }
-                  ctx.strokeStyle = c.lap;
-                  ctx.setLineDash([4, 4]);
-                  ctx.lineWidth = 1;
-                  for (const lap of laps) {
-                    const x = Math.round(u.valToPos(lap, "x", true)) + 0.5;
-                    ctx.beginPath();
-                    ctx.moveTo(x, bbox.top);
-                    ctx.lineTo(x, bbox.top + bbox.height);
-                    ctx.stroke();
-                  }
-                  ctx.restore();
-                },
-              ],
-            },
+    const draw = (Plot: Plot) => {
+      if (cancelled) return;
+      const c = chartColours(element);
+      const shared = powerCadencePlot(c, {
+        powerLabel,
+        cadenceLabel,
+        timeText: elapsedText,
+        headroom: 0.1,
+        widths: [1.5, 1],
+      });
+      const { laps, pauses } = detail.ride;
+      plot = new Plot(
+        {
+          width: Math.max(CHART_MIN_WIDTH, element.clientWidth),
+          height: RIDE_CHART_HEIGHT,
+          legend: { show: false },
+          cursor: { show: false, drag: { x: false, y: false, setScale: false } },
+          select: { show: true, left: 0, top: 0, width: 0, height: 0 },
+          scales: {
+            x: { time: false, range: (_u, min, max) => [Math.max(0, min), Math.min(end, Math.max(max, min + 1))] },
+            ...shared.scales,
           },
-          chartData(detail.series, 0, end, columns(element)),
-          element,
-        );
-        const drawn = plot;
-        // A stretch (a zoom, or the whole ride again) at its own detail: its data first, then the scale, so that
-        // the scale's pass finds the points it shows.
-        const show = (min: number, max: number) => {
-          drawn.batch(() => {
-            drawn.setData(chartData(detail.series, min, max, columns(element)), false);
-            drawn.setScale("x", { min, max });
-          });
-          // The stretch shown, in whole seconds, for whoever reads the page (the journeys).
-          element.dataset.stretch = `${Math.round(min)}-${Math.round(max)}`;
-        };
-        // The whole ride, its last second included, as a double tap shows it again (its data is there already).
-        drawn.setScale("x", { min: 0, max: end });
-        element.dataset.stretch = `0-${end}`;
-        stopGestures = zoomGestures(drawn, end, show);
-        let width = Math.max(CHART_MIN_WIDTH, element.clientWidth);
-        // Its first call comes at once, at the width it was drawn at: drawn again only when the width changes.
-        resize = new ResizeObserver(() => {
-          const now = Math.max(CHART_MIN_WIDTH, element.clientWidth);
-          if (now === width) return;
-          width = now;
-          plot?.setSize({ width, height: RIDE_CHART_HEIGHT });
+          axes: shared.axes,
+          series: shared.series,
+          hooks: {
+            // Pauses shaded and laps marked under the lines.
+            drawAxes: [
+              (u) => {
+                const { ctx, bbox } = u;
+                ctx.save();
+                ctx.fillStyle = c.pause;
+                for (const pause of pauses) {
+                  const from = u.valToPos(pause.from, "x", true);
+                  const to = u.valToPos(pause.to ?? end, "x", true);
+                  ctx.fillRect(from, bbox.top, Math.max(1, to - from), bbox.height);
+                }
+                ctx.strokeStyle = c.lap;
+                ctx.setLineDash([4, 4]);
+                ctx.lineWidth = 1;
+                for (const lap of laps) {
+                  const x = Math.round(u.valToPos(lap, "x", true)) + 0.5;
+                  ctx.beginPath();
+                  ctx.moveTo(x, bbox.top);
+                  ctx.lineTo(x, bbox.top + bbox.height);
+                  ctx.stroke();
+                }
+                ctx.restore();
+              },
+            ],
+          },
+        },
+        chartData(detail.series, 0, end, columns(element)),
+        element,
+      );
+      const drawn = plot;
+      // A stretch (a zoom, or the whole ride again) at its own detail: its data first, then the scale, so that
+      // the scale's pass finds the points it shows.
+      const show = (min: number, max: number) => {
+        drawn.batch(() => {
+          drawn.setData(chartData(detail.series, min, max, columns(element)), false);
+          drawn.setScale("x", { min, max });
         });
-        resize.observe(element);
-        element.dataset.drawn = "true";
-      })
-      .catch((error: unknown) => debugLine(`ride chart unavailable: ${String(error)}`));
+        // The stretch shown, in whole seconds, for whoever reads the page (the journeys).
+        element.dataset.stretch = `${Math.round(min)}-${Math.round(max)}`;
+      };
+      // The whole ride, its last second included, as a double tap shows it again (its data is there already).
+      drawn.setScale("x", { min: 0, max: end });
+      element.dataset.stretch = `0-${end}`;
+      stopGestures = zoomGestures(drawn, end, show);
+      let width = Math.max(CHART_MIN_WIDTH, element.clientWidth);
+      // Its first call comes at once, at the width it was drawn at: drawn again only when the width changes.
+      resize = new ResizeObserver(() => {
+        const now = Math.max(CHART_MIN_WIDTH, element.clientWidth);
+        if (now === width) return;
+        width = now;
+        plot?.setSize({ width, height: RIDE_CHART_HEIGHT });
+      });
+      resize.observe(element);
+      element.dataset.drawn = "true";
+    };
+    const unavailable = (error: unknown) => debugLine(`ride chart unavailable: ${String(error)}`);
+    // A chart that cannot be drawn (no canvas) leaves the card empty, never the page broken.
+    const drawOrSay = (Plot: Plot) => {
+      try {
+        draw(Plot);
+      } catch (error) {
+        unavailable(error);
+      }
+    };
+    if (plotClass !== null) drawOrSay(plotClass);
+    else loadPlot().then(drawOrSay, unavailable);
 
     return () => {
       cancelled = true;

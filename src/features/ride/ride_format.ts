@@ -16,8 +16,16 @@ export function elapsedText(totalSeconds: number): string {
 /** The start of a ride in the page's language: date and time of day. */
 export function rideDateText(epochMs: number, locale: Locale | null): string {
   const tag = locale?.languageCode === "zh" ? "zh-CN" : "en";
-  return new Intl.DateTimeFormat(tag, { dateStyle: "medium", timeStyle: "short" }).format(new Date(epochMs));
+  // A formatter costs far more to make than to use, and every ride of the list and the summary's title ask for one.
+  let format = dateFormats.get(tag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, { dateStyle: "medium", timeStyle: "short" });
+    dateFormats.set(tag, format);
+  }
+  return format.format(new Date(epochMs));
 }
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** A ride's name: the rider's, or its date and time until renamed. */
 export function rideName(ride: Pick<Ride, "name" | "startedAt">, locale: Locale | null): string {

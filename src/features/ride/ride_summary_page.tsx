@@ -11,7 +11,7 @@ import { useLocale } from "../../toolkit/localizations";
 import { useNavigator } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { showRenameDialog } from "./rename_dialog";
-import { RideChart } from "./ride_chart";
+import { loadPlot, RideChart } from "./ride_chart";
 import {
   balanceText,
   effortText,
@@ -40,6 +40,8 @@ export function RideSummaryPage(props: { rideId: number }) {
 
   useEffect(() => {
     let live = true;
+    // The chart's code arrives while the ride is read.
+    void loadPlot();
     void rides.rideDetail(rideId).then((detail) => {
       if (live) setLoaded(detail ?? "failed");
     });
