@@ -290,6 +290,8 @@ export class LiveDraws {
   private readonly _waiting = new Map<() => void, DrawWhen>();
   private _nextFrameWanted = 0;
   private _frame: number | null = null;
+  /** When the frame was asked for: a browser may hand it the time of a vsync before that. */
+  private _frameAskedAt = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(perSecond: number = LIVE_READINGS_PER_SECOND) {
@@ -328,13 +330,17 @@ export class LiveDraws {
     }
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._frameAskedAt = animationFrames.now();
     this._frame = animationFrames.request(this._onFrame);
   }
 
   private readonly _onFrame = (frameTime: number): void => {
     this._frame = null;
     const due: (() => void)[] = [];
-    const livePasses = this._waiting.size > this._nextFrameWanted && this._pace.take(frameTime);
+    // A frame asked for once the pace was due draws, even when its time is that of a vsync before the asking: else
+    // it would only ask for the next frame, and every draw would cost two.
+    const at = Math.max(frameTime, this._frameAskedAt);
+    const livePasses = this._waiting.size > this._nextFrameWanted && this._pace.take(at);
     for (const [draw, when] of this._waiting) {
       if (when === "next" || livePasses) due.push(draw);
     }
