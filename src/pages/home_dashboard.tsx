@@ -2,6 +2,7 @@
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { FactorSaveMark } from "../components/factor_save_mark";
 import { MenuIcon } from "../components/icons";
+import { LiveText } from "../components/live_text";
 import { LongPressButton } from "../components/long_press_button";
 import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
@@ -10,7 +11,7 @@ import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { MAX_POWER_FACTOR } from "../protocol/meter";
 import type { KestrumProvider } from "../providers/kestrum_provider";
-import { LiveText, useListenable } from "../toolkit/bindings";
+import { useListenable } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import type { HomeActions } from "./home_actions";
 import "./home_tuning.css";

@@ -6,7 +6,6 @@ import {
   CoveredContext,
   DeferredProviders,
   LIVE_READINGS_PER_SECOND,
-  LiveText,
   type ModelLookup,
   MultiProvider,
   useListenable,
@@ -128,15 +127,6 @@ function Announcer(props: { powers: number[] }) {
     for (const power of props.powers) meter.setPower(power);
   }, [meter, props.powers]);
   return null;
-}
-
-const liveReading = (meter: Meter) => `power ${meter.power} firmware ${meter.firmware}`;
-
-/** A live text below a parent that counts its own renders. */
-function TextParent(props: { held: boolean; onRender?: () => void }) {
-  const meter = useRead(Meter);
-  props.onRender?.();
-  return <LiveText notifier={meter} text={liveReading} held={props.held} className="reading" />;
 }
 
 describe("model bindings", () => {
@@ -359,75 +349,6 @@ describe("model bindings", () => {
       const before = onRender.mock.calls.length;
       stream(grabbed as Meter, 1);
       expect(onRender.mock.calls.length - before).toBeGreaterThanOrEqual(59);
-    });
-
-    describe("a live text", () => {
-      function mountText(held: boolean, covered = false, onParentRender?: () => void) {
-        const page = (held: boolean, covered: boolean) => (
-          <MultiProvider providers={providers}>
-            <Grab />
-            <CoveredContext.Provider value={covered}>
-              <TextParent held={held} onRender={onParentRender} />
-            </CoveredContext.Provider>
-          </MultiProvider>
-        );
-        const view = render(page(held, covered));
-        return {
-          meter: grabbed as Meter,
-          rerender: (held: boolean, covered = false) => view.rerender(page(held, covered)),
-        };
-      }
-
-      const shown = () => document.querySelector(".reading") as HTMLElement;
-
-      it("draws a stream at the live pace into its one text node, the latest reading each time, rendering nothing", async () => {
-        const onParentRender = vi.fn();
-        const { meter } = mountText(false, false, onParentRender);
-        onParentRender.mockClear();
-        const node = shown().firstChild;
-        const writes: string[] = [];
-        const observer = new MutationObserver((records) => {
-          for (const record of records) writes.push(record.target.textContent ?? "");
-        });
-        observer.observe(shown(), { subtree: true, childList: true, characterData: true });
-        const last = stream(meter, 2);
-        act(() => vi.advanceTimersByTime(200));
-        await act(async () => {});
-        observer.disconnect();
-        expect(writes.length).toBeGreaterThanOrEqual(2 * LIVE_READINGS_PER_SECOND - 1);
-        expect(writes.length).toBeLessThanOrEqual(2 * LIVE_READINGS_PER_SECOND + 1);
-        expect(shown().firstChild).toBe(node);
-        expect(shown().childNodes).toHaveLength(1);
-        expect(shown().textContent).toBe(`power ${last} firmware 0`);
-        expect(onParentRender).not.toHaveBeenCalled();
-        act(() => {
-          meter.setFirmware(258);
-          vi.advanceTimersToNextFrame();
-        });
-        expect(shown().textContent).toBe(`power ${last} firmware 258`);
-      });
-
-      it("keeps its text while held or covered, and shows the latest at once when let go or shown", () => {
-        const { meter, rerender } = mountText(false);
-        act(() => {
-          meter.setPower(100);
-          vi.advanceTimersToNextFrame();
-        });
-        for (const [held, covered] of [
-          [true, false],
-          [false, true],
-        ] as const) {
-          rerender(held, covered);
-          stream(meter, 1, 200);
-          act(() => meter.setFirmware(held ? 1 : 2));
-          act(() => vi.advanceTimersByTime(200));
-          expect(shown().textContent).toBe(`power 100 firmware ${held ? 0 : 1}`);
-          rerender(false);
-          expect(shown().textContent).toBe(liveReading(meter));
-          act(() => meter.setPower(100));
-          act(() => vi.advanceTimersByTime(200));
-        }
-      });
     });
   });
 

@@ -243,46 +243,21 @@ export function useLiveReadings(notifier: ChangeNotifier | null): void {
 }
 
 /**
- * One text of live readings, drawn by itself at the live pace (any other change of the notifier in the next frame):
- * each draw writes the one text node of its element when the text changed, and the view library renders nothing for
- * it. While `held` it keeps the text it last showed; a render of its parent draws at once.
+ * Calls `draw` when the notifier announces a change, as a view of live readings redraws: at the live pace for live
+ * readings, in the next frame for any other change, never while covered, and at once when shown again. For a view
+ * that draws itself (one text node, a canvas) rather than rendering again.
  */
-export function LiveText<T extends ChangeNotifier>(props: {
-  notifier: T;
-  text: (notifier: T) => string;
-  held?: boolean;
-  className?: string;
-}) {
-  const { notifier } = props;
+export function useLiveDraw(notifier: ChangeNotifier, draw: () => void): void {
   const covered = useContext(CoveredContext);
-  const element = useRef<HTMLSpanElement>(null);
-  const latest = useRef(props);
-  latest.current = props;
-  // The library renders this first text and, since it never changes, leaves the node to the draws.
-  const [first] = useState(() => props.text(notifier));
-  const shown = useRef(first);
-  const write = useCallback(() => {
-    const { text, held } = latest.current;
-    const span = element.current;
-    if (held || span === null) return;
-    const next = text(notifier);
-    if (next === shown.current) return;
-    shown.current = next;
-    const node = span.firstChild;
-    if (node instanceof Text && node.nextSibling === null) node.data = next;
-    else span.textContent = next;
-  }, [notifier]);
-  useLayoutEffect(write);
+  const latest = useRef(draw);
+  latest.current = draw;
   useLayoutEffect(() => {
     if (covered) return;
-    write();
-    return frameGatedVersion(notifier, LIVE_READINGS_PER_SECOND, true, notifier.version).subscribe(write);
-  }, [notifier, covered, write]);
-  return (
-    <span ref={element} className={props.className}>
-      {first}
-    </span>
-  );
+    latest.current();
+    return frameGatedVersion(notifier, LIVE_READINGS_PER_SECOND, true, notifier.version).subscribe(() =>
+      latest.current(),
+    );
+  }, [notifier, covered]);
 }
 
 /** A frame this much before its time counts as on time: frame times carry rounding. */
