@@ -45,7 +45,8 @@ export class BackgroundReleaseProvider extends ChangeNotifier {
     this._ports = ports ?? platform();
     this._busy = options.busy ?? (() => false);
     this._reconnect = options.reconnect;
-    model.addListener(this._onMeterChange);
+    // A meter connected again is announced as a change of its own, never with a live reading.
+    model.addListener(this._onMeterChange, { live: false });
   }
 
   private _log(line: string): void {

@@ -93,7 +93,8 @@ export class MetersProvider extends ChangeNotifier {
     this._now = options.now ?? Date.now;
     this._busy = options.busy ?? (() => false);
     this._keepers = options.keepers ?? (() => []);
-    model.addListener(this._onMeterChange);
+    // The link, the battery and the firmware are announced as changes of their own, never with a live reading.
+    model.addListener(this._onMeterChange, { live: false });
     this._onMeterChange();
   }
 

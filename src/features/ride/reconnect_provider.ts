@@ -32,7 +32,8 @@ export class ReconnectProvider extends ChangeNotifier {
     super();
     this._model = model;
     this._ports = ports ?? platform();
-    model.addListener(this._onModelChange);
+    // Which meter is linked is announced as a change of its own, never with a live reading.
+    model.addListener(this._onModelChange, { live: false });
     this._stopLinkWatch = model.bleProvider.onLinkChange(this._onLinkChange);
     this._onModelChange();
   }
