@@ -16,8 +16,8 @@ export function textShape(text: string): string {
 /**
  * `text` of the notifier, drawn at the live pace, and for any other change of the notifier in the next frame; while
  * `held` it keeps the text it last showed, and a render of its parent draws at once. The box takes its size from
- * the text's shape (drawn unseen), and the text stands in it without sizing it: a new reading lays out and paints
- * that box alone.
+ * the text's shape (drawn unseen), and the text stands in it without sizing it: a new reading lays out that text
+ * alone.
  */
 export function LiveText<T extends ChangeNotifier>(props: {
   notifier: T;
