@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useRef, useState } from "react";
 import { useDecodedPicture } from "../components/decoded_picture";
 import { FactorSaveMark } from "../components/factor_save_mark";
 import { MenuIcon } from "../components/icons";
+import { LiveText } from "../components/live_text";
 import { LongPressButton } from "../components/long_press_button";
 import { liveReadingsText, PeriodicAnnouncer } from "../components/periodic_announcer";
 import { Slider } from "../components/slider";
@@ -11,7 +12,7 @@ import type { S } from "../generated/l10n";
 import { useS } from "../generated/l10n_hooks";
 import { MAX_POWER_FACTOR } from "../protocol/meter";
 import type { KestrumProvider } from "../providers/kestrum_provider";
-import { useListenable, useLiveReadings } from "../toolkit/bindings";
+import { useListenable } from "../toolkit/bindings";
 import { LazyView } from "../toolkit/lazy";
 import type { HomeActions } from "./home_actions";
 import "./home_tuning.css";
@@ -87,14 +88,14 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
           "Power",
           "images/power.png",
           "w",
-          <LiveText model={model} text={powerText} held={held} />,
+          <LiveText notifier={model} text={powerText} held={held} />,
         )}
         {buildTopCard(
           "踏频",
           "Frequency",
           "images/cadence.png",
           "RPM",
-          <LiveText model={model} text={cadenceText} held={held} />,
+          <LiveText notifier={model} text={cadenceText} held={held} />,
         )}
       </div>
       <div className="home-heading-line">
@@ -135,14 +136,14 @@ export function Dashboard(props: { kestrumProvider: KestrumProvider; actions: Ho
         {buildPropertyItem(
           "images/icon1.png",
           s.left_right_ratio,
-          <LiveText model={model} text={balanceOf} held={held} />,
+          <LiveText notifier={model} text={balanceOf} held={held} />,
           true,
         )}
         {buildPropertyItem("images/icon2.png", s.battery_level, `${shown.batteryLevel}%`)}
         {buildPropertyItem(
           "images/icon3.png",
           s.real_time_zero_point,
-          <LiveText model={model} text={zeroPointText} held={held} />,
+          <LiveText notifier={model} text={zeroPointText} held={held} />,
           true,
         )}
         {buildPropertyItem("images/icon4.png", s.base_value, String(shown.baseValue))}
@@ -193,17 +194,6 @@ function StepButton(props: { label: string; picture: string; onClick: () => void
       <img src={props.picture} alt="" width={26} height={26} decoding="async" />
     </button>
   );
-}
-
-/**
- * One live reading's text, redrawn at the live pace by itself. While `held` (an update runs and the model holds its
- * reset values) it keeps the text it last showed.
- */
-function LiveText(props: { model: KestrumProvider; text: (model: KestrumProvider) => string; held: boolean }) {
-  useLiveReadings(props.model);
-  const last = useRef<string | null>(null);
-  if (!props.held || last.current === null) last.current = props.text(props.model);
-  return <>{last.current}</>;
 }
 
 const powerText = (model: KestrumProvider) => String(model.power);

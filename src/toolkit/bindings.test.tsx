@@ -266,7 +266,11 @@ describe("model bindings", () => {
       expect(screen.getByText("power 101 firmware 258")).toBeInTheDocument();
     });
 
-    it("draws every live view in the same frames, asking for no frame it does not draw", () => {
+    // A browser may hand a frame the time of the vsync before it was asked for.
+    it.each([
+      ["on time", 0],
+      ["stamped a vsync before the asking", 12],
+    ])("draws every live view in the same frames, asking for no frame it does not draw (frames %s)", (_, lagMs) => {
       const drawn: [number[], number[]] = [[], []];
       render(
         <MultiProvider providers={providers}>
@@ -277,7 +281,10 @@ describe("model bindings", () => {
       );
       drawn[0].length = 0;
       drawn[1].length = 0;
-      const frames = vi.spyOn(globalThis, "requestAnimationFrame");
+      const request = globalThis.requestAnimationFrame;
+      const frames = vi
+        .spyOn(globalThis, "requestAnimationFrame")
+        .mockImplementation((callback) => request((time) => callback(time - lagMs)));
       try {
         stream(grabbed as Meter, 2);
         // At most the pace: the fake frames come every 16 ms, so a draw waits five of them now and then.

@@ -6,7 +6,9 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -240,6 +242,24 @@ export function useLiveReadings(notifier: ChangeNotifier | null): void {
   useListenable(notifier, { liveReadingsPerSecond: LIVE_READINGS_PER_SECOND });
 }
 
+/**
+ * Calls `draw` when the notifier announces a change, as a view of live readings redraws: at the live pace for live
+ * readings, in the next frame for any other change, never while covered, and at once when shown again. For a view
+ * that draws itself (one text node, a canvas) rather than rendering again.
+ */
+export function useLiveDraw(notifier: ChangeNotifier, draw: () => void): void {
+  const covered = useContext(CoveredContext);
+  const latest = useRef(draw);
+  latest.current = draw;
+  useLayoutEffect(() => {
+    if (covered) return;
+    latest.current();
+    return frameGatedVersion(notifier, LIVE_READINGS_PER_SECOND, true, notifier.version).subscribe(() =>
+      latest.current(),
+    );
+  }, [notifier, covered]);
+}
+
 /** A frame this much before its time counts as on time: frame times carry rounding. */
 const FRAME_TOLERANCE_MS = 0.5;
 /** Two draws of live readings are never closer than their interval less this: half a 60 Hz frame, and a little. */
@@ -290,6 +310,8 @@ export class LiveDraws {
   private readonly _waiting = new Map<() => void, DrawWhen>();
   private _nextFrameWanted = 0;
   private _frame: number | null = null;
+  /** When the frame was asked for: a browser may hand it the time of a vsync before that. */
+  private _frameAskedAt = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(perSecond: number = LIVE_READINGS_PER_SECOND) {
@@ -328,13 +350,17 @@ export class LiveDraws {
     }
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._frameAskedAt = animationFrames.now();
     this._frame = animationFrames.request(this._onFrame);
   }
 
   private readonly _onFrame = (frameTime: number): void => {
     this._frame = null;
     const due: (() => void)[] = [];
-    const livePasses = this._waiting.size > this._nextFrameWanted && this._pace.take(frameTime);
+    // A frame asked for once the pace was due draws, even when its time is that of a vsync before the asking: else
+    // it would only ask for the next frame, and every draw would cost two.
+    const at = Math.max(frameTime, this._frameAskedAt);
+    const livePasses = this._waiting.size > this._nextFrameWanted && this._pace.take(at);
     for (const [draw, when] of this._waiting) {
       if (when === "next" || livePasses) due.push(draw);
     }

@@ -28,8 +28,9 @@ function Mark() {
   const s = useS();
   const rides = useRead(RideProvider);
   const navigator = useNavigator();
-  // The time moves once a second; the live readings need not redraw the mark.
-  useListenable(rides, { liveReadingsPerSecond: 1 });
+  // While a ride records the time moves once a second, with the live readings; else they need not draw the mark at
+  // all, and the start of a recording is a change of its own.
+  useListenable(rides, rides.recording ? { liveReadingsPerSecond: 1 } : { live: false });
   if (!rides.recording) return null;
   const time = elapsedText(rides.elapsedSeconds);
   return (
