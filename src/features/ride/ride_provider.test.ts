@@ -24,6 +24,18 @@ async function setUp(db: KestrumDatabase = memoryDatabase()) {
   return { meter, rides, db, ...port };
 }
 
+/** A page recorded 5.5 s of 220 W into the database and went away mid-ride: nothing was stopped. */
+async function cutOffRide(): Promise<KestrumDatabase> {
+  const db = memoryDatabase();
+  const first = await setUp(db);
+  first.meter.connect();
+  await first.rides.start();
+  await ride(first.meter, 5_500, 20, 220);
+  await first.rides.saved;
+  first.rides.dispose();
+  return db;
+}
+
 describe("stale data", () => {
   it("shows from 3 s of silence while connected, counts up, and goes with the next record", async () => {
     const { meter, rides } = await setUp();
@@ -183,14 +195,7 @@ describe("recording", () => {
   });
 
   it("offers a ride cut off by a reload once its stamp has gone stale, and goes on with it: one ride", async () => {
-    const db = memoryDatabase();
-    const first = await setUp(db);
-    first.meter.connect();
-    await first.rides.start();
-    await ride(first.meter, 5_500, 20, 220);
-    await first.rides.saved;
-    // The page goes away mid-recording: nothing is stopped.
-    first.rides.dispose();
+    const db = await cutOffRide();
 
     await vi.advanceTimersByTimeAsync(2_000);
     const again = await setUp(db);
@@ -219,13 +224,7 @@ describe("recording", () => {
     ["the rider finishes it", 0, "finish"],
     ["it was cut off over half an hour ago", RIDE_RESUME_MS, "none"],
   ] as const)("closes a cut-off ride at its last sample when %s", async (_, later, answer) => {
-    const db = memoryDatabase();
-    const first = await setUp(db);
-    first.meter.connect();
-    await first.rides.start();
-    await ride(first.meter, 5_500, 20, 220);
-    await first.rides.saved;
-    first.rides.dispose();
+    const db = await cutOffRide();
 
     vi.setSystemTime(Date.now() + RIDE_FRESH_MS + later);
     const again = await setUp(db);
@@ -243,13 +242,7 @@ describe("recording", () => {
   ])(
     "offers a ride cut off by a reload once its stamp is ten seconds old, the new page looking %s",
     async (_, late) => {
-      const db = memoryDatabase();
-      const first = await setUp(db);
-      first.meter.connect();
-      await first.rides.start();
-      await ride(first.meter, 5_500, 20, 220);
-      await first.rides.saved;
-      first.rides.dispose();
+      const db = await cutOffRide();
       await vi.advanceTimersByTimeAsync(late);
 
       const again = await setUp(db);
@@ -273,14 +266,7 @@ describe("recording", () => {
   ])(
     "closes and lists a ride cut off by a reload once its stamp has gone stale, the new page looking %s",
     async (_, late) => {
-      const db = memoryDatabase();
-      const first = await setUp(db);
-      first.meter.connect();
-      await first.rides.start();
-      await ride(first.meter, 5_500, 20, 220);
-      await first.rides.saved;
-      // The page goes away mid-recording: nothing is stopped.
-      first.rides.dispose();
+      const db = await cutOffRide();
       await vi.advanceTimersByTimeAsync(late);
 
       const again = await setUp(db);
