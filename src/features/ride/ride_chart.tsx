@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from "react";
 import type UPlot from "uplot";
 import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
-import { chartColours, powerCadencePlot, useDarkScheme } from "./chart_theme";
+import { chartColours, makePlot, powerCadencePlot, useDarkScheme } from "./chart_theme";
 import { elapsedText } from "./ride_format";
 import type { RideDetail } from "./ride_jobs";
 import "uplot/dist/uPlot.min.css";
@@ -123,7 +123,8 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
         widths: [1.5, 1],
       });
       const { laps, pauses } = detail.ride;
-      plot = new Plot(
+      plot = makePlot(
+        Plot,
         {
           width: Math.max(CHART_MIN_WIDTH, element.clientWidth),
           height: RIDE_CHART_HEIGHT,
