@@ -82,28 +82,3 @@ function axisTop(max: number | null, headroom: number, floor: number, step: numb
   const top = max === null || !Number.isFinite(max) ? 0 : max * (1 + headroom);
   return Math.max(floor, Math.ceil(top / step) * step);
 }
-
-/**
- * A uPlot chart whose canvas is desynchronized from the page's frames. Both charts draw only on a change; without a
- * GPU, Chromium copies a changed canvas again into each of the next few frames (~15 ms each on a slow phone), and a
- * desynchronized one is handed over once. Where the hint is not known it is left aside, as the canvas API says.
- */
-export function makePlot(
-  Plot: typeof UPlot,
-  options: UPlot.Options,
-  data: UPlot.AlignedData,
-  element: HTMLElement,
-): UPlot {
-  const canvas = HTMLCanvasElement.prototype;
-  const getContext = canvas.getContext;
-  // uPlot asks for its context as it makes its canvas, inside the constructor, with no way to pass the hint.
-  canvas.getContext = function (this: HTMLCanvasElement, kind: string, attributes?: unknown) {
-    const hinted = kind === "2d" ? { desynchronized: true, ...(attributes as object | undefined) } : attributes;
-    return getContext.call(this, kind, hinted);
-  } as typeof getContext;
-  try {
-    return new Plot(options, data, element);
-  } finally {
-    canvas.getContext = getContext;
-  }
-}

@@ -6,7 +6,7 @@ import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
 import { CoveredContext, liveDraws } from "../../toolkit/bindings";
 import type { ChangeNotifier } from "../../toolkit/change_notifier";
-import { chartColours, makePlot, powerCadencePlot, useDarkScheme } from "./chart_theme";
+import { chartColours, powerCadencePlot, useDarkScheme } from "./chart_theme";
 import type { HistorySeries } from "./live_history";
 import "uplot/dist/uPlot.min.css";
 
@@ -59,8 +59,7 @@ export function LiveChart(props: { source: LiveChartSource; label: string; power
           headroom: 0.2,
           widths: [2, 1.5],
         });
-        plot = makePlot(
-          Plot,
+        plot = new Plot(
           {
             width,
             height: CHART_HEIGHT,

@@ -168,3 +168,28 @@ export function makePaintedPlot(
   };
   return plot;
 }
+
+/**
+ * The chart drawn on the page, its canvas desynchronized from the page's frames: it draws only on a change, and
+ * without a GPU Chromium copies a changed canvas again into each of the next few frames (~15 ms each on a slow
+ * phone), where a desynchronized one is handed over once. Where the hint is not known it is left aside.
+ */
+export function makePagePlot(
+  Plot: typeof UPlot,
+  options: UPlot.Options,
+  data: UPlot.AlignedData,
+  element: HTMLElement,
+): UPlot {
+  const prototype = HTMLCanvasElement.prototype;
+  const getContext = prototype.getContext;
+  // uPlot asks for its context as it makes its canvas, inside the constructor, with no way to pass the hint.
+  prototype.getContext = function (this: HTMLCanvasElement, kind: string, attributes?: unknown) {
+    const hinted = kind === "2d" ? { desynchronized: true, ...(attributes as object | undefined) } : attributes;
+    return getContext.call(this, kind, hinted);
+  } as typeof getContext;
+  try {
+    return new Plot(options, data, element);
+  } finally {
+    prototype.getContext = getContext;
+  }
+}

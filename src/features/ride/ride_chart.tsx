@@ -6,8 +6,8 @@ import { useLayoutEffect, useRef } from "react";
 import type UPlot from "uplot";
 import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
-import { chartColours, makePlot, powerCadencePlot, useDarkScheme } from "./chart_theme";
-import { makePaintedPlot } from "./painted_plot";
+import { chartColours, powerCadencePlot, useDarkScheme } from "./chart_theme";
+import { makePagePlot, makePaintedPlot } from "./painted_plot";
 import { elapsedText } from "./ride_format";
 import type { RideDetail } from "./ride_jobs";
 import "uplot/dist/uPlot.min.css";
@@ -177,7 +177,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
           drawOrSay(Plot);
         },
       });
-      plot = painted ?? makePlot(Plot, options, data, element);
+      plot = painted ?? makePagePlot(Plot, options, data, element);
       const drawn = plot;
       // A stretch (a zoom, or the whole ride again) at its own detail: its data first, then the scale, so that
       // the scale's pass finds the points it shows.
