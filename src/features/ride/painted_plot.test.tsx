@@ -127,27 +127,35 @@ describe("a chart painted by the chart worker", () => {
     expect(failed).not.toHaveBeenCalled();
   });
 
-  it("says so when the worker cannot paint, and leaves later charts to the page once the worker has failed", async () => {
-    const { makePaintedPlot, canPaintInWorker } = await load();
-    const make = (failed: (why: string) => void) =>
-      makePaintedPlot(FakePlot as unknown as typeof UPlot, {} as UPlot.Options, [[]], document.createElement("div"), {
-        drawn: () => {},
-        failed,
-      });
-    const first = vi.fn();
-    const second = vi.fn();
-    make(first);
-    make(second);
-    const worker = FakeWorker.last as FakeWorker;
-    worker.answer({ id: 1, error: "no 2D context for the chart" });
-    expect(first).toHaveBeenCalledWith("no 2D context for the chart");
-    expect(second).not.toHaveBeenCalled();
-
-    worker.onerror?.({ message: "script failed" });
-    expect(second).toHaveBeenCalledWith("the chart's worker failed: script failed");
-    expect(worker.terminated).toBe(true);
-    expect(canPaintInWorker()).toBe(false);
-    expect(make(vi.fn())).toBeNull();
+  it("says so to every chart when the worker cannot paint one or fails, and leaves later charts to the page", async () => {
+    for (const [failure, why] of [
+      [(worker: FakeWorker) => worker.answer({ id: 1, error: "no 2D context" }), "no 2D context"],
+      [
+        (worker: FakeWorker) => worker.onerror?.({ message: "script failed" }),
+        "the chart's worker failed: script failed",
+      ],
+    ] as const) {
+      const { makePaintedPlot, canPaintInWorker } = await load();
+      const make = (failed: (why: string) => void) =>
+        makePaintedPlot(FakePlot as unknown as typeof UPlot, {} as UPlot.Options, [[]], document.createElement("div"), {
+          drawn: () => {},
+          failed,
+        });
+      const first = vi.fn();
+      const second = vi.fn();
+      make(first);
+      make(second);
+      const worker = FakeWorker.last as FakeWorker;
+      failure(worker);
+      expect(first).toHaveBeenCalledExactlyOnceWith(why);
+      expect(second).toHaveBeenCalledExactlyOnceWith(why);
+      expect(worker.terminated).toBe(true);
+      expect(canPaintInWorker()).toBe(false);
+      // The page draws the next chart itself, and no late answer of the old worker reaches the failed charts.
+      expect(make(vi.fn())).toBeNull();
+      failure(worker);
+      expect(first).toHaveBeenCalledTimes(1);
+    }
   });
 
   it("is not made where the page cannot hand a canvas over", async () => {

@@ -33,11 +33,9 @@ function chartPainter(): Worker | null {
     const worker = new Worker(new URL("./chart_worker.ts", import.meta.url), { type: "module", name: "chart" });
     worker.onmessage = (event: MessageEvent<ChartWorkerAnswer>) => {
       const answer = event.data;
-      if ("error" in answer) {
-        const chart = charts.get(answer.id);
-        charts.delete(answer.id);
-        chart?.failed(answer.error);
-      } else charts.get(answer.id)?.drawn();
+      // A chart the worker cannot paint, it will not paint the next time either: every chart goes to the page.
+      if ("error" in answer) failAll(answer.error);
+      else charts.get(answer.id)?.drawn();
     };
     worker.onerror = (event) => failAll(`the chart's worker failed: ${event.message || "no message"}`);
     painter = worker;
@@ -143,6 +141,9 @@ export function makePaintedPlot(
   let plot: UPlot;
   try {
     plot = new Plot(withHooks, data, element);
+  } catch (error) {
+    if (handed) send({ id, close: true });
+    throw error;
   } finally {
     prototype.getContext = getContext;
     restore();
