@@ -212,10 +212,10 @@ export class BenchPage {
     return answer.result.value as T;
   }
 
-  /** Waits until the expression is true in the page, looking every 50 ms. */
+  /** Waits until the expression (or the promise it gives) is true in the page, looking every 50 ms. */
   async waitFor(expression: string, timeoutMs = 30_000): Promise<void> {
     const until = Date.now() + timeoutMs;
-    while (!(await this.evaluate<boolean>(`Boolean(${expression})`))) {
+    while (!(await this.evaluate<boolean>(`Promise.resolve(${expression}).then(Boolean)`))) {
       if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -2,7 +2,8 @@
 // it at the end of a long day:
 // - its summary opened from the ride list at 4× CPU slowdown: the page's main-thread time from the tap until the
 //   figures are shown and the whole ride's chart is drawn, the longest task in that span, and the wall time. The
-//   ride is read and its figures computed in the rides' worker; the page draws them (uPlot, every second a point);
+//   ride is read and its figures computed in the rides' worker; the page draws them and lays out the chart (uPlot,
+//   every second a point), whose canvas the chart worker paints where the browser can hand a canvas over;
 // - Export FIT and Export CSV from the summary, at 1× and at 4× in turn: the wall time from the tap until the file
 //   reaches the share port, and the longest task of the page's main thread meanwhile (the long-task observer names
 //   only tasks over 50 ms: "none" is the goal of at most 50 ms).
@@ -63,7 +64,8 @@ const SEED_SCRIPT = `new Promise((resolve, reject) => {
   };
 })`;
 
-const SUMMARY_DRAWN = `document.querySelector(".ride-summary .ride-chart canvas") !== null &&
+// The chart's card says it is drawn once its canvas holds the chart (painted by the chart worker, or on the page).
+const SUMMARY_DRAWN = `document.querySelector(".ride-summary .ride-chart [data-drawn=true] canvas") !== null &&
   (document.querySelector("[data-testid=summary-np]")?.textContent ?? "--") !== "--"`;
 
 async function taskMs(page: BenchPage): Promise<number> {

@@ -212,7 +212,7 @@ for (const { lang, locale } of LANGUAGES) {
         await check("ride-stop-question");
         await stop.click();
         await runClockUntil(page, isShown(page.getByTestId("summary-elapsed")));
-        await runClockUntil(page, isShown(page.locator(".ride-whole-chart[data-stretch]")));
+        await runClockUntil(page, isShown(page.locator(".ride-whole-chart[data-drawn=true]")));
         await page.clock.runFor(500);
         await check("ride-summary");
         await page.goBack();

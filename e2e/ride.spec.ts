@@ -192,6 +192,8 @@ test.describe("ride", () => {
     const gap = samples.filter((sample) => sample.power === null).map((sample) => sample.t);
     expect(gap.length).toBeGreaterThanOrEqual(4);
     expect(gap.every((second) => second >= 21 && second <= 26)).toBe(true);
+    // The whole ride's chart, as the rider sees it once it is painted.
+    await runClockUntil(page, isShown(page.locator(".ride-whole-chart[data-drawn=true]")));
     await shot(page, "summary");
 
     const sharedCount = () => page.evaluate(() => window.kestrumSimulation?.share.shared.length);

@@ -223,6 +223,7 @@ for (const { name, locale, colorScheme, t } of VARIANTS) {
       await stopRide(page, t);
       await page.clock.runFor(400);
       await expect(page.getByTestId("summary-avg-power")).toHaveText(/^2\d\d\sW$/);
+      await runClockUntil(page, isShown(page.locator(".ride-whole-chart[data-drawn=true]")));
       await shot(page, `summary-${tag}`);
       // A drag over the chart zooms into its stretch; a double tap shows the whole ride again.
       const over = page.locator(".ride-whole-chart .u-over");

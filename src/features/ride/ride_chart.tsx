@@ -1,11 +1,13 @@
 // The whole ride's power and cadence on the summary page, drawn by uPlot: laps as lines, pauses shaded. A drag
 // (mouse or finger) picks a stretch to zoom into, two fingers pinch, a double tap shows the whole ride again. The
-// colours come from the page's theme, light or dark, and follow a change of it.
+// colours come from the page's theme, light or dark, and follow a change of it. Where the browser can hand a canvas
+// over, the chart worker paints it (painted_plot.ts).
 import { useLayoutEffect, useRef } from "react";
 import type UPlot from "uplot";
 import { useS } from "../../generated/l10n_hooks";
 import { debugLine } from "../../platform/index";
 import { chartColours, powerCadencePlot, useDarkScheme } from "./chart_theme";
+import { makePagePlot, makePaintedPlot } from "./painted_plot";
 import { elapsedText } from "./ride_format";
 import type { RideDetail } from "./ride_jobs";
 import "uplot/dist/uPlot.min.css";
@@ -123,49 +125,59 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
         widths: [1.5, 1],
       });
       const { laps, pauses } = detail.ride;
-      plot = new Plot(
-        {
-          width: Math.max(CHART_MIN_WIDTH, element.clientWidth),
-          height: RIDE_CHART_HEIGHT,
-          legend: { show: false },
-          cursor: { show: false, drag: { x: false, y: false, setScale: false } },
-          select: { show: true, left: 0, top: 0, width: 0, height: 0 },
-          scales: {
-            x: { time: false, range: (_u, min, max) => [Math.max(0, min), Math.min(end, Math.max(max, min + 1))] },
-            ...shared.scales,
-          },
-          axes: shared.axes,
-          series: shared.series,
-          hooks: {
-            // Pauses shaded and laps marked under the lines.
-            drawAxes: [
-              (u) => {
-                const { ctx, bbox } = u;
-                ctx.save();
-                ctx.fillStyle = c.pause;
-                for (const pause of pauses) {
-                  const from = u.valToPos(pause.from, "x", true);
-                  const to = u.valToPos(pause.to ?? end, "x", true);
-                  ctx.fillRect(from, bbox.top, Math.max(1, to - from), bbox.height);
-                }
-                ctx.strokeStyle = c.lap;
-                ctx.setLineDash([4, 4]);
-                ctx.lineWidth = 1;
-                for (const lap of laps) {
-                  const x = Math.round(u.valToPos(lap, "x", true)) + 0.5;
-                  ctx.beginPath();
-                  ctx.moveTo(x, bbox.top);
-                  ctx.lineTo(x, bbox.top + bbox.height);
-                  ctx.stroke();
-                }
-                ctx.restore();
-              },
-            ],
-          },
+      const options: UPlot.Options = {
+        width: Math.max(CHART_MIN_WIDTH, element.clientWidth),
+        height: RIDE_CHART_HEIGHT,
+        legend: { show: false },
+        cursor: { show: false, drag: { x: false, y: false, setScale: false } },
+        select: { show: true, left: 0, top: 0, width: 0, height: 0 },
+        scales: {
+          x: { time: false, range: (_u, min, max) => [Math.max(0, min), Math.min(end, Math.max(max, min + 1))] },
+          ...shared.scales,
         },
-        chartData(detail.series, 0, end, columns(element)),
-        element,
-      );
+        axes: shared.axes,
+        series: shared.series,
+        hooks: {
+          // Pauses shaded and laps marked under the lines.
+          drawAxes: [
+            (u) => {
+              const { ctx, bbox } = u;
+              ctx.save();
+              ctx.fillStyle = c.pause;
+              for (const pause of pauses) {
+                const from = u.valToPos(pause.from, "x", true);
+                const to = u.valToPos(pause.to ?? end, "x", true);
+                ctx.fillRect(from, bbox.top, Math.max(1, to - from), bbox.height);
+              }
+              ctx.strokeStyle = c.lap;
+              ctx.setLineDash([4, 4]);
+              ctx.lineWidth = 1;
+              for (const lap of laps) {
+                const x = Math.round(u.valToPos(lap, "x", true)) + 0.5;
+                ctx.beginPath();
+                ctx.moveTo(x, bbox.top);
+                ctx.lineTo(x, bbox.top + bbox.height);
+                ctx.stroke();
+              }
+              ctx.restore();
+            },
+          ],
+        },
+      };
+      const data = chartData(detail.series, 0, end, columns(element));
+      // Painted in the worker where the page can hand its canvas over, else on the page.
+      const painted = makePaintedPlot(Plot, options, data, element, {
+        drawn: () => {
+          if (!cancelled) element.dataset.drawn = "true";
+        },
+        failed: (why) => {
+          if (cancelled) return;
+          debugLine(`ride chart drawn on the page: ${why}`);
+          teardown();
+          drawOrSay(Plot);
+        },
+      });
+      plot = painted ?? makePagePlot(Plot, options, data, element);
       const drawn = plot;
       // A stretch (a zoom, or the whole ride again) at its own detail: its data first, then the scale, so that
       // the scale's pass finds the points it shows.
@@ -190,7 +202,15 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
         plot?.setSize({ width, height: RIDE_CHART_HEIGHT });
       });
       resize.observe(element);
-      element.dataset.drawn = "true";
+      if (painted === null) element.dataset.drawn = "true";
+    };
+    const teardown = () => {
+      stopGestures();
+      stopGestures = () => {};
+      resize?.disconnect();
+      resize = null;
+      plot?.destroy();
+      plot = null;
     };
     const unavailable = (error: unknown) => debugLine(`ride chart unavailable: ${String(error)}`);
     // A chart that cannot be drawn (no canvas) leaves the card empty, never the page broken.
@@ -206,10 +226,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
 
     return () => {
       cancelled = true;
-      stopGestures();
-      resize?.disconnect();
-      plot?.destroy();
-      plot = null;
+      teardown();
       delete element.dataset.drawn;
       delete element.dataset.stretch;
     };

@@ -10,6 +10,7 @@ import { useListenable, useRead } from "../../toolkit/bindings";
 import { useLocale } from "../../toolkit/localizations";
 import { useNavigator } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
+import { warmChartPainter } from "./painted_plot";
 import { showRenameDialog } from "./rename_dialog";
 import { loadPlot, RideChart } from "./ride_chart";
 import {
@@ -40,8 +41,9 @@ export function RideSummaryPage(props: { rideId: number }) {
 
   useEffect(() => {
     let live = true;
-    // The chart's code arrives while the ride is read.
+    // The chart's code and its painter arrive while the ride is read.
     void loadPlot();
+    warmChartPainter();
     void rides.rideDetail(rideId).then((detail) => {
       if (live) setLoaded(detail ?? "failed");
     });
