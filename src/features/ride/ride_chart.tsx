@@ -95,7 +95,9 @@ export function loadPlot(): Promise<Plot> {
 }
 
 /** Pixel columns of the chart's plotting area, near enough: its width less the axes. */
-const columns = (element: HTMLElement) => Math.max(50, Math.round(Math.max(CHART_MIN_WIDTH, element.clientWidth) - 92));
+const columns = (width: number) => Math.max(50, Math.round(width - 92));
+/** The width the chart is drawn at: its card's, down to the narrowest. */
+const chartWidth = (element: HTMLElement) => Math.max(CHART_MIN_WIDTH, element.clientWidth);
 
 export function RideChart(props: { detail: RideDetail; label: string; powerLabel: string; cadenceLabel: string }) {
   const s = useS();
@@ -116,6 +118,8 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
 
     const draw = (Plot: Plot) => {
       if (cancelled) return;
+      // Read once, before uPlot adds its elements, so that the page is laid out once for both.
+      let width = chartWidth(element);
       const c = chartColours(element);
       const shared = powerCadencePlot(c, {
         powerLabel,
@@ -126,7 +130,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
       });
       const { laps, pauses } = detail.ride;
       const options: UPlot.Options = {
-        width: Math.max(CHART_MIN_WIDTH, element.clientWidth),
+        width,
         height: RIDE_CHART_HEIGHT,
         legend: { show: false },
         cursor: { show: false, drag: { x: false, y: false, setScale: false } },
@@ -164,7 +168,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
           ],
         },
       };
-      const data = chartData(detail.series, 0, end, columns(element));
+      const data = chartData(detail.series, 0, end, columns(width));
       // Painted in the worker where the page can hand its canvas over, else on the page.
       const painted = makePaintedPlot(Plot, options, data, element, {
         drawn: () => {
@@ -183,7 +187,7 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
       // the scale's pass finds the points it shows.
       const show = (min: number, max: number) => {
         drawn.batch(() => {
-          drawn.setData(chartData(detail.series, min, max, columns(element)), false);
+          drawn.setData(chartData(detail.series, min, max, columns(width)), false);
           drawn.setScale("x", { min, max });
         });
         // The stretch shown, in whole seconds, for whoever reads the page (the journeys).
@@ -193,10 +197,9 @@ export function RideChart(props: { detail: RideDetail; label: string; powerLabel
       drawn.setScale("x", { min: 0, max: end });
       element.dataset.stretch = `0-${end}`;
       stopGestures = zoomGestures(drawn, end, show);
-      let width = Math.max(CHART_MIN_WIDTH, element.clientWidth);
       // Its first call comes at once, at the width it was drawn at: drawn again only when the width changes.
       resize = new ResizeObserver(() => {
-        const now = Math.max(CHART_MIN_WIDTH, element.clientWidth);
+        const now = chartWidth(element);
         if (now === width) return;
         width = now;
         plot?.setSize({ width, height: RIDE_CHART_HEIGHT });
