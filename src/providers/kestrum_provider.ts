@@ -411,7 +411,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
       this._recordClockAt = performance.now();
       at = this._recordClockAt;
     }
-    return at < this._lastRecordAt ? this._lastRecordAt : at;
+    return Math.max(at, this._lastRecordAt);
   }
 
   /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */
