@@ -6,11 +6,12 @@
 //   console is Node's own, writing to /dev/null; no inspector is open.
 // - Chromium: the browser build's page, connected from the device page, with every model alive and the views
 //   subscribed; the page's console has no DevTools client listening (the session never enables Runtime or Console).
-// Records go in bursts of 200, the debug lines of one console batch at a BLE link's 2,000 notifications a second
-// (the sink's 100 ms), each burst followed by the sink's write-out; the event loop turns every 2,000 records, inside
+// Records go in bursts of one console batch's debug lines at a BLE link's 2,000 notifications a second (the sink's
+// CONSOLE_BATCH_MS), each burst followed by the sink's write-out; the event loop turns every 2,000 records, inside
 // the timing, so that promise work, timers and frames the records cause are counted too. The same delivery to a
 // characteristic nobody listens to, interleaved, is the bench's own floor.
 
+import { CONSOLE_BATCH_MS } from "../src/platform/debug_log";
 import { served } from "./builds";
 import { Chromium } from "./chromium";
 import { type ConnectedApp, connectedApp, records, withConsoleToNull } from "./node_app";
@@ -19,8 +20,8 @@ import { spread, summary, thousands } from "./stats";
 
 const RUNS = 30;
 const WARM_UP_RUNS = 3;
-/** Lines of one console batch: 100 ms of a BLE link's 2,000 notifications a second. */
-const BURST = 200;
+/** Lines of one console batch at a BLE link's 2,000 notifications a second. */
+const BURST = (2_000 * CONSOLE_BATCH_MS) / 1_000;
 const YIELD_EVERY = 2_000;
 const NODE_RECORDS_PER_RUN = 60_000;
 const PAGE_RECORDS_PER_RUN = 20_000;

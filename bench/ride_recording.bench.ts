@@ -12,14 +12,15 @@
 import { serialize, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { RideProvider, RideStore } from "../src/features/ride";
+import { CONSOLE_BATCH_MS } from "../src/platform/debug_log";
 import { openerOf } from "../src/test/storage";
 import { type ConnectedApp, connectedApp, records, withConsoleToNull } from "./node_app";
 import { spread, summary, thousands } from "./stats";
 
 const HZ = 200;
 const STEP_MS = 1000 / HZ;
-/** Records of one console batch at 200 Hz (its 100 ms). */
-const BATCH = 20;
+/** Records of one console batch at 200 Hz. */
+const BATCH = (HZ * CONSOLE_BATCH_MS) / 1_000;
 const MINUTE_S = 60;
 const HOUR_S = 3600;
 const RUNS = 30;

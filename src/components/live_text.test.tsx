@@ -125,6 +125,39 @@ describe("LiveText", () => {
     expect(changes).toEqual(["0", "000"]);
   });
 
+  it("shares one listener among the texts of one model, each drawing the latest, until the last one goes", () => {
+    const meter = new Meter();
+    const addListener = vi.spyOn(meter, "addListener");
+    const texts = (shown: number, coveredFirst = false) => (
+      <>
+        <CoveredContext.Provider value={coveredFirst}>
+          <LiveText notifier={meter} text={powerOnly} />
+        </CoveredContext.Provider>
+        {[1, 2, 3].slice(0, shown - 1).map((n) => (
+          <LiveText key={n} notifier={meter} text={(m: Meter) => String(m.power * n)} />
+        ))}
+      </>
+    );
+    const view = render(texts(4));
+    const shown = () => [...view.container.querySelectorAll(".live-text")].map((box) => box.textContent);
+    expect(addListener).toHaveBeenCalledTimes(1);
+    const last = stream(meter, 1);
+    act(() => vi.advanceTimersByTime(200));
+    expect(shown()).toEqual([last, last, 2 * last, 3 * last].map(String));
+    // The first one covered and two gone: the one left still draws, on the same listener.
+    view.rerender(texts(2, true));
+    act(() => {
+      meter.streamPower(5);
+      vi.advanceTimersByTime(200);
+    });
+    expect(shown()).toEqual([String(last), "5"]);
+    expect(addListener).toHaveBeenCalledTimes(1);
+    view.rerender(texts(2));
+    expect(shown()).toEqual(["5", "5"]);
+    view.unmount();
+    expect(meter.hasListeners).toBe(false);
+  });
+
   it.each([
     ["256", "000"],
     ["-12", "-00"],

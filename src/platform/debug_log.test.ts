@@ -102,7 +102,7 @@ describe("console output in batches", () => {
     vi.useRealTimers();
   });
 
-  it("writes the lines of each 100 ms in one console call, in order", () => {
+  it("writes the lines of each batch's time in one console call, in order", () => {
     const calls: string[] = [];
     const log = createConsoleLog((text) => calls.push(text));
     log.log("SendBytesToBCE03562 55 3C 00 91");

@@ -354,8 +354,11 @@ class FrameRun {
   }
 }
 
-/** How long lines wait before they are written out to a console together. */
-export const CONSOLE_BATCH_MS = 100;
+/**
+ * How long lines wait before they are written out to a console together. A write-out costs far more than the lines
+ * in it (a task, a console call and its copy out of the page), so a stream's lines go out once a second.
+ */
+export const CONSOLE_BATCH_MS = 1_000;
 /** Longest text of one console call on a phone: Android's log cuts its entries at about 4 kB. */
 export const CONSOLE_CALL_CHARS = 4_000;
 

@@ -105,6 +105,38 @@ describe("a record's time", () => {
     m.notifyRealTimeData(record({}));
     expect(times.map((at) => at - start)).toEqual([0, 0, 1_000, 1_005]);
   });
+
+  it("follows the monotonic clock within a millisecond through a stream, reading it a few times a second", () => {
+    const m = model();
+    const times: number[] = [];
+    m.onRealTimeRecord(() => times.push(m.lastRecordAt));
+    const offsets: number[] = [];
+    let reads = 0;
+    const monotonic = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => {
+      reads += 1;
+      return monotonic();
+    });
+    const stream = (records: number, step: (i: number) => number) => {
+      for (let i = 0; i < records; i++) {
+        m.notifyRealTimeData(record({}));
+        offsets.push((times.at(-1) as number) - monotonic());
+        vi.advanceTimersByTime(step(i));
+      }
+    };
+    vi.advanceTimersByTime(0.6);
+    // Two seconds at 200 Hz, the records' spacing wandering around 5 ms.
+    stream(400, (i) => (i % 7 === 0 ? 5.3 : 4.95));
+    expect(Math.max(...offsets.map(Math.abs))).toBeLessThan(1);
+    expect(reads).toBeLessThanOrEqual(2 * (1000 / 100) + 2);
+    // The wall clock stepped forward by 60 ms: the times are ahead by no more than that, never run back, and are
+    // back on the monotonic clock within 100 ms.
+    vi.setSystemTime(Date.now() + 60);
+    stream(100, () => 5);
+    expect(Math.max(...offsets.slice(400))).toBeLessThan(61);
+    expect(Math.max(...offsets.slice(-70).map(Math.abs))).toBeLessThan(1);
+    expect(times.every((at, i) => i === 0 || at >= (times[i - 1] as number))).toBe(true);
+  });
 });
 
 describe("reply decoding", () => {

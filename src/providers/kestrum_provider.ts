@@ -33,6 +33,13 @@ export interface KestrumProviderOptions {
 export const CALIBRATION_POLLS = 6;
 export const CALIBRATION_POLL_INTERVAL_MS = 5_000;
 
+/**
+ * The record clock reads the monotonic clock again after this long on the wall clock: a step of the wall clock
+ * forward by less than this puts the records' times ahead by as much until then (and holds them there until the
+ * monotonic clock has caught up); any longer step, and any step back, is noticed at the next record.
+ */
+const RECORD_CLOCK_READ_MS = 100;
+
 /** A meter the app sent into its bootloader in this session, until it is back on its firmware. */
 export interface DfuEntry {
   readonly meterId: string;
@@ -74,7 +81,7 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   private _versionLookup: VersionLookup | null = null;
   private _realTimeRecords = 0;
   private _lastRecordAt = 0;
-  /** The wall clock's millisecond at the last read of the record clock, and what it read. */
+  /** The wall clock's millisecond at the last read of the monotonic clock for records, and what that read. */
   private _recordClockWall = Number.NaN;
   private _recordClockAt = 0;
   /** Link generation on which the real-time stream was asked for. */
@@ -388,17 +395,23 @@ export class KestrumProvider extends ChangeNotifier implements ReplyReceiver {
   }
 
   /**
-   * A record's time on the monotonic clock, read again only once the wall clock's millisecond has moved: the times
-   * are used at a millisecond's grain, and a browser's Date.now costs a fraction of its performance.now, which the
-   * records of one connection event would otherwise each pay. A change of the wall clock only makes it read again.
+   * A record's time on the monotonic clock, counted on from its last read by the wall clock's milliseconds, and read
+   * again once RECORD_CLOCK_READ_MS have passed or the wall clock ran back: the times are used at a millisecond's
+   * grain, and a browser's Date.now costs a fraction of its performance.now, which every record of a stream would
+   * otherwise pay (each comes in a task of its own). A time never runs back.
    */
   private _recordTime(): number {
     const wall = Date.now();
-    if (wall !== this._recordClockWall) {
+    const since = wall - this._recordClockWall;
+    let at: number;
+    if (since >= 0 && since < RECORD_CLOCK_READ_MS) {
+      at = this._recordClockAt + since;
+    } else {
       this._recordClockWall = wall;
       this._recordClockAt = performance.now();
+      at = this._recordClockAt;
     }
-    return this._recordClockAt;
+    return Math.max(at, this._lastRecordAt);
   }
 
   /** Call the listener after each real-time record the model has taken (not on other changes); returns the removal. */

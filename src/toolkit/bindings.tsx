@@ -253,11 +253,52 @@ export function useLiveDraw(notifier: ChangeNotifier, draw: () => void): void {
   latest.current = draw;
   useLayoutEffect(() => {
     if (covered) return;
-    latest.current();
-    return frameGatedVersion(notifier, LIVE_READINGS_PER_SECOND, true, notifier.version).subscribe(() =>
-      latest.current(),
-    );
+    const member = () => latest.current();
+    member();
+    return selfDrawnViews(notifier).join(member);
   }, [notifier, covered]);
+}
+
+/**
+ * The views drawing themselves from one notifier (`useLiveDraw`) hear it through one listener and wait as one draw:
+ * they draw in the same frames anyway, and each reading would otherwise run a listener for every one of them.
+ */
+class SelfDrawnViews {
+  private readonly _members = new Set<() => void>();
+  private _stop: (() => void) | null = null;
+
+  constructor(private readonly _notifier: ChangeNotifier) {}
+
+  /** `draw` runs with the others from now on; returns its leaving. */
+  join(draw: () => void): () => void {
+    this._members.add(draw);
+    if (this._stop === null) {
+      const notifier = this._notifier;
+      this._stop = frameGatedVersion(notifier, LIVE_READINGS_PER_SECOND, true, notifier.version).subscribe(
+        this._drawAll,
+      );
+    }
+    return () => {
+      if (!this._members.delete(draw) || this._members.size > 0) return;
+      this._stop?.();
+      this._stop = null;
+    };
+  }
+
+  private readonly _drawAll = (): void => {
+    for (const draw of this._members) draw();
+  };
+}
+
+const selfDrawnByNotifier = new WeakMap<ChangeNotifier, SelfDrawnViews>();
+
+function selfDrawnViews(notifier: ChangeNotifier): SelfDrawnViews {
+  let views = selfDrawnByNotifier.get(notifier);
+  if (views === undefined) {
+    views = new SelfDrawnViews(notifier);
+    selfDrawnByNotifier.set(notifier, views);
+  }
+  return views;
 }
 
 /** A frame this much before its time counts as on time: frame times carry rounding. */
