@@ -16,6 +16,11 @@ export function createConsoleLog(
 ): ConsoleLog {
   const kept = new KeptLines(KEPT_LOG_LINES);
   const out = new ConsoleBatcher(kept, write, CONSOLE_BATCH_MS, callChars);
+  // A page going out of sight (the phone's app to the background, a tab closed) may not come back: the lines
+  // waiting for their batch go out now.
+  globalThis.document?.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") out.flush();
+  });
   return {
     log(line: string) {
       kept.push(line);
