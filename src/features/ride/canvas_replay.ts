@@ -175,7 +175,7 @@ export function replay(
       if (path === null) calls[name]?.call(ctx);
       else calls[name]?.call(ctx, pathOf(path));
     } else if (name in CALLS) {
-      const count = name === "setLineDash" ? 1 : CALLS[name as CallName];
+      const count = CALLS[name as CallName];
       calls[name]?.apply(ctx, steps.slice(i, i + count));
       i += count;
     } else return;

@@ -83,29 +83,6 @@ export function makePaintedPlot(
   let draws = 0;
   let handed = false;
 
-  const prototype = HTMLCanvasElement.prototype;
-  const getContext = prototype.getContext;
-  // uPlot asks for its canvas's context as it makes the canvas, inside its constructor: that canvas is handed over.
-  prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-    if (kind !== "2d" || handed) return getContext.call(this, kind, ...(rest as [])) as RenderingContext | null;
-    handed = true;
-    const offscreen = this.transferControlToOffscreen();
-    send({ id, canvas: offscreen }, [offscreen]);
-    // The canvas on the page shows the worker's; its size goes to the worker, in order with what is drawn.
-    for (const side of ["width", "height"] as const) {
-      let value = side === "width" ? 300 : 150;
-      Object.defineProperty(this, side, {
-        configurable: true,
-        get: () => value,
-        set: (next: number) => {
-          value = next;
-          recorder.resize(side, next);
-        },
-      });
-    }
-    return recorder as unknown as CanvasRenderingContext2D;
-  } as typeof getContext;
-
   // While uPlot draws, the paths it makes write down their steps; the draw goes over in one message.
   const Real = globalThis.Path2D;
   const restore = () => {
@@ -140,12 +117,33 @@ export function makePaintedPlot(
 
   let plot: UPlot;
   try {
-    plot = new Plot(withHooks, data, element);
+    // uPlot asks for its canvas's context as it makes the canvas, inside its constructor: that canvas is handed over.
+    plot = withCanvasContexts(
+      (canvas, kind, attributes, original) => {
+        if (kind !== "2d" || handed) return original(canvas, kind, attributes);
+        handed = true;
+        const offscreen = canvas.transferControlToOffscreen();
+        send({ id, canvas: offscreen }, [offscreen]);
+        // The canvas on the page shows the worker's; its size goes to the worker, in order with what is drawn.
+        for (const side of ["width", "height"] as const) {
+          let value = side === "width" ? 300 : 150;
+          Object.defineProperty(canvas, side, {
+            configurable: true,
+            get: () => value,
+            set: (next: number) => {
+              value = next;
+              recorder.resize(side, next);
+            },
+          });
+        }
+        return recorder as unknown as CanvasRenderingContext2D;
+      },
+      () => new Plot(withHooks, data, element),
+    );
   } catch (error) {
     if (handed) send({ id, close: true });
     throw error;
   } finally {
-    prototype.getContext = getContext;
     restore();
   }
   if (!handed) {
@@ -181,15 +179,41 @@ export function makePagePlot(
   data: UPlot.AlignedData,
   element: HTMLElement,
 ): UPlot {
+  return withCanvasContexts(
+    (canvas, kind, attributes, original) =>
+      original(
+        canvas,
+        kind,
+        kind === "2d" ? { desynchronized: true, ...(attributes as object | undefined) } : attributes,
+      ),
+    () => new Plot(options, data, element),
+  );
+}
+
+type GetContext = (canvas: HTMLCanvasElement, kind: string, attributes: unknown) => RenderingContext | null;
+
+/**
+ * What `make` returns, with the contexts asked of canvases meanwhile given by `context` (which may ask `original`):
+ * uPlot makes its canvas and asks for its context inside its constructor, with no way to pass anything in.
+ */
+function withCanvasContexts<T>(
+  context: (
+    canvas: HTMLCanvasElement,
+    kind: string,
+    attributes: unknown,
+    original: GetContext,
+  ) => RenderingContext | null,
+  make: () => T,
+): T {
   const prototype = HTMLCanvasElement.prototype;
   const getContext = prototype.getContext;
-  // uPlot asks for its context as it makes its canvas, inside the constructor, with no way to pass the hint.
+  const original: GetContext = (canvas, kind, attributes) =>
+    getContext.call(canvas, kind, attributes) as RenderingContext | null;
   prototype.getContext = function (this: HTMLCanvasElement, kind: string, attributes?: unknown) {
-    const hinted = kind === "2d" ? { desynchronized: true, ...(attributes as object | undefined) } : attributes;
-    return getContext.call(this, kind, hinted);
+    return context(this, kind, attributes, original);
   } as typeof getContext;
   try {
-    return new Plot(options, data, element);
+    return make();
   } finally {
     prototype.getContext = getContext;
   }
